@@ -1,0 +1,122 @@
+// The core's one text log per data folder. Logging never throws: every file failure is swallowed.
+
+import fs from 'node:fs';
+import path from 'node:path';
+
+export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
+
+export const LEVEL_ORDER: Readonly<Record<LogLevel, number>> = { debug: 10, info: 20, warn: 30, error: 40 };
+
+export interface Logger {
+  debug(message: string, data?: unknown): void;
+  info(message: string, data?: unknown): void;
+  warn(message: string, data?: unknown): void;
+  error(message: string, data?: unknown): void;
+  child(scope: string): Logger;
+  /** Full path of the live log file; empty for `nullLogger`. */
+  readonly file: string;
+}
+
+export const nullLogger: Logger = {
+  debug() {},
+  info() {},
+  warn() {},
+  error() {},
+  child: () => nullLogger,
+  file: '',
+};
+
+export const LOG_MAX_BYTES = 1024 * 1024;
+export const LOG_KEEP = 3;
+export const LOG_FILE_NAME = 'main.log';
+
+export interface ConsoleSink {
+  out(line: string): void;
+  err(line: string): void;
+}
+
+export interface LoggerOptions {
+  maxBytes?: number;
+  keep?: number;
+  fileName?: string;
+  /** Mirror each written line to the console. */
+  console?: boolean;
+  /** The value of DIVARIZIR_LOG_LEVEL when the logger is made; only "debug" lowers the threshold. */
+  levelSetting?: string | undefined;
+  now?: () => Date;
+  sink?: ConsoleSink;
+}
+
+const processSink: ConsoleSink = {
+  out: (line) => { try { process.stdout.write(line); } catch { /* a closed console must not stop logging */ } },
+  err: (line) => { try { process.stderr.write(line); } catch { /* idem */ } },
+};
+
+/** The data piece of a line: errors as {error, stack}, anything else as compact JSON. */
+export function formatData(data: unknown): string {
+  if (data instanceof Error) return JSON.stringify({ error: data.message, stack: data.stack ?? '' });
+  try {
+    const json = JSON.stringify(data);
+    return json === undefined ? '[unserialisable]' : json;
+  } catch {
+    return '[unserialisable]';
+  }
+}
+
+export function createLogger(dir: string, options: LoggerOptions = {}): Logger {
+  const maxBytes = options.maxBytes ?? LOG_MAX_BYTES;
+  const keep = options.keep ?? LOG_KEEP;
+  const fileName = options.fileName ?? LOG_FILE_NAME;
+  const base = fileName.endsWith('.log') ? fileName.slice(0, -4) : fileName;
+  const mirror = options.console ?? false;
+  const threshold = options.levelSetting === 'debug' ? LEVEL_ORDER.debug : LEVEL_ORDER.info;
+  const now = options.now ?? (() => new Date());
+  const sink = options.sink ?? processSink;
+  const file = path.join(dir, fileName);
+  const rotated = (i: number) => path.join(dir, `${base}.${i}.log`);
+
+  try { fs.mkdirSync(dir, { recursive: true }); } catch { /* the lines still reach the console */ }
+
+  function rotateIfNeeded(): void {
+    try {
+      if (fs.statSync(file).size < maxBytes) return;
+    } catch {
+      return; // no live file yet
+    }
+    try {
+      fs.rmSync(rotated(keep), { force: true });
+      for (let i = keep - 1; i >= 1; i--) {
+        if (fs.existsSync(rotated(i))) fs.renameSync(rotated(i), rotated(i + 1));
+      }
+      fs.renameSync(file, rotated(1));
+    } catch {
+      // a failed rotation ends quietly; the line is still appended
+    }
+  }
+
+  function write(level: LogLevel, scope: string, message: string, hasData: boolean, data: unknown): void {
+    if (LEVEL_ORDER[level] < threshold) return;
+    const scopePart = scope ? ` [${scope}]` : '';
+    const dataPart = hasData ? ` ${formatData(data)}` : '';
+    const line = `${now().toISOString()} ${level.toUpperCase()}${scopePart} ${message}${dataPart}\n`;
+    rotateIfNeeded();
+    try { fs.appendFileSync(file, line, 'utf8'); } catch { /* disk full or no permission: keep running */ }
+    if (mirror) (level === 'warn' || level === 'error' ? sink.err : sink.out)(line);
+  }
+
+  function make(scope: string): Logger {
+    // Undefined data counts as none: nothing is appended.
+    const at = (level: LogLevel) => (message: string, data?: unknown) =>
+      write(level, scope, message, data !== undefined, data);
+    return {
+      debug: at('debug'),
+      info: at('info'),
+      warn: at('warn'),
+      error: at('error'),
+      child: (s: string) => make(scope ? `${scope}:${s}` : s),
+      file,
+    };
+  }
+
+  return make('');
+}

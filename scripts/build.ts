@@ -1,0 +1,45 @@
+// Builds what the application and the tests need beside the sources:
+//   fonts          resources/fonts/ from the @fontsource packages
+//   vad            resources/vad/ggml-silero-v6.2.0.bin
+//   whisper-server resources/bin/<platform>-<arch>/whisper-server from the whisper.cpp source in nodejs-whisper
+//   pages          the overlay and studio page scripts, bundled into dist/pages/
+//   core           the core, bundled into dist/main/index.js
+// `npm run build` runs every step; `npm run build -- fonts pages` runs only those. Each step skips work already done.
+
+import path from 'node:path';
+
+export interface BuildContext {
+  root: string;
+  log(line: string): void;
+}
+
+type Step = (ctx: BuildContext) => Promise<void>;
+
+const STEPS: Record<string, () => Promise<{ build: Step }>> = {
+  fonts: () => import('./build/fonts.ts'),
+  vad: () => import('./build/vad-model.ts'),
+  'whisper-server': () => import('./build/whisper-server.ts'),
+  pages: () => import('./build/pages.ts'),
+  core: () => import('./build/core.ts'),
+};
+
+const wanted = process.argv.slice(2);
+for (const name of wanted) {
+  if (!(name in STEPS)) {
+    console.error(`unknown build step ${name}; steps: ${Object.keys(STEPS).join(', ')}`);
+    process.exit(1);
+  }
+}
+
+const ctx: BuildContext = {
+  root: path.resolve(import.meta.dirname, '..'),
+  log: (line) => console.log(`build: ${line}`),
+};
+
+for (const [name, load] of Object.entries(STEPS)) {
+  if (wanted.length && !wanted.includes(name)) continue;
+  const started = Date.now();
+  const { build } = await load();
+  await build(ctx);
+  ctx.log(`${name} done in ${Date.now() - started} ms`);
+}

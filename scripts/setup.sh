@@ -1,0 +1,27 @@
+#!/usr/bin/env bash
+# Prepares a fresh Debian/Ubuntu machine: the system packages the application and its tests use, then the npm
+# dependencies. Safe to run again; installing what is already there is quick.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+# chromium: the overlay/studio page tests and the app windows; cmake and g++: whisper-server from source;
+# ffmpeg, espeak-ng, sox: test media and speech; xvfb: app windows without a display.
+PACKAGES=(chromium xvfb ffmpeg espeak-ng sox cmake g++ make)
+
+missing=()
+for p in "${PACKAGES[@]}"; do
+  dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed' || missing+=("$p")
+done
+if [ ${#missing[@]} -gt 0 ]; then
+  if command -v apt-get >/dev/null 2>&1; then
+    SUDO=""
+    [ "$(id -u)" -ne 0 ] && SUDO="sudo"
+    $SUDO apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -qq --no-install-recommends "${missing[@]}"
+  else
+    echo "setup: please install these packages with your system's package manager: ${missing[*]}" >&2
+    exit 1
+  fi
+fi
+
+npm ci --no-audit --no-fund
