@@ -1,0 +1,622 @@
+// The whisper-server child process: started on a free loopback port with the chosen model, probed until it answers
+// its health route, restarted with growing delays after a crash, given up after too many crashes in a short time,
+// and never left running after the application has gone.
+
+import { spawn } from 'node:child_process';
+import http from 'node:http';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+import { nullLogger } from '../log.ts';
+import type { Logger } from '../log.ts';
+
+export const ERR_DID_NOT_START = 'Speech engine did not start';
+export const ERR_STOPPED = 'Speech engine stopped';
+export const ERR_NO_FREE_PORT = 'No free port for the speech engine';
+
+export const SIDECAR_HOST = '127.0.0.1';
+export const DEFAULT_NO_SPEECH_THOLD = 0.6;
+export const DEFAULT_HEALTH_TIMEOUT_MS = 30_000;
+export const DEFAULT_HEALTH_INTERVAL_MS = 250;
+/** One health probe: status 200 within this time, or not healthy. */
+export const HEALTH_PROBE_TIMEOUT_MS = 1000;
+export const DEFAULT_BACKOFF_MS: readonly number[] = [1000, 2000, 4000];
+/** Delay used when the back-off list is empty. */
+export const FALLBACK_BACKOFF_MS = 1000;
+export const DEFAULT_MAX_RESTARTS = 3;
+export const DEFAULT_RESTART_WINDOW_MS = 60_000;
+export const DEFAULT_KILL_AFTER_MS = 3000;
+/** After the forced kill, how long to wait for the end before giving up on the child (it cannot be helped then). */
+export const KILL_CONFIRM_MS = 2000;
+/** How long a failed start waits for the last words on stderr, so the error log holds the server's reason. */
+export const STDERR_DRAIN_MS = 250;
+export const STDERR_TAIL_CHARS = 4096;
+export const FREE_PORT_ATTEMPTS = 20;
+/** Ports at or below this are never chosen. */
+export const LOWEST_PORT_EXCLUSIVE = 1024;
+
+export const WHISPER_SERVER_NAME = 'whisper-server';
+export const VAD_MODEL_FILE = 'ggml-silero-v6.2.0.bin';
+
+export type SidecarState = 'stopped' | 'starting' | 'ready' | 'crashed';
+export type SidecarBackend = 'cpu' | 'metal' | 'vulkan';
+
+export interface SidecarStatus {
+  state: SidecarState;
+  backend: SidecarBackend;
+  /** Present only when there is an error. */
+  error?: string;
+}
+
+export interface SidecarExit {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+}
+
+export interface SidecarEvents {
+  status: SidecarStatus;
+  exit: SidecarExit;
+}
+
+export type SidecarErrorCode = 'did_not_start' | 'no_free_port';
+
+export class SidecarError extends Error {
+  readonly code: SidecarErrorCode;
+  constructor(code: SidecarErrorCode, message: string) {
+    super(message);
+    this.name = 'SidecarError';
+    this.code = code;
+  }
+}
+
+/** What the sidecar needs of a child process; node's ChildProcess fits. */
+export interface SidecarChild {
+  readonly pid?: number | undefined;
+  readonly stderr: Readable | null;
+  kill(signal?: NodeJS.Signals | number): boolean;
+  on(event: 'exit', listener: (code: number | null, signal: NodeJS.Signals | null) => void): unknown;
+  on(event: 'error', listener: (err: Error) => void): unknown;
+}
+
+/** Starts `command` with `args`: stdin and stdout not connected, stderr piped, no console window on Windows. */
+export type ProcessLauncher = (command: string, args: readonly string[]) => SidecarChild;
+
+export interface SidecarTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+/** True when `url` answers status 200 within `timeoutMs`; never throws. */
+export type HealthProbe = (url: string, options: { timeoutMs: number; signal: AbortSignal }) => Promise<boolean>;
+
+/** A free TCP port on 127.0.0.1 that is not in `avoid`. */
+export type PortFinder = (avoid: readonly number[]) => Promise<number>;
+
+export interface SidecarOptions {
+  binaryPath: string;
+  modelPath: string;
+  publicDir: string;
+  threads?: number;
+  noSpeechThold?: number;
+  vadModelPath?: string;
+  extraArgs?: readonly string[];
+  /** Words put in front of the executable: the first is run, the rest and then the executable become its arguments. */
+  wrapper?: readonly string[];
+  avoidPorts?: readonly number[];
+  healthTimeoutMs?: number;
+  healthIntervalMs?: number;
+  backoffMs?: readonly number[];
+  maxRestarts?: number;
+  restartWindowMs?: number;
+  killAfterMs?: number;
+  launcher?: ProcessLauncher;
+  probe?: HealthProbe;
+  findPort?: PortFinder;
+  clock?: () => number;
+  timers?: SidecarTimers;
+  logger?: Logger;
+}
+
+/** CPU threads for the model: max(1, min(4, cores - 1)). */
+export function defaultThreads(cores: number = os.availableParallelism()): number {
+  return Math.max(1, Math.min(4, cores - 1));
+}
+
+/** The whisper-server executable inside the resource folder, for this (or the given) system and processor. */
+export function whisperServerPath(
+  resourcesDir: string,
+  platform: string = process.platform,
+  arch: string = process.arch,
+): string {
+  const name = platform === 'win32' ? `${WHISPER_SERVER_NAME}.exe` : WHISPER_SERVER_NAME;
+  return path.join(resourcesDir, 'bin', `${platform}-${arch}`, name);
+}
+
+/** The voice-activity model inside the resource folder (it may be missing). */
+export function vadResourcePath(resourcesDir: string): string {
+  return path.join(resourcesDir, 'vad', VAD_MODEL_FILE);
+}
+
+/** The server's arguments after the executable, in the order the server is given them. */
+export function whisperServerArgs(
+  options: Pick<SidecarOptions, 'modelPath' | 'publicDir' | 'threads' | 'noSpeechThold' | 'vadModelPath' | 'extraArgs'>,
+  port: number,
+): string[] {
+  const args = [
+    '-m', options.modelPath,
+    '--host', SIDECAR_HOST,
+    '--port', String(port),
+    '-t', String(options.threads ?? defaultThreads()),
+    '--public', options.publicDir,
+    '-nth', String(options.noSpeechThold ?? DEFAULT_NO_SPEECH_THOLD),
+    '-sns',
+  ];
+  if (options.vadModelPath) args.push('--vad', '-vm', options.vadModelPath);
+  if (options.extraArgs) args.push(...options.extraArgs);
+  return args;
+}
+
+/** Opens a listening socket on 127.0.0.1 port 0 and gives back the port the system assigned. */
+export function systemAssignedPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.unref();
+    server.once('error', reject);
+    server.listen({ host: SIDECAR_HOST, port: 0, exclusive: true }, () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** A free port above 1024 and not in `avoid`, within 20 attempts; a socket error fails the search at once. */
+export async function freePort(
+  avoid: readonly number[] = [],
+  openPort: () => Promise<number> = systemAssignedPort,
+  attempts: number = FREE_PORT_ATTEMPTS,
+): Promise<number> {
+  for (let i = 0; i < attempts; i++) {
+    let port: number;
+    try {
+      port = await openPort();
+    } catch {
+      throw new SidecarError('no_free_port', ERR_NO_FREE_PORT);
+    }
+    if (port > LOWEST_PORT_EXCLUSIVE && !avoid.includes(port)) return port;
+  }
+  throw new SidecarError('no_free_port', ERR_NO_FREE_PORT);
+}
+
+/** GET `url` on a fresh connection; healthy is status 200 with the body read to its end within the time limit. */
+export const httpHealthProbe: HealthProbe = (url, { timeoutMs, signal }) =>
+  new Promise((resolve) => {
+    if (signal.aborted) {
+      resolve(false);
+      return;
+    }
+    let settled = false;
+    const finish = (ok: boolean) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      signal.removeEventListener('abort', onAbort);
+      req.destroy();
+      resolve(ok);
+    };
+    const onAbort = () => finish(false);
+    // A fresh connection, closed after the answer: an idle keep-alive socket would hold one of the server's workers.
+    const req = http.get(url, { agent: false, headers: { connection: 'close' } }, (res) => {
+      const ok = res.statusCode === 200;
+      res.on('error', () => finish(false));
+      res.on('end', () => finish(ok));
+      res.resume();
+    });
+    req.on('error', () => finish(false));
+    const timer = setTimeout(() => finish(false), timeoutMs);
+    signal.addEventListener('abort', onAbort, { once: true });
+  });
+
+export const systemLauncher: ProcessLauncher = (command, args) =>
+  spawn(command, [...args], { stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true });
+
+const systemTimers: SidecarTimers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+// Every live child of every sidecar in this process, killed by the exit hook if the application ends without stop().
+const liveChildren = new Set<SidecarChild>();
+let exitHookInstalled = false;
+
+function installExitHook(): void {
+  if (exitHookInstalled) return;
+  exitHookInstalled = true;
+  process.on('exit', killLiveChildren);
+}
+
+/** Kills every live server child at once (the exit hook; also usable by a shell's own last-resort handler). */
+export function killLiveChildren(): void {
+  for (const child of liveChildren) {
+    try {
+      child.kill('SIGKILL');
+    } catch {
+      // the process is gone or cannot be signalled: nothing more can be done on the way out
+    }
+  }
+  liveChildren.clear();
+}
+
+/** Process ids of the live server children of every sidecar in this process. */
+export function livePids(): number[] {
+  return [...liveChildren].map((c) => c.pid).filter((p): p is number => typeof p === 'number');
+}
+
+interface ChildRecord {
+  child: SidecarChild;
+  generation: number;
+  ended: boolean;
+  endedPromise: Promise<void>;
+  markEnded: () => void;
+  stderrDone: Promise<void>;
+}
+
+type Listener<K extends keyof SidecarEvents> = (payload: SidecarEvents[K]) => void;
+
+export class WhisperSidecar {
+  private readonly options: SidecarOptions;
+  private readonly launcher: ProcessLauncher;
+  private readonly probe: HealthProbe;
+  private readonly findPort: PortFinder;
+  private readonly clock: () => number;
+  private readonly timers: SidecarTimers;
+  private readonly logger: Logger;
+  private readonly listeners: { [K in keyof SidecarEvents]: Set<Listener<K>> } = { status: new Set(), exit: new Set() };
+
+  private current: ChildRecord | null = null;
+  private wanted = false;
+  private restartTimes: number[] = [];
+  private tail = '';
+  private currentPort = 0;
+  private currentState: SidecarState = 'stopped';
+  private currentBackend: SidecarBackend = 'cpu';
+  private currentError: string | undefined;
+  private generation = 0;
+  // Waits (health pauses, restart delays) and probes of the current generation, cut short by a stop or a new launch.
+  private readonly wakers = new Set<() => void>();
+  private probeAbort = new AbortController();
+
+  constructor(options: SidecarOptions) {
+    this.options = options;
+    this.launcher = options.launcher ?? systemLauncher;
+    this.probe = options.probe ?? httpHealthProbe;
+    this.findPort = options.findPort ?? ((avoid) => freePort(avoid));
+    this.clock = options.clock ?? Date.now;
+    this.timers = options.timers ?? systemTimers;
+    this.logger = options.logger ?? nullLogger;
+  }
+
+  get state(): SidecarState {
+    return this.currentState;
+  }
+  get port(): number {
+    return this.currentPort;
+  }
+  get baseUrl(): string {
+    return `http://${SIDECAR_HOST}:${this.currentPort}`;
+  }
+  get pid(): number | undefined {
+    return this.current && !this.current.ended ? this.current.child.pid : undefined;
+  }
+  get backend(): SidecarBackend {
+    return this.currentBackend;
+  }
+  /** The last 4096 characters the server wrote on stderr. */
+  get log(): string {
+    return this.tail;
+  }
+  get error(): string | undefined {
+    return this.currentError;
+  }
+  get status(): SidecarStatus {
+    return this.statusRecord();
+  }
+
+  on<K extends keyof SidecarEvents>(event: K, listener: Listener<K>): this {
+    this.listeners[event].add(listener);
+    return this;
+  }
+
+  off<K extends keyof SidecarEvents>(event: K, listener: Listener<K>): this {
+    this.listeners[event].delete(listener);
+    return this;
+  }
+
+  /** Launches the server; completes when it is ready, or quietly when a stop overtakes it. */
+  async start(): Promise<void> {
+    this.wanted = true;
+    this.restartTimes = [];
+    this.tail = '';
+    await this.launch();
+  }
+
+  /** Ends the server (polite request, forced kill after `killAfterMs`), then reports `stopped`. */
+  async stop(): Promise<void> {
+    this.wanted = false;
+    this.generation++;
+    this.wakeAll();
+    await this.endChild(this.current);
+    this.setState('stopped', undefined);
+  }
+
+  async restart(): Promise<void> {
+    await this.stop();
+    await this.start();
+  }
+
+  private async launch(): Promise<void> {
+    const generation = ++this.generation;
+    this.wakeAll();
+    this.setState('starting', undefined);
+    // A start while a server still runs replaces it: never two children of one sidecar.
+    if (this.current) {
+      await this.endChild(this.current);
+      if (generation !== this.generation) return;
+    }
+
+    let port: number;
+    try {
+      port = await this.findPort(this.options.avoidPorts ?? []);
+    } catch (err) {
+      if (generation !== this.generation) return;
+      this.wanted = false;
+      this.logger.error('no free port for whisper-server', err);
+      this.setState('crashed', ERR_NO_FREE_PORT);
+      throw new SidecarError('no_free_port', ERR_NO_FREE_PORT);
+    }
+    if (generation !== this.generation) return;
+    this.currentPort = port;
+
+    const record = this.spawnChild(generation, port);
+    const deadline = this.clock() + (this.options.healthTimeoutMs ?? DEFAULT_HEALTH_TIMEOUT_MS);
+    const interval = this.options.healthIntervalMs ?? DEFAULT_HEALTH_INTERVAL_MS;
+    const healthUrl = `${this.baseUrl}/health`;
+
+    for (;;) {
+      if (generation !== this.generation) return;
+      if (record.ended || this.clock() >= deadline) break;
+      const healthy = await this.probe(healthUrl, { timeoutMs: HEALTH_PROBE_TIMEOUT_MS, signal: this.probeAbort.signal });
+      if (generation !== this.generation) return;
+      // Another server may share the port (whisper-server binds with SO_REUSEPORT): only our living child counts.
+      if (healthy && !record.ended) {
+        this.logger.info('whisper-server ready', { pid: record.child.pid, port });
+        this.setState('ready', undefined);
+        return;
+      }
+      if (record.ended || this.clock() >= deadline) break;
+      await this.pause(interval, record.endedPromise);
+    }
+
+    if (generation !== this.generation) return;
+    await this.endChild(record);
+    await Promise.race([record.stderrDone, this.delay(STDERR_DRAIN_MS)]);
+    if (generation !== this.generation) return;
+    this.wanted = false;
+    this.logger.error('whisper-server did not start', { ended: record.ended, stderr: this.tail.slice(-1000) });
+    this.setState('crashed', ERR_DID_NOT_START);
+    throw new SidecarError('did_not_start', ERR_DID_NOT_START);
+  }
+
+  private spawnChild(generation: number, port: number): ChildRecord {
+    const { binaryPath, wrapper } = this.options;
+    const args = whisperServerArgs(this.options, port);
+    const command = wrapper && wrapper.length > 0 ? wrapper[0]! : binaryPath;
+    const fullArgs = wrapper && wrapper.length > 0 ? [...wrapper.slice(1), binaryPath, ...args] : args;
+
+    let markEnded!: () => void;
+    const endedPromise = new Promise<void>((resolve) => (markEnded = resolve));
+    let stderrEnded!: () => void;
+    const stderrDone = new Promise<void>((resolve) => (stderrEnded = resolve));
+
+    let child: SidecarChild;
+    try {
+      child = this.launcher(command, fullArgs);
+    } catch (err) {
+      // A launcher that throws instead of reporting through the child's error event: treat as ended at once.
+      this.appendSpawnError(err instanceof Error ? err.message : String(err));
+      const record: ChildRecord = {
+        child: { pid: undefined, stderr: null, kill: () => false, on: () => undefined },
+        generation,
+        ended: true,
+        endedPromise,
+        markEnded,
+        stderrDone,
+      };
+      markEnded();
+      stderrEnded();
+      this.emit('exit', { code: null, signal: null });
+      return record;
+    }
+
+    const record: ChildRecord = { child, generation, ended: false, endedPromise, markEnded, stderrDone };
+    this.current = record;
+    liveChildren.add(child);
+    installExitHook();
+    this.logger.info('whisper-server launched', { pid: child.pid, port, command, args: fullArgs });
+
+    const stderr = child.stderr;
+    if (stderr) {
+      stderr.setEncoding('utf8');
+      stderr.on('data', (piece: string) => this.onStderr(piece));
+      stderr.on('end', () => stderrEnded());
+      stderr.on('close', () => stderrEnded());
+      stderr.on('error', () => stderrEnded());
+    } else {
+      stderrEnded();
+    }
+
+    child.on('error', (err) => {
+      if (child.pid === undefined) {
+        this.appendSpawnError(err.message);
+        stderrEnded();
+        this.onChildEnd(record, null, null);
+      } else {
+        this.logger.warn('whisper-server process error', { pid: child.pid, error: err.message });
+      }
+    });
+    child.on('exit', (code, signal) => this.onChildEnd(record, code, signal));
+    return record;
+  }
+
+  private onStderr(piece: string): void {
+    // A marker may be split across two pieces: look at the end of what came before as well.
+    const seen = (this.tail.slice(-32) + piece).toLowerCase();
+    this.appendTail(piece);
+    if (seen.includes('ggml_metal') || seen.includes('using metal backend')) this.setBackend('metal');
+    else if (seen.includes('ggml_vulkan') || seen.includes('using vulkan backend')) this.setBackend('vulkan');
+  }
+
+  private appendSpawnError(message: string): void {
+    const newline = this.tail === '' || this.tail.endsWith('\n') ? '' : '\n';
+    this.appendTail(`${newline}spawn error: ${message}\n`);
+  }
+
+  private appendTail(text: string): void {
+    this.tail = (this.tail + text).slice(-STDERR_TAIL_CHARS);
+  }
+
+  private onChildEnd(record: ChildRecord, code: number | null, signal: NodeJS.Signals | null): void {
+    if (record.ended) return;
+    record.ended = true;
+    liveChildren.delete(record.child);
+    if (this.current === record) this.current = null;
+    record.markEnded();
+    this.logger.info('whisper-server exited', { pid: record.child.pid, code, signal });
+    this.emit('exit', { code, signal });
+    if (record.generation !== this.generation || !this.wanted) return;
+    if (this.currentState === 'ready') void this.onCrash();
+  }
+
+  private async onCrash(): Promise<void> {
+    const now = this.clock();
+    const windowMs = this.options.restartWindowMs ?? DEFAULT_RESTART_WINDOW_MS;
+    this.restartTimes = this.restartTimes.filter((t) => now - t <= windowMs);
+    if (this.restartTimes.length >= (this.options.maxRestarts ?? DEFAULT_MAX_RESTARTS)) {
+      this.wanted = false;
+      this.logger.error('whisper-server keeps crashing; giving up', { stderr: this.tail.slice(-1000) });
+      this.setState('crashed', ERR_STOPPED);
+      return;
+    }
+    const backoff = this.options.backoffMs ?? DEFAULT_BACKOFF_MS;
+    const delay = backoff.length === 0
+      ? FALLBACK_BACKOFF_MS
+      : backoff[Math.min(this.restartTimes.length, backoff.length - 1)]!;
+    this.restartTimes.push(now);
+    this.logger.warn('whisper-server crashed; restarting', { delayMs: delay, restarts: this.restartTimes.length });
+    const generation = this.generation;
+    this.setState('starting', undefined);
+    await this.pause(delay);
+    if (!this.wanted || generation !== this.generation) return;
+    try {
+      await this.launch();
+    } catch {
+      // the launch has already reported `crashed`
+    }
+  }
+
+  private async endChild(record: ChildRecord | null): Promise<void> {
+    if (!record) return;
+    const forget = () => {
+      liveChildren.delete(record.child);
+      if (this.current === record) this.current = null;
+    };
+    if (record.ended) {
+      forget();
+      return;
+    }
+    let asked: boolean;
+    try {
+      asked = record.child.kill('SIGTERM');
+    } catch {
+      asked = false;
+    }
+    if (!asked) {
+      forget();
+      return;
+    }
+    const killAfter = this.options.killAfterMs ?? DEFAULT_KILL_AFTER_MS;
+    let killed = false;
+    const killTimer = this.timers.setTimeout(() => {
+      killed = true;
+      this.logger.warn('whisper-server ignored the termination request; killing it', { pid: record.child.pid });
+      try {
+        record.child.kill('SIGKILL');
+      } catch {
+        // gone meanwhile
+      }
+    }, killAfter);
+    let giveUpTimer: unknown;
+    const givenUp = new Promise<void>((resolve) => {
+      giveUpTimer = this.timers.setTimeout(resolve, killAfter + KILL_CONFIRM_MS);
+    });
+    await Promise.race([record.endedPromise, givenUp]);
+    this.timers.clearTimeout(killTimer);
+    this.timers.clearTimeout(giveUpTimer);
+    if (!record.ended) this.logger.error('whisper-server did not end after the forced kill', { pid: record.child.pid, killed });
+    forget();
+  }
+
+  /** Waits `ms`, or less when `until` settles or the generation moves on (stop or new launch). */
+  private pause(ms: number, until?: Promise<void>): Promise<void> {
+    return new Promise((resolve) => {
+      const done = () => {
+        this.wakers.delete(done);
+        this.timers.clearTimeout(timer);
+        resolve();
+      };
+      const timer = this.timers.setTimeout(done, ms);
+      this.wakers.add(done);
+      until?.then(done);
+    });
+  }
+
+  private delay(ms: number): Promise<void> {
+    return new Promise((resolve) => this.timers.setTimeout(resolve, ms));
+  }
+
+  private wakeAll(): void {
+    for (const wake of [...this.wakers]) wake();
+    this.probeAbort.abort();
+    this.probeAbort = new AbortController();
+  }
+
+  private setBackend(backend: SidecarBackend): void {
+    if (this.currentBackend === backend) return;
+    this.currentBackend = backend;
+    this.emit('status', this.statusRecord());
+  }
+
+  private setState(state: SidecarState, error: string | undefined): void {
+    if (this.currentState === state && this.currentError === error) return;
+    this.currentState = state;
+    this.currentError = error;
+    this.emit('status', this.statusRecord());
+  }
+
+  private statusRecord(): SidecarStatus {
+    const status: SidecarStatus = { state: this.currentState, backend: this.currentBackend };
+    if (this.currentError !== undefined) status.error = this.currentError;
+    return status;
+  }
+
+  private emit<K extends keyof SidecarEvents>(event: K, payload: SidecarEvents[K]): void {
+    for (const listener of [...this.listeners[event]]) {
+      try {
+        listener(payload);
+      } catch (err) {
+        this.logger.error(`sidecar ${event} listener failed`, err);
+      }
+    }
+  }
+}
