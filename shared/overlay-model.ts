@@ -3,7 +3,7 @@
 import { defaultOverlayState } from './defaults.ts';
 import type {
   CaptionFinalFrame, CaptionPartialFrame, HelloFrame, LastCaption, LayoutUpdateFrame, PartialWord,
-  StateFrame, StyleUpdateFrame, VisibilityFrame,
+  ServerFrame, StateFrame, StyleUpdateFrame, VisibilityFrame,
 } from './protocol.ts';
 import type { Layout, Style } from './style.ts';
 
@@ -41,13 +41,13 @@ export function initialOverlayModel(): OverlayModel {
 }
 
 /** Any frame with a text `type`; types this model does not know leave it unchanged. */
-export interface AnyFrame { readonly type: string }
+export interface AnyFrame { readonly type: string; readonly [field: string]: unknown }
 
 /**
  * The model after `frame`. Pure: the old model is never changed, so a page may keep it to compare.
  * Unknown types (and `ping`) give the old model back.
  */
-export function applyOverlayFrame(model: OverlayModel, frame: AnyFrame): OverlayModel {
+export function applyOverlayFrame(model: OverlayModel, frame: ServerFrame | AnyFrame): OverlayModel {
   switch (frame.type) {
     case 'hello': {
       const f = frame as HelloFrame;

@@ -27,7 +27,7 @@ test('the initial model is revision 0 over the default overlay state', () => {
 test('each frame type moves rev as the counter does, and never mutates the old model', () => {
   const style = { ...defaultStyle(), holdMs: 9000 };
   const layout = { ...defaultLayout(), canvas: '16:9' as const };
-  const cases: [Record<string, unknown>, number][] = [
+  const cases: [{ type: string; [k: string]: unknown }, number][] = [
     [{ v: 1, type: 'hello', app: 'X', appVersion: '1', protocol: 1, sessionId: 's_ffffffffffff' }, 0],
     [{ v: 1, type: 'caption.partial', id: 'u_2', text: 'a b', words: [{ w: 'a' }, { w: 'b' }], lang: 'en' }, 0],
     [{ v: 1, type: 'ping', t: 5 }, 0],
@@ -41,7 +41,7 @@ test('each frame type moves rev as the counter does, and never mutates the old m
   for (const [frame, delta] of cases) {
     const before = withPartial('u_1');
     const snapshot = structuredClone(before);
-    const after = applyOverlayFrame(before, frame as { type: string });
+    const after = applyOverlayFrame(before, frame );
     assert.equal(after.rev, before.rev + delta, String(frame.type));
     assert.deepEqual(before, snapshot);
   }
