@@ -1,0 +1,106 @@
+// The desktop shell as a plain Node process: no windows yet, the per-user folder by platform convention, the
+// single-instance lock as a local socket, and SIGINT/SIGTERM as quit requests so a terminal stop shuts down in order.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { acquireInstanceLock, type InstanceLock } from './instance-lock.ts';
+import type { DesktopShell, QuitRequest } from './shell.ts';
+
+export interface NodeShellOptions {
+  /** Folder of the core's entry script. */
+  entryDir: string;
+  env?: NodeJS.ProcessEnv;
+  platform?: NodeJS.Platform;
+  /** Ends the process; tests pass their own. */
+  exitProcess?: (code: number) => void;
+  /** Listen for SIGINT and SIGTERM (off in tests that run several shells in one process). */
+  handleSignals?: boolean;
+}
+
+/** The per-user application data folder named after the application, by platform convention. */
+export function userDataDir(name: string, platform: string, env: NodeJS.ProcessEnv, home = os.homedir()): string {
+  if (platform === 'win32') return path.join(env.APPDATA || path.join(home, 'AppData', 'Roaming'), name);
+  if (platform === 'darwin') return path.join(home, 'Library', 'Application Support', name);
+  return path.join(env.XDG_CONFIG_HOME || path.join(home, '.config'), name);
+}
+
+function readAppVersion(appDir: string): string {
+  // The application's package.json sits in the app folder (bundled) or above it (run from source).
+  for (const dir of [appDir, path.dirname(appDir)]) {
+    try {
+      const pkg = JSON.parse(fs.readFileSync(path.join(dir, 'package.json'), 'utf8')) as { version?: unknown };
+      if (typeof pkg.version === 'string') return pkg.version;
+    } catch { /* try the next folder */ }
+  }
+  return '0.0.0';
+}
+
+export class NodeShell implements DesktopShell {
+  readonly version = `node ${process.version}`;
+  readonly platform: string;
+  readonly arch = process.arch;
+  readonly isPackaged = false;
+  readonly appVersion: string;
+  readonly appDir: string;
+  readonly resourcesDir: string;
+
+  private name = 'divarizir';
+  private dataDirOverride: string | null = null;
+  private lock: InstanceLock | null = null;
+  private readonly env: NodeJS.ProcessEnv;
+  private readonly exitProcess: (code: number) => void;
+  private readonly secondInstance: Array<(data: unknown) => void> = [];
+  private readonly beforeQuit: Array<(request: QuitRequest) => void> = [];
+
+  constructor(options: NodeShellOptions) {
+    this.env = options.env ?? process.env;
+    this.platform = options.platform ?? process.platform;
+    this.exitProcess = options.exitProcess ?? ((code) => process.exit(code));
+    this.appDir = path.dirname(path.resolve(options.entryDir));
+    // Run from source the resources sit inside the application folder; the bundled core (dist/) has them beside it.
+    const inside = path.join(this.appDir, 'resources');
+    this.resourcesDir = fs.existsSync(inside) ? inside : path.join(path.dirname(this.appDir), 'resources');
+    this.appVersion = readAppVersion(this.appDir);
+    if (options.handleSignals ?? true) {
+      process.on('SIGINT', () => this.quit());
+      process.on('SIGTERM', () => this.quit());
+    }
+  }
+
+  setName(name: string): void { this.name = name; }
+  setDataDir(dir: string): void { this.dataDirOverride = dir; }
+  dataDir(): string { return this.dataDirOverride ?? userDataDir(this.name, this.platform, this.env); }
+
+  whenReady(): Promise<void> { return Promise.resolve(); }
+
+  async requestSingleInstanceLock(data: Record<string, unknown>): Promise<boolean> {
+    const dir = this.dataDir();
+    fs.mkdirSync(dir, { recursive: true });
+    this.lock = await acquireInstanceLock(dir, data, (d) => { for (const l of this.secondInstance) l(d); }, this.platform);
+    return this.lock !== null;
+  }
+
+  onSecondInstance(listener: (data: unknown) => void): void { this.secondInstance.push(listener); }
+  onBeforeQuit(listener: (request: QuitRequest) => void): void { this.beforeQuit.push(listener); }
+  // No dock and no windows in a plain process: these never fire.
+  onActivate(): void {}
+  onWindowAllClosed(): void {}
+
+  quit(): void {
+    let held = false;
+    const request: QuitRequest = { preventDefault: () => { held = true; } };
+    for (const listener of this.beforeQuit) listener(request);
+    if (held) return;
+    void this.finish(0);
+  }
+
+  exit(code: number): void { void this.finish(code); }
+
+  private async finish(code: number): Promise<void> {
+    const lock = this.lock;
+    this.lock = null;
+    if (lock) await lock.release().catch(() => {});
+    this.exitProcess(code);
+  }
+}

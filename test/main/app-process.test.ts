@@ -1,0 +1,84 @@
+// The real entry as a process: start, hand-over, a terminal stop, a killed holder.
+
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+import { tempDir } from '../support/tmp.ts';
+
+const root = path.resolve(import.meta.dirname, '../..');
+const entry = path.join(root, 'main', 'index.ts');
+
+function startCore(dataDir: string, env: Record<string, string> = {}): ChildProcess & { output: Promise<string> } {
+  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
+    cwd: root,
+    env: { ...process.env, DIVARIZIR_USER_DATA: dataDir, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let text = '';
+  child.stdout!.on('data', (d: Buffer) => { text += d.toString(); });
+  child.stderr!.on('data', (d: Buffer) => { text += d.toString(); });
+  const output = new Promise<string>((resolve) => child.once('exit', () => resolve(text)));
+  return Object.assign(child, { output });
+}
+
+function exited(child: ChildProcess): Promise<number | null> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null) resolve(child.exitCode);
+    else child.once('exit', (code) => resolve(code));
+  });
+}
+
+/** Waits until the log holds `needle` at least `times` times (the log is shared by every run on the folder). */
+async function waitForLog(dataDir: string, needle: string, times = 1, timeoutMs = 30_000): Promise<string> {
+  const file = path.join(dataDir, 'logs', 'main.log');
+  const until = Date.now() + timeoutMs;
+  while (Date.now() < until) {
+    const text = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
+    if (text.split(needle).length - 1 >= times) return text;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`log never showed ${needle}`);
+}
+
+describe('the core as a process', { skip: process.platform === 'win32' }, () => {
+  test('starts, refuses a second start, stops on Ctrl+C with status 0, and restarts after a kill', async (t) => {
+    const dataDir = tempDir(t);
+    const first = startCore(dataDir);
+    t.after(() => { first.kill('SIGKILL'); });
+    const log = await waitForLog(dataDir, 'app ready');
+    assert.match(log, /INFO ZidadIzovad \d+\.\d+\.\d+ starting/);
+    const settingsBefore = fs.readFileSync(path.join(dataDir, 'settings.json'));
+    const statBefore = fs.statSync(path.join(dataDir, 'settings.json')).mtimeMs;
+
+    const second = startCore(dataDir);
+    assert.equal(await exited(second), 0);
+    await waitForLog(dataDir, 'another ZidadIzovad is already running; handing over and quitting');
+    await waitForLog(dataDir, 'second instance started; focusing the main window');
+    assert.deepEqual(fs.readFileSync(path.join(dataDir, 'settings.json')), settingsBefore);
+    assert.equal(fs.statSync(path.join(dataDir, 'settings.json')).mtimeMs, statBefore);
+
+    first.kill('SIGINT');
+    assert.equal(await exited(first), 0);
+    const stopped = fs.readFileSync(path.join(dataDir, 'logs', 'main.log'), 'utf8');
+    assert.ok(stopped.trimEnd().endsWith('server closed, quitting'));
+
+    const third = startCore(dataDir);
+    t.after(() => { third.kill('SIGKILL'); });
+    await waitForLog(dataDir, 'app ready', 2);
+    third.kill('SIGKILL');
+    await exited(third);
+    const fourth = startCore(dataDir);
+    t.after(() => { fourth.kill('SIGKILL'); });
+    await waitForLog(dataDir, 'app ready', 3);
+    fourth.kill('SIGTERM');
+    assert.equal(await exited(fourth), 0);
+  });
+
+  test('a bad product override exits with status 1 and the message', async (t) => {
+    const child = startCore(tempDir(t), { DIVARIZIR_PRODUCT: 'studio' });
+    assert.equal(await exited(child), 1);
+    assert.equal(await child.output, 'DIVARIZIR_PRODUCT must be one of zidadizovad, rarevodera (got studio)\n');
+  });
+});

@@ -1,0 +1,74 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+import { acquireInstanceLock, lockAddress } from '../../../main/shell/instance-lock.ts';
+import { tempDir } from '../../support/tmp.ts';
+
+const lockModule = path.resolve(import.meta.dirname, '../../../main/shell/instance-lock.ts');
+
+function nextHandOver(): { listener: (d: unknown) => void; received: Promise<unknown> } {
+  let resolve!: (d: unknown) => void;
+  const received = new Promise<unknown>((r) => { resolve = r; });
+  return { listener: resolve, received };
+}
+
+describe('single-instance lock', () => {
+  test('a second start hands its record to the holder and does not get the lock', async (t) => {
+    const dir = tempDir(t);
+    const first = nextHandOver();
+    const lock = await acquireInstanceLock(dir, { product: 'zidadizovad' }, first.listener);
+    assert.ok(lock);
+    t.after(() => lock.release());
+    const second = await acquireInstanceLock(dir, { product: 'rarevodera' }, () => assert.fail('not the holder'));
+    assert.equal(second, null);
+    assert.deepEqual(await first.received, { product: 'rarevodera' });
+  });
+
+  test('released locks can be taken again', async (t) => {
+    const dir = tempDir(t);
+    const a = await acquireInstanceLock(dir, {}, () => {});
+    await a!.release();
+    const b = await acquireInstanceLock(dir, {}, () => {});
+    assert.ok(b);
+    await b.release();
+  });
+
+  test('a socket left behind by a killed process does not stop the next start', { skip: process.platform === 'win32' }, async (t) => {
+    const dir = tempDir(t);
+    const child = spawn(process.execPath, ['--import', 'tsx', '-e', `
+      const { acquireInstanceLock } = await import(${JSON.stringify(lockModule)});
+      await acquireInstanceLock(${JSON.stringify(dir)}, {}, () => {});
+      process.stdout.write('locked\\n');
+      setInterval(() => {}, 1000);
+    `], { stdio: ['ignore', 'pipe', 'inherit'] });
+    await new Promise<void>((resolve) => child.stdout.on('data', (d: Buffer) => { if (d.toString().includes('locked')) resolve(); }));
+    child.kill('SIGKILL');
+    await new Promise((r) => child.once('exit', r));
+    assert.ok(fs.existsSync(lockAddress(dir)), 'the killed holder left its socket file');
+    const lock = await acquireInstanceLock(dir, {}, () => {});
+    assert.ok(lock);
+    await lock.release();
+  });
+
+  test('garbage on the socket reaches the holder as no record and changes nothing', async (t) => {
+    const dir = tempDir(t);
+    const got = nextHandOver();
+    const lock = await acquireInstanceLock(dir, {}, got.listener);
+    t.after(() => lock!.release());
+    const socket = net.connect(lock!.address);
+    socket.end('not json\n');
+    assert.equal(await got.received, undefined);
+  });
+
+  test('a data folder too deep for a socket path uses the temporary folder', () => {
+    const deep = path.join(os.tmpdir(), 'x'.repeat(120));
+    const address = lockAddress(deep, 'linux');
+    assert.ok(address.startsWith(os.tmpdir()));
+    assert.notEqual(lockAddress(deep + 'y', 'linux'), address);
+    assert.match(lockAddress(deep, 'win32'), /^\\\\\.\\pipe\\divarizir-[0-9a-f]{32}$/);
+  });
+});
