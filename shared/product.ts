@@ -10,6 +10,12 @@ export const PRODUCT_NAME: Readonly<Record<Product, string>> = {
 
 export const DEFAULT_PRODUCT: Product = 'zidadizovad';
 
+/** The secret that keeps each product's overlay token, so the two products never share a link. */
+export const TOKEN_SECRET_NAME: Readonly<Record<Product, 'serverToken' | 'studioToken'>> = {
+  zidadizovad: 'serverToken',
+  rarevodera: 'studioToken',
+};
+
 export function isProduct(value: unknown): value is Product {
   return typeof value === 'string' && (PRODUCTS as readonly string[]).includes(value);
 }
