@@ -41,8 +41,26 @@ export function fileStamp(date: Date): string {
   return date.toISOString().replace(/[:.]/g, '-');
 }
 
-/** Validated documents are plain JSON, so a JSON round trip is an exact and quick deep copy. */
-const copy = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
+/**
+ * Deep copy of a plain JSON value (what every validated document is): several times quicker than a JSON round
+ * trip or structuredClone, which matters because every change hands copies to every listener.
+ */
+function copy<T>(value: T): T {
+  if (typeof value !== 'object' || value === null) return value;
+  if (Array.isArray(value)) {
+    const out: unknown[] = new Array(value.length);
+    for (let i = 0; i < value.length; i++) out[i] = copy(value[i]);
+    return out as T;
+  }
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(value)) {
+    const v = copy((value as Record<string, unknown>)[key]);
+    // An own "__proto__" member must stay a member, not become the copy's prototype.
+    if (key === '__proto__') Object.defineProperty(out, key, { value: v, enumerable: true, writable: true, configurable: true });
+    else out[key] = v;
+  }
+  return out as T;
+}
 
 const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
