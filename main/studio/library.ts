@@ -390,16 +390,21 @@ export class StudioStore {
     fs.mkdirSync(this.dir, { recursive: true });
     const body = `${JSON.stringify({ v: 1, items: items.map(copyItem) }, null, 2)}\n`;
     const tmp = `${this.playlistPath}.tmp`;
-    const fd = fs.openSync(tmp, 'w');
     try {
-      fs.writeFileSync(fd, body, 'utf8');
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
+      const fd = fs.openSync(tmp, 'w');
+      try {
+        fs.writeFileSync(fd, body, 'utf8');
+        fs.fsyncSync(fd);
+      } finally {
+        fs.closeSync(fd);
+      }
+      if (fs.existsSync(this.playlistPath)) {
+        try { fs.copyFileSync(this.playlistPath, this.backupPath); } catch { /* the backup is a courtesy */ }
+      }
+      fs.renameSync(tmp, this.playlistPath);
+    } catch (err) {
+      this.unlinkQuietly(tmp);
+      throw err;
     }
-    if (fs.existsSync(this.playlistPath)) {
-      try { fs.copyFileSync(this.playlistPath, this.backupPath); } catch { /* the backup is a courtesy */ }
-    }
-    fs.renameSync(tmp, this.playlistPath);
   }
 }
