@@ -1,0 +1,669 @@
+// The speech recogniser the rest of the core uses: frames in, `partial` and `final` caption results out. It cuts the
+// audio into utterances, sends one request at a time to its whisper-server sidecar, parses and filters each answer,
+// stabilises partials and trims the overlap of finals. Finals always win over partials: a final cancels a partial in
+// flight, partials are only sent to an idle server and never queued, and their interval follows the measured speed
+// of the machine. After a stretch without speech the model is unloaded; the next speech loads it again.
+
+import path from 'node:path';
+import { nullLogger } from '../log.ts';
+import type { Logger } from '../log.ts';
+import type { TimedWord } from '../../shared/protocol.ts';
+import type { SttSettings } from '../../shared/settings.ts';
+import { STT_SENSITIVITY_MIN_THRESHOLD } from '../../shared/settings.ts';
+import { SAMPLE_RATE, initialEngineStatus } from '../../shared/stt.ts';
+import type { CaptionKind, CaptionResult, EngineState, EngineStatus } from '../../shared/stt.ts';
+import { DEFAULT_NO_SPEECH_THOLD, filterResult, normalise } from './filter.ts';
+import type { FilteredCaption } from './filter.ts';
+import { InferenceError, infer as postInference } from './inference.ts';
+import type { RecognitionRequest } from './inference.ts';
+import { Segmenter } from './segmenter.ts';
+import type { SegmenterOptions, UtteranceSnapshot } from './segmenter.ts';
+import { WhisperSidecar } from './sidecar.ts';
+import type { SidecarOptions, SidecarState, SidecarStatus } from './sidecar.ts';
+import { newParseCounters, parseVerboseJson } from './verbose-json.ts';
+
+export const IDLE_UNLOAD_MS = 180_000;
+export const MAX_QUEUED_FINALS = 2;
+export const PACING_DEFAULTS: Readonly<Pacing> = { duty: 0.65, minMs: 700, maxMs: 3000 };
+/** Pacing that in effect turns partial snapshots off (the segmenter still needs an interval). */
+export const PACING_PARTIALS_OFF: Readonly<Pick<Pacing, 'minMs' | 'maxMs'>> = { minMs: 60_000, maxMs: 60_000 };
+/** Weight of the newest partial request time in the smoothed time. */
+export const PACING_NEW_WEIGHT = 0.3;
+/** The partial interval is a multiple of this. */
+export const PACING_STEP_MS = 100;
+/** How often `idle()` looks. */
+export const IDLE_POLL_MS = 20;
+/** Utterance ids remembered as finalized (and partial hypotheses kept); older ones can no longer come back. */
+export const UTTERANCE_MEMORY = 64;
+
+/**
+ * `audioCtx: 'auto'` sizes the server's audio context to each request instead of the fixed 30 s window every request
+ * is otherwise padded to: the encoder's cost falls roughly with the context, so a 2 s utterance is decoded about three
+ * times faster. The context covers the whole audio (50 positions per second) plus a margin, and never goes below a
+ * floor, because very small contexts make the decoder unstable.
+ */
+export const AUDIO_CTX_AUTO = 'auto';
+export const AUDIO_CTX_FULL = 1500;
+export const AUDIO_CTX_PER_SECOND = 50;
+export const AUDIO_CTX_MARGIN = 128;
+export const AUDIO_CTX_MIN = 256;
+export const AUDIO_CTX_STEP = 64;
+
+/** The audio context for `audioMs` of audio under `audioCtx: 'auto'`. */
+export function fittedAudioCtx(audioMs: number): number {
+  const needed = Math.ceil((audioMs / 1000) * AUDIO_CTX_PER_SECOND) + AUDIO_CTX_MARGIN;
+  const stepped = Math.ceil(needed / AUDIO_CTX_STEP) * AUDIO_CTX_STEP;
+  return Math.min(AUDIO_CTX_FULL, Math.max(AUDIO_CTX_MIN, stepped));
+}
+
+export interface Pacing {
+  /** Share of the time the server may spend on partials. */
+  duty: number;
+  minMs: number;
+  maxMs: number;
+}
+
+export interface EngineTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+/** What the engine needs of a sidecar; WhisperSidecar fits. */
+export interface EngineSidecar {
+  readonly state: SidecarState;
+  readonly baseUrl: string;
+  readonly pid: number | undefined;
+  readonly backend: SidecarStatus['backend'];
+  readonly error: string | undefined;
+  on(event: 'status', listener: (status: SidecarStatus) => void): unknown;
+  start(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export type InferFunction = (baseUrl: string, request: RecognitionRequest, options: { signal: AbortSignal }) => Promise<unknown>;
+
+export interface EngineOptions {
+  binaryPath: string;
+  publicDir: string;
+  vadModelPath?: string;
+  /** For the sidecar's command line and the filter; both use 0.6 when absent. */
+  noSpeechThold?: number;
+  /** Further sidecar options, applied last. */
+  sidecar?: Partial<SidecarOptions>;
+  segmenter?: Partial<SegmenterOptions>;
+  /** Time without utterances after which the model is unloaded; 0 or less never unloads. */
+  idleUnloadMs?: number;
+  partials?: boolean;
+  maxQueuedFinals?: number;
+  pacing?: Partial<Pacing>;
+  /** Sent with every request as the server's audio context size; `auto` fits it to each request. */
+  audioCtx?: number | typeof AUDIO_CTX_AUTO;
+  stabilise?: boolean;
+  /** Clock in ms. */
+  now?: () => number;
+  timers?: EngineTimers;
+  infer?: InferFunction;
+  createSidecar?: (options: SidecarOptions) => EngineSidecar;
+  log?: Logger;
+}
+
+export interface EngineStartConfig {
+  modelPath: string;
+  language?: string;
+  prompt?: string;
+  threads?: number;
+  maxUtteranceMs?: number;
+  finalSilenceMs?: number;
+  minThreshold?: number;
+  idleUnloadMs?: number;
+  /** Anything but false means on. */
+  partials?: boolean;
+}
+
+export interface EngineStats {
+  partialsSent: number;
+  partialsSkipped: number;
+  partialsAborted: number;
+  finalsSent: number;
+  finalsDropped: number;
+  filtered: number;
+  errors: number;
+  unloads: number;
+  reloads: number;
+}
+
+export interface EngineEvents {
+  partial: CaptionResult;
+  final: CaptionResult;
+  status: EngineStatus;
+  error: Error;
+}
+
+export type EngineEventName = keyof EngineEvents;
+
+interface Job {
+  snap: UtteranceSnapshot;
+  language: string;
+  prompt: string;
+}
+
+interface Flight {
+  job: Job;
+  controller: AbortController;
+}
+
+const systemTimers: EngineTimers = {
+  setTimeout: (fn, ms) => {
+    const handle = setTimeout(fn, ms);
+    handle.unref();
+    return handle;
+  },
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/** Leading positions at which two word lists agree after normalising. */
+export function agreedPrefix(previous: readonly string[], current: readonly string[]): number {
+  const n = Math.min(previous.length, current.length);
+  let i = 0;
+  while (i < n && normalise(previous[i]!) === normalise(current[i]!)) i++;
+  return i;
+}
+
+/** The words whose midpoint lies at or after `overlapMs`; all of them when `overlapMs` is 0 or less. */
+export function trimOverlap(words: readonly TimedWord[], overlapMs: number): TimedWord[] {
+  if (overlapMs <= 0) return [...words];
+  return words.filter((w) => (w.start + w.end) / 2 >= overlapMs);
+}
+
+/** Engine options from the settings' `stt` group. */
+export function engineTuning(stt: SttSettings): Pick<EngineOptions, 'segmenter' | 'idleUnloadMs' | 'pacing' | 'partials' | 'audioCtx'> {
+  const tuning: Pick<EngineOptions, 'segmenter' | 'idleUnloadMs' | 'pacing' | 'partials' | 'audioCtx'> = {
+    segmenter: {
+      maxUtteranceMs: stt.maxUtteranceMs,
+      finalSilenceMs: stt.finalSilenceMs,
+      minThreshold: STT_SENSITIVITY_MIN_THRESHOLD[stt.sensitivity] ?? STT_SENSITIVITY_MIN_THRESHOLD.normal,
+    },
+    idleUnloadMs: stt.idleUnloadMinutes * 60_000,
+    partials: stt.partials,
+    // Live captions want the lowest latency: fit the server's audio context to each utterance.
+    audioCtx: AUDIO_CTX_AUTO,
+  };
+  if (!stt.partials) tuning.pacing = { ...PACING_PARTIALS_OFF };
+  return tuning;
+}
+
+type Listener<K extends EngineEventName> = (payload: EngineEvents[K]) => void;
+
+export class WhisperServerEngine {
+  readonly stats: EngineStats = {
+    partialsSent: 0, partialsSkipped: 0, partialsAborted: 0, finalsSent: 0, finalsDropped: 0,
+    filtered: 0, errors: 0, unloads: 0, reloads: 0,
+  };
+  /** What the answer reader found out of shape, over the engine's life. */
+  readonly parseStats = newParseCounters();
+
+  private readonly options: EngineOptions;
+  private readonly now: () => number;
+  private readonly timers: EngineTimers;
+  private readonly inferFn: InferFunction;
+  private readonly createSidecar: (options: SidecarOptions) => EngineSidecar;
+  private readonly log: Logger;
+  private readonly pacing: Pacing;
+  private readonly listeners: { [K in EngineEventName]: Set<Listener<K>> } = {
+    partial: new Set(), final: new Set(), status: new Set(), error: new Set(),
+  };
+
+  private sidecar: EngineSidecar | null = null;
+  private segmenter: Segmenter | null = null;
+  private config: EngineStartConfig | null = null;
+  private language = 'auto';
+  private prompt = '';
+  private idleUnloadMs: number;
+  private partials: boolean;
+  private maxQueuedFinals: number;
+  private inFlight: Flight | null = null;
+  private queue: Job[] = [];
+  private finalized = new Set<string>();
+  private hypotheses = new Map<string, string[]>();
+  private smoothedPartialMs = 0;
+  private idleTimer: unknown = null;
+  private unloaded = false;
+  private reloading: Promise<void> | null = null;
+  private status: EngineStatus = initialEngineStatus();
+  // Advanced by every start, stop and unload: a launch, reload or unload that was overtaken ends quietly.
+  private generation = 0;
+
+  constructor(options: EngineOptions) {
+    this.options = options;
+    this.now = options.now ?? Date.now;
+    this.timers = options.timers ?? systemTimers;
+    this.inferFn = options.infer ?? ((baseUrl, request, opts) => postInference(baseUrl, request, opts));
+    this.createSidecar = options.createSidecar ?? ((o) => new WhisperSidecar(o));
+    this.log = options.log ?? nullLogger;
+    this.pacing = { ...PACING_DEFAULTS, ...definedOnly(options.pacing ?? {}) };
+    this.idleUnloadMs = options.idleUnloadMs ?? IDLE_UNLOAD_MS;
+    this.partials = options.partials ?? true;
+    this.maxQueuedFinals = options.maxQueuedFinals ?? MAX_QUEUED_FINALS;
+  }
+
+  get currentStatus(): EngineStatus {
+    return { ...this.status };
+  }
+  get partialEveryMs(): number {
+    return this.segmenter?.partialEveryMs ?? this.options.segmenter?.partialEveryMs ?? 700;
+  }
+  get isUnloaded(): boolean {
+    return this.unloaded;
+  }
+  get baseUrl(): string | undefined {
+    return this.sidecar?.baseUrl;
+  }
+  get sidecarPid(): number | undefined {
+    return this.sidecar?.pid;
+  }
+
+  on<K extends EngineEventName>(event: K, listener: Listener<K>): this {
+    this.listeners[event].add(listener);
+    return this;
+  }
+  off<K extends EngineEventName>(event: K, listener: Listener<K>): this {
+    this.listeners[event].delete(listener);
+    return this;
+  }
+  onError(listener: (err: Error) => void): this {
+    return this.on('error', listener);
+  }
+
+  /** (Re)starts recognition with a model; completes when the server is ready. */
+  async start(config: EngineStartConfig): Promise<void> {
+    await this.stop();
+    const generation = ++this.generation;
+    this.config = { ...config };
+    this.language = config.language ?? 'auto';
+    this.prompt = config.prompt ?? '';
+    const overrides = definedOnly({
+      maxUtteranceMs: config.maxUtteranceMs,
+      finalSilenceMs: config.finalSilenceMs,
+      minThreshold: config.minThreshold,
+    });
+    this.segmenter = new Segmenter((snap) => this.onSnapshot(snap), { ...this.options.segmenter, ...overrides });
+    if (config.idleUnloadMs !== undefined) this.idleUnloadMs = config.idleUnloadMs;
+    this.partials = config.partials !== false;
+    this.maxQueuedFinals = this.options.maxQueuedFinals ?? MAX_QUEUED_FINALS;
+    this.queue = [];
+    this.finalized.clear();
+    this.hypotheses.clear();
+    this.smoothedPartialMs = 0;
+    this.unloaded = false;
+    await this.launch(generation);
+  }
+
+  /** Stops everything; completes when the server process has ended. */
+  async stop(): Promise<void> {
+    this.generation++;
+    const old = this.sidecar;
+    this.sidecar = null;
+    this.unloaded = false;
+    this.cancelIdle();
+    this.queue = [];
+    // The cancelled request settles later; it no longer counts as in flight, and its end changes nothing.
+    this.inFlight?.controller.abort();
+    this.inFlight = null;
+    this.segmenter?.reset();
+    if (old) await old.stop().catch((err: unknown) => this.log.warn('speech server stop failed', err));
+    this.setStatus({ ...this.status, state: 'stopped' });
+  }
+
+  /** Starts again with the last configuration; nothing if never started. */
+  async restart(): Promise<void> {
+    if (this.config) await this.start(this.config);
+  }
+
+  feed(frame: Int16Array): void {
+    if (!this.segmenter) return;
+    if (!this.sidecar && !this.unloaded && !this.reloading) return;
+    this.segmenter.push(frame, this.now());
+  }
+
+  /** Closes the open utterance (end of a finite source). */
+  flush(): void {
+    this.segmenter?.flush();
+  }
+
+  setLanguage(code: string): void {
+    this.language = code;
+  }
+  setPrompt(text: string): void {
+    this.prompt = text;
+  }
+
+  /** Completes once nothing is in flight, queued or reloading. */
+  idle(): Promise<void> {
+    // Its own timers hold the process open while it waits (the idle-unload timer deliberately does not).
+    const timers = this.options.timers ?? { setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms) };
+    return new Promise((resolve) => {
+      const look = () => {
+        if (!this.inFlight && this.queue.length === 0 && !this.reloading) resolve();
+        else timers.setTimeout(look, IDLE_POLL_MS);
+      };
+      look();
+    });
+  }
+
+  // ---- server life
+
+  private async launch(generation: number): Promise<void> {
+    const config = this.config!;
+    const model = path.basename(config.modelPath);
+    this.setStatus({ ...this.status, state: 'starting', model, error: undefined });
+    const previous = this.sidecar;
+    if (previous) {
+      // A sidecar that failed to start or reload: never two servers at once.
+      this.sidecar = null;
+      await previous.stop().catch(() => undefined);
+      if (generation !== this.generation) return;
+    }
+    const sidecarOptions: SidecarOptions = {
+      binaryPath: this.options.binaryPath,
+      modelPath: config.modelPath,
+      publicDir: this.options.publicDir,
+      ...(config.threads !== undefined ? { threads: config.threads } : {}),
+      ...(this.options.vadModelPath ? { vadModelPath: this.options.vadModelPath } : {}),
+      ...(this.options.noSpeechThold !== undefined ? { noSpeechThold: this.options.noSpeechThold } : {}),
+      ...(this.log !== nullLogger ? { logger: this.log.child('sidecar') } : {}),
+      ...this.options.sidecar,
+    };
+    const sidecar = this.createSidecar(sidecarOptions);
+    sidecar.on('status', (s) => {
+      if (this.sidecar === sidecar) this.onSidecarStatus(s, model);
+    });
+    this.sidecar = sidecar;
+    await sidecar.start();
+    if (generation !== this.generation || this.sidecar !== sidecar) return;
+    this.armIdle();
+  }
+
+  private onSidecarStatus(s: SidecarStatus, model: string): void {
+    const state: EngineState = s.state === 'ready' && this.inFlight ? 'busy' : s.state;
+    this.setStatus({ state, backend: s.backend, model, error: s.error });
+    // Finals that waited while the server restarted go out now.
+    if (s.state === 'ready') this.pump();
+  }
+
+  private armIdle(): void {
+    this.cancelIdle();
+    if (this.idleUnloadMs <= 0) return;
+    this.idleTimer = this.timers.setTimeout(() => {
+      this.idleTimer = null;
+      void this.onIdle();
+    }, this.idleUnloadMs);
+  }
+
+  private cancelIdle(): void {
+    if (this.idleTimer !== null) this.timers.clearTimeout(this.idleTimer);
+    this.idleTimer = null;
+  }
+
+  private async onIdle(): Promise<void> {
+    const sidecar = this.sidecar;
+    if (this.inFlight || this.queue.length > 0 || this.segmenter?.speaking || !sidecar) {
+      this.armIdle();
+      return;
+    }
+    const generation = ++this.generation;
+    this.sidecar = null;
+    this.stats.unloads++;
+    this.log.info('speech model unloaded after silence', { idleMs: this.idleUnloadMs });
+    await sidecar.stop().catch(() => undefined);
+    if (generation !== this.generation) return;
+    this.unloaded = true;
+    this.setStatus({ ...this.status, state: 'stopped' });
+  }
+
+  private startReload(): void {
+    if (this.reloading) return;
+    const generation = this.generation;
+    this.stats.reloads++;
+    this.log.info('speech model reloading');
+    let run!: Promise<void>;
+    run = (async () => {
+      try {
+        await this.launch(generation);
+        if (generation === this.generation && this.sidecar?.state === 'ready') this.unloaded = false;
+      } catch (err) {
+        this.emitError(err);
+      } finally {
+        if (this.reloading === run) this.reloading = null;
+        if (generation === this.generation) this.pump();
+      }
+    })();
+    this.reloading = run;
+  }
+
+  // ---- jobs
+
+  private onSnapshot(snap: UtteranceSnapshot): void {
+    if (this.unloaded) this.startReload();
+    else this.armIdle();
+    const job: Job = { snap, language: this.language, prompt: this.prompt };
+    if (snap.kind === 'partial') {
+      const skip = !this.partials || this.inFlight !== null || this.queue.length > 0
+        || this.finalized.has(snap.id) || this.reloading !== null || this.unloaded;
+      if (skip) {
+        this.stats.partialsSkipped++;
+        return;
+      }
+      this.stats.partialsSent++;
+      void this.run(job);
+      return;
+    }
+    this.remember(snap.id);
+    this.hypotheses.delete(snap.id);
+    if (this.inFlight?.job.snap.kind === 'partial') {
+      this.inFlight.controller.abort();
+      this.stats.partialsAborted++;
+    }
+    if (this.queue.length >= this.maxQueuedFinals) {
+      this.queue.shift();
+      this.stats.finalsDropped++;
+    }
+    this.queue.push(job);
+    this.pump();
+  }
+
+  private remember(id: string): void {
+    this.finalized.add(id);
+    if (this.finalized.size > UTTERANCE_MEMORY) {
+      const oldest = this.finalized.values().next().value;
+      if (oldest !== undefined) this.finalized.delete(oldest);
+    }
+  }
+
+  private pump(): void {
+    if (this.inFlight || this.reloading) return;
+    const job = this.queue.shift();
+    if (job) void this.run(job);
+  }
+
+  private async run(job: Job): Promise<void> {
+    const sidecar = this.sidecar;
+    const { snap } = job;
+    if (!sidecar || sidecar.state !== 'ready') {
+      if (snap.kind === 'final') this.stats.finalsDropped++;
+      return;
+    }
+    const flight: Flight = { job, controller: new AbortController() };
+    this.inFlight = flight;
+    if (this.status.state === 'ready') this.setStatus({ ...this.status, state: 'busy' });
+    const generation = this.generation;
+    const audioMs = Math.round((snap.pcm.length / SAMPLE_RATE) * 1000);
+    const request: RecognitionRequest = { pcm: snap.pcm, language: job.language, prompt: job.prompt };
+    const audioCtx = this.options.audioCtx === AUDIO_CTX_AUTO ? fittedAudioCtx(audioMs) : this.options.audioCtx;
+    if (audioCtx !== undefined) request.audioCtx = audioCtx;
+    const t0 = this.now();
+    try {
+      const answer = await this.inferFn(sidecar.baseUrl, request, { signal: flight.controller.signal });
+      const t1 = this.now();
+      if (generation !== this.generation) return;
+      if (snap.kind === 'partial') this.pace(t1 - t0);
+      const parsed = parseVerboseJson(answer, job.language, this.parseStats);
+      const thold = this.options.noSpeechThold ?? DEFAULT_NO_SPEECH_THOLD;
+      const caption = filterResult(parsed, { noSpeechThold: thold });
+      if (snap.kind === 'final') this.stats.finalsSent++;
+      if (!caption) {
+        this.stats.filtered++;
+        return;
+      }
+      if (snap.kind === 'partial' && this.finalized.has(snap.id)) return;
+      const shaped = this.shape(snap, caption);
+      if (!shaped) return;
+      const since = snap.kind === 'final' ? snap.speechEndAt : snap.lastFrameAt;
+      const result: CaptionResult = {
+        id: snap.id,
+        text: shaped.text,
+        ...(shaped.words ? { words: shaped.words } : {}),
+        lang: parsed.lang,
+        latencyMs: Math.max(0, t1 - since),
+        kind: snap.kind,
+        inferMs: t1 - t0,
+        audioMs,
+        forced: snap.forced,
+      };
+      this.emit(snap.kind, result);
+    } catch (err) {
+      if (flight.controller.signal.aborted || (err instanceof InferenceError && err.code === 'cancelled')) return;
+      if (generation !== this.generation) return;
+      this.stats.errors++;
+      this.log.warn('speech request failed', { id: snap.id, kind: snap.kind, error: err instanceof Error ? err.message : String(err) });
+      this.emitError(err);
+    } finally {
+      if (this.inFlight === flight) {
+        this.inFlight = null;
+        if (this.status.state === 'busy') this.setStatus({ ...this.status, state: 'ready' });
+        this.pump();
+      }
+    }
+  }
+
+  private pace(requestMs: number): void {
+    this.smoothedPartialMs = this.smoothedPartialMs === 0
+      ? requestMs
+      : (1 - PACING_NEW_WEIGHT) * this.smoothedPartialMs + PACING_NEW_WEIGHT * requestMs;
+    const raw = Math.round(this.smoothedPartialMs / this.pacing.duty / PACING_STEP_MS) * PACING_STEP_MS;
+    const target = Math.min(this.pacing.maxMs, Math.max(this.pacing.minMs, raw));
+    this.segmenter?.setPartialEveryMs(target);
+  }
+
+  private shape(snap: UtteranceSnapshot, caption: FilteredCaption): FilteredCaption | null {
+    let { text, words } = caption;
+    if (snap.overlapMs > 0 && words) {
+      words = trimOverlap(words, snap.overlapMs);
+      text = words.map((w) => w.w).join(' ');
+    }
+    if (snap.kind === 'final') {
+      this.hypotheses.delete(snap.id);
+      if (text.trim() === '') return null;
+      return words ? { text, words } : { text };
+    }
+    if (!(this.options.stabilise ?? true)) return words ? { text, words } : { text };
+    const current = words ? words.map((w) => w.w) : text.split(' ').filter((w) => w !== '');
+    const previous = this.hypotheses.get(snap.id);
+    this.hypotheses.set(snap.id, current);
+    if (this.hypotheses.size > UTTERANCE_MEMORY) {
+      const oldest = this.hypotheses.keys().next().value;
+      if (oldest !== undefined) this.hypotheses.delete(oldest);
+    }
+    if (!previous) return null;
+    const agreed = agreedPrefix(previous, current);
+    if (agreed === 0) return null;
+    const shown = current.slice(0, agreed).join(' ');
+    return words ? { text: shown, words: words.slice(0, agreed) } : { text: shown };
+  }
+
+  // ---- events
+
+  private setStatus(next: EngineStatus): void {
+    const clean: EngineStatus = { state: next.state, backend: next.backend, model: next.model };
+    if (next.error !== undefined) clean.error = next.error;
+    const prev = this.status;
+    if (prev.state === clean.state && prev.backend === clean.backend && prev.model === clean.model && prev.error === clean.error) return;
+    this.status = clean;
+    this.emit('status', { ...clean });
+  }
+
+  private emitError(err: unknown): void {
+    if (this.listeners.error.size === 0) return;
+    this.emit('error', err instanceof Error ? err : new Error(String(err)));
+  }
+
+  private emit<K extends EngineEventName>(event: K, payload: EngineEvents[K]): void {
+    for (const listener of [...this.listeners[event]]) {
+      try {
+        listener(payload);
+      } catch (err) {
+        this.log.error(`engine ${event} listener failed`, err);
+      }
+    }
+  }
+}
+
+function definedOnly<T extends object>(record: T): Partial<T> {
+  return Object.fromEntries(Object.entries(record).filter(([, v]) => v !== undefined)) as Partial<T>;
+}
+
+/** What EngineInput needs of an engine. */
+export interface CaptionSource {
+  on(event: CaptionKind, listener: (result: CaptionResult) => void): unknown;
+  off(event: CaptionKind, listener: (result: CaptionResult) => void): unknown;
+}
+
+export interface EngineHandle {
+  readonly current: { feed(frame: Int16Array): void } | null | undefined;
+}
+
+/**
+ * Keeps the audio bus and the caption frames connected while the engine behind them is replaced: frames go to the
+ * engine now in use, and the bound engine's results to callbacks registered once for the life of the input.
+ */
+export class EngineInput {
+  private readonly handle: EngineHandle;
+  private readonly callbacks: Record<CaptionKind, Set<(result: CaptionResult) => void>> = { partial: new Set(), final: new Set() };
+  private bound: CaptionSource | null = null;
+  private readonly forward: Record<CaptionKind, (result: CaptionResult) => void> = {
+    partial: (result) => this.deliver('partial', result),
+    final: (result) => this.deliver('final', result),
+  };
+
+  constructor(handle: EngineHandle) {
+    this.handle = handle;
+  }
+
+  feed(frame: Int16Array): void {
+    this.handle.current?.feed(frame);
+  }
+
+  /** `final`, or `partial` for any other name. */
+  on(event: string, callback: (result: CaptionResult) => void): void {
+    this.callbacks[event === 'final' ? 'final' : 'partial'].add(callback);
+  }
+
+  bind(engine: CaptionSource): void {
+    if (this.bound === engine) return;
+    this.unbind();
+    this.bound = engine;
+    engine.on('partial', this.forward.partial);
+    engine.on('final', this.forward.final);
+  }
+
+  unbind(): void {
+    const engine = this.bound;
+    if (!engine) return;
+    this.bound = null;
+    engine.off('partial', this.forward.partial);
+    engine.off('final', this.forward.final);
+  }
+
+  private deliver(kind: CaptionKind, result: CaptionResult): void {
+    for (const callback of [...this.callbacks[kind]]) callback(result);
+  }
+}
