@@ -5,32 +5,13 @@
 import { chooseCaption, fitCanvas, partialHasContent, type CanvasFit } from '../../shared/caption-layout.ts';
 import type { OverlayModel } from '../../shared/overlay-model.ts';
 import type { ParsedFrame, ServerFrameType } from '../../shared/protocol.ts';
-import { clearCanvas, drawCaption, type DrawnLine } from './draw.ts';
-import { FontLoader, type FontState } from './fonts.ts';
+import type { BlankReason, DrawnRecord } from '../../shared/overlay-debug.ts';
+import { clearCanvas, drawCaption } from './draw.ts';
+import { FontLoader } from './fonts.ts';
 import { drawSafeZones } from './safe-zones.ts';
 import { displayFrames, RedrawScheduler, type FrameTimer } from './scheduler.ts';
 
-/** Why the canvas shows no caption. */
-export type BlankReason = 'hidden' | 'nothing' | 'rested';
-
-/** Read-only record of the last draw, for inspection and tests. */
-export interface DrawnRecord {
-  /** Number of draws since the page started. */
-  seq: number;
-  shown: boolean;
-  reason: BlankReason | null;
-  id: string | null;
-  partial: boolean;
-  canvas: { w: number; h: number };
-  display: { width: number; height: number; left: number; top: number };
-  font: string;
-  lines: DrawnLine[];
-  boxFill: string | null;
-  t: number;
-  animating: boolean;
-  safeZones: boolean;
-  fonts: Record<string, FontState>;
-}
+export type { DrawnRecord } from '../../shared/overlay-debug.ts';
 
 export interface CaptionPlayerOptions {
   canvas: HTMLCanvasElement;
@@ -78,7 +59,7 @@ export class CaptionPlayer {
     this.setTimer = options.setTimer ?? ((run, ms) => setTimeout(run, ms));
     this.clearTimer = options.clearTimer ?? ((h) => clearTimeout(h as ReturnType<typeof setTimeout>));
     this.viewport = options.viewport ?? (() => ({ w: window.innerWidth, h: window.innerHeight }));
-    this.fonts = options.fonts ?? new FontLoader({ token: options.token, onLoaded: () => this.scheduler.request() });
+    this.fonts = options.fonts ?? new FontLoader({ token: options.token, onSettled: () => this.scheduler.request() });
     this.scheduler = new RedrawScheduler(() => this.draw(), options.frames ?? displayFrames());
     for (const el of [this.canvas, this.guides]) {
       if (!el) continue;

@@ -5,29 +5,8 @@ import {
   animationProgress, animationRunning, boxFill, fontCss, leadingChars, letterSpacingPx, NO_EFFECT, planCaption,
   wordEffect, type WordEffect,
 } from '../../shared/caption-layout.ts';
+import type { DrawnLine, DrawnWord } from '../../shared/overlay-debug.ts';
 import type { Layout, Style } from '../../shared/style.ts';
-
-export interface DrawnWord {
-  /** The whole word as laid out (upper case applied). */
-  text: string;
-  /** What was actually drawn (fewer characters while "type" runs). */
-  drawn: string;
-  index: number;
-  /** Start point of the word (left edge, line middle) on the canvas, rotation applied. */
-  x: number;
-  y: number;
-  width: number;
-  highlighted: boolean;
-  colour: string;
-  alpha: number;
-  scale: number;
-  dy: number;
-}
-
-export interface DrawnLine {
-  text: string;
-  words: DrawnWord[];
-}
 
 export interface CaptionPicture {
   font: string;

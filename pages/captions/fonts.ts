@@ -1,19 +1,19 @@
 // Caption font loading: each shipped family is fetched from the page's own server once per page load; a family
 // that is not shipped, or a file that fails, silently leaves the system fonts in place.
 
+import type { FontState } from '../../shared/overlay-debug.ts';
 import { fontFileFor } from '../../shared/presets.ts';
 
 /** Weight range claimed for every loaded face, so that a variable font serves every weight from its own axis
  *  and a single-weight font is used as it is rather than being thickened artificially. */
 export const FONT_FACE_WEIGHTS = '1 1000';
 
-export type FontState = 'loading' | 'loaded' | 'failed' | 'system';
 
 export interface FontLoaderOptions {
   /** Overlay token, sent as `t` with every font request. */
   token: string;
-  /** Called once a family's file has loaded, to redraw with it. */
-  onLoaded: (family: string) => void;
+  /** Called once a family's file has loaded (to redraw with it) or failed (the picture stays as it was). */
+  onSettled: (family: string) => void;
   /** Where the face goes; the document's font set by default. */
   fontSet?: FontFaceSet | null;
   /** The FontFace constructor; the page's own by default. */
@@ -23,13 +23,13 @@ export interface FontLoaderOptions {
 export class FontLoader {
   private readonly states = new Map<string, FontState>();
   private readonly token: string;
-  private readonly onLoaded: (family: string) => void;
+  private readonly onSettled: (family: string) => void;
   private readonly fontSet: FontFaceSet | null;
   private readonly FontFaceImpl: typeof FontFace | null;
 
   constructor(options: FontLoaderOptions) {
     this.token = options.token;
-    this.onLoaded = options.onLoaded;
+    this.onSettled = options.onSettled;
     this.fontSet = options.fontSet !== undefined ? options.fontSet : typeof document !== 'undefined' ? document.fonts ?? null : null;
     this.FontFaceImpl = options.FontFaceImpl !== undefined ? options.FontFaceImpl : typeof FontFace === 'function' ? FontFace : null;
   }
@@ -65,10 +65,11 @@ export class FontLoader {
           return;
         }
         this.states.set(family, 'loaded');
-        this.onLoaded(family);
+        this.onSettled(family);
       },
       () => {
         this.states.set(family, 'failed');
+        this.onSettled(family);
       },
     );
   }

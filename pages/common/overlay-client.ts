@@ -3,6 +3,7 @@
 // page has no WebSocket, the long-poll loop on /api/state. Frames are folded into the overlay model here and
 // handed on with the model before and after.
 
+import type { TransportStatus } from '../../shared/overlay-debug.ts';
 import { applyOverlayFrame, initialOverlayModel, type OverlayModel } from '../../shared/overlay-model.ts';
 import {
   LONG_POLL_DEFAULT_MS, parseMessage, reconnectDelayMs, SERVER_TYPES, TOKEN_PARAM, type ClientRole,
@@ -16,20 +17,7 @@ export const POLL_GRACE_MS = 10000;
 /** The user-agent text sent in `ready` is cut to this many characters. */
 export const READY_UA_CHARS = 200;
 
-export type Transport = 'ws' | 'poll';
-
-export interface TransportStatus {
-  transport: Transport;
-  /** The WebSocket is open, or the last long-poll request succeeded. */
-  open: boolean;
-  /** Failed attempts since the last successful open (the back-off index). */
-  attempts: number;
-  /** Successful opens (WebSocket) or answered polls since the page started. */
-  opens: number;
-  /** Frames applied to the model (pings excluded). */
-  frames: number;
-  lastClose: { code: number; reason: string } | null;
-}
+export type { TransportStatus } from '../../shared/overlay-debug.ts';
 
 export type FrameListener = (frame: ParsedFrame<ServerFrameType>, next: OverlayModel, prev: OverlayModel) => void;
 
