@@ -306,14 +306,20 @@ test('after "Reset link" the page is closed with 4401 and its retries are refuse
   await waitFor(() => srv.server.clients(), (c) => c.length === 1, 'connection');
   srv.server.rotateToken(newServerToken());
   const closed = await waitFor(() => transport(page), (s) => s.lastClose !== null, 'the close');
+  const closedAt = Date.now();
   assert.deepEqual(closed.lastClose, { code: 4401, reason: 'link reset' });
   // first retry after 500 ms, the second 1000 ms later: both refused
   const s = await waitFor(() => transport(page), (x) => x.attempts >= 3, 'two refused retries', 6000);
+  assert.ok(Date.now() - closedAt >= 1400, `retries wait by the back-off (${Date.now() - closedAt} ms)`);
   assert.equal(s.open, false);
   assert.equal(s.opens, 1);
   assert.equal(srv.server.clients().length, 0);
   const refused = srv.log.filter((l) => l.message === 'ws upgrade without a valid token');
   assert.ok(refused.length >= 2, `refused upgrades: ${refused.length}`);
+  // a browser source that reloads the old link shows the server's explanation instead of captions
+  const res = await page.reload();
+  assert.equal(res?.status(), 401);
+  assert.match(await page.textContent('body') ?? '', /overlay link is incomplete or was reset/);
 });
 
 test('without WebSocket the page follows the state by long-poll', async (t) => {
