@@ -70,9 +70,11 @@ export function decodeWav(bytes: Uint8Array): DecodedWav {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const tag = (offset: number) => String.fromCharCode(bytes[offset]!, bytes[offset + 1]!, bytes[offset + 2]!, bytes[offset + 3]!);
   if (bytes.length < 12 || tag(0) !== 'RIFF' || tag(8) !== 'WAVE') throw new WavError('not_wav');
-  // Reads past the end of a short chunk give 0 rather than a RangeError: a damaged header is refused by the checks.
-  const u16 = (offset: number) => (offset + 2 <= bytes.length ? view.getUint16(offset, true) : 0);
-  const u32 = (offset: number) => (offset + 4 <= bytes.length ? view.getUint32(offset, true) : 0);
+  // A field beyond the end of a short format chunk reads 0 (never the next chunk's bytes, never a RangeError), so a
+  // damaged header is refused by the checks below.
+  let chunkEnd = 0;
+  const u16 = (offset: number) => (offset + 2 <= chunkEnd ? view.getUint16(offset, true) : 0);
+  const u32 = (offset: number) => (offset + 4 <= chunkEnd ? view.getUint32(offset, true) : 0);
 
   let fmt: Format | null = null;
   let offset = 12;
@@ -81,6 +83,7 @@ export function decodeWav(bytes: Uint8Array): DecodedWav {
     const size = view.getUint32(offset + 4, true);
     const body = offset + 8;
     if (id === 'fmt ') {
+      chunkEnd = Math.min(body + size, bytes.length);
       let format = u16(body);
       // WAVE_FORMAT_EXTENSIBLE carries the real format in the first two bytes of its sub-format GUID.
       if (format === FORMAT_EXTENSIBLE && size >= 40) format = u16(body + 24);

@@ -1,0 +1,147 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { Segmenter, SegmenterError } from '../../../main/stt/segmenter.ts';
+import type { SegmenterOptions, UtteranceSnapshot } from '../../../main/stt/segmenter.ts';
+import { frameRms } from '../../../main/stt/wav.ts';
+import { FRAME_SAMPLES } from '../../../shared/stt.ts';
+
+/** A frame whose RMS level is `level` (a square wave). */
+function tone(level: number): Int16Array {
+  const a = Math.round(level * 32768);
+  const pcm = new Int16Array(FRAME_SAMPLES);
+  for (let i = 0; i < FRAME_SAMPLES; i++) pcm[i] = i % 2 ? -a : a;
+  return pcm;
+}
+
+const QUIET = 0.001;
+const LOUD = 0.1;
+
+/** Feeds a pattern: '.' quiet, 'L' loud; frame i arrives at i x 100 ms. Returns the snapshots. */
+function drive(pattern: string, options: Partial<SegmenterOptions> = {}) {
+  const snaps: UtteranceSnapshot[] = [];
+  const seg = new Segmenter((s) => snaps.push(s), options);
+  let i = 0;
+  const feed = (more: string) => {
+    for (const ch of more) {
+      seg.push(tone(ch === 'L' ? LOUD : QUIET), i * 100);
+      i++;
+    }
+  };
+  feed(pattern);
+  return { seg, snaps, feed, at: () => i };
+}
+
+const frames = (s: UtteranceSnapshot) => s.pcm.length / FRAME_SAMPLES;
+const brief = (s: UtteranceSnapshot) => `${s.kind}:${s.id}:${frames(s)}${s.forced ? ':forced' : ''}`;
+
+test('the very first frame is never loud: it sets the noise floor, and a steady tone never opens', () => {
+  const seg = new Segmenter(() => assert.fail('nothing may open'));
+  for (let i = 0; i < 20; i++) seg.push(tone(0.2), i * 100);
+  assert.equal(seg.speaking, false);
+  assert.ok(seg.threshold >= 0.2 * 3 - 1e-6);
+});
+
+test('onset, pre-roll, partials, and the close after 500 ms of quiet', () => {
+  const cases: Array<[string, string, string[]]> = [
+    ['one loud frame between quiet ones opens nothing', '.....L.....', []],
+    // Partials count utterance audio, quiet frames included.
+    ['two loud frames open with a full pre-roll; five quiet frames close', '......LL.....', ['partial:u_1:7', 'final:u_1:7']],
+    // 5 taken over (3 pre-roll + 2 onset) + 2 = 7 frames: the first partial 2 frames after the onset.
+    ['the first partial comes at 700 ms of utterance audio', '......LLLLLLLLLL.....', ['partial:u_1:7', 'partial:u_1:14', 'final:u_1:15']],
+    ['a short pre-roll at the very start', '.LL.....', ['partial:u_1:7', 'final:u_1:5']],
+  ];
+  for (const [name, pattern, want] of cases) assert.deepEqual(drive(pattern).snaps.map(brief), want, name);
+
+  const { snaps } = drive('......LL.....');
+  const final = snaps[1]!;
+  // frames 3..7 taken over, 8..12 quiet: the 5th quiet frame (12) closes, the final keeps two quiet frames (8, 9).
+  assert.equal(final.startAt, 300);
+  assert.equal(final.speechEndAt, 700);
+  assert.equal(final.lastFrameAt, 1200);
+  assert.equal(final.forced, false);
+  assert.equal(final.overlapMs, 0);
+  assert.equal(frameRms(final.pcm.subarray(4 * FRAME_SAMPLES, 5 * FRAME_SAMPLES)) > 0.05, true, 'frame 7 is the 5th');
+});
+
+test('a level between 0.7 x threshold and the threshold neither opens nor keeps the silence run going', () => {
+  const snaps: UtteranceSnapshot[] = [];
+  const seg = new Segmenter((s) => snaps.push(s));
+  let t = 0;
+  const push = (level: number) => { seg.push(tone(level), t); t += 100; };
+  for (let i = 0; i < 5; i++) push(QUIET);
+  push(LOUD);
+  push(LOUD);
+  const middle = seg.threshold * 0.85;
+  for (let i = 0; i < 4; i++) push(QUIET);
+  push(middle); // resets the silence run and counts as speech
+  for (let i = 0; i < 4; i++) push(QUIET);
+  assert.equal(snaps.filter((s) => s.kind === 'final').length, 0);
+  push(QUIET);
+  const final = snaps.find((s) => s.kind === 'final');
+  assert.ok(final);
+  assert.equal(final.speechEndAt, 1100);
+
+  const waiting = new Segmenter(() => assert.fail('a middle level is not loud'));
+  for (let i = 0; i < 5; i++) waiting.push(tone(QUIET), i * 100);
+  const quietThreshold = waiting.threshold;
+  for (let i = 0; i < 3; i++) waiting.push(tone(quietThreshold * 0.9), (5 + i) * 100);
+});
+
+test('a long utterance is cut at 100 frames and continues with a 500 ms overlap', () => {
+  const { snaps, feed } = drive(`.....${'L'.repeat(97)}`);
+  const forced = snaps.filter((s) => s.kind === 'final');
+  assert.deepEqual(forced.map(brief), ['final:u_1:100:forced']);
+  feed('LLLLL');
+  const next = snaps.filter((s) => s.id === 'u_2');
+  assert.ok(next.length > 0, 'the continuation reports partials');
+  assert.ok(next.every((s) => s.overlapMs === 500));
+  assert.equal(frames(next[0]!), 7, 'five carried frames + 2 new ones reach the interval');
+
+  // The speaker stops right at the cut: the continuation holds only carried frames and quiet, so no final.
+  const stop = drive(`.....${'L'.repeat(97)}.....`);
+  assert.deepEqual(stop.snaps.filter((s) => s.kind === 'final').map(brief), ['final:u_1:100:forced']);
+  assert.equal(stop.seg.speaking, false);
+  stop.feed('.....LL.....');
+  assert.equal(stop.snaps.at(-1)?.id, 'u_3', 'the silent continuation used up u_2');
+});
+
+test('flush, reset and the partial interval', () => {
+  assert.deepEqual(drive('.....').snaps, []);
+  const open = drive('.....LLLL....');
+  open.seg.flush();
+  assert.deepEqual(open.snaps.map(brief), ['partial:u_1:7', 'final:u_1:9'], 'four quiet frames, two kept');
+  assert.equal(open.seg.speaking, false);
+  open.seg.flush();
+  assert.equal(open.snaps.length, 2, 'flush while waiting emits nothing');
+
+  const reset = drive('.....LLL');
+  reset.seg.reset();
+  assert.equal(reset.seg.speaking, false);
+  reset.feed('.....');
+  assert.deepEqual(reset.snaps, [], 'nothing emitted by reset or after it');
+  reset.feed('LL.....');
+  assert.deepEqual(reset.snaps.map(brief), ['partial:u_2:7', 'final:u_2:7'], 'ids go on after a reset');
+
+  const seg = new Segmenter(() => {});
+  seg.setPartialEveryMs(50);
+  assert.equal(seg.partialEveryMs, 100);
+  seg.setPartialEveryMs(1200);
+  assert.equal(seg.partialEveryMs, 1200);
+  const slow = drive('.....LLLLLLLLLLLL.....', { partialEveryMs: 1000 });
+  assert.deepEqual(slow.snaps.map(brief), ['partial:u_1:10', 'final:u_1:17']);
+});
+
+test('a frame of the wrong length is refused and changes nothing', () => {
+  const { seg, snaps, feed } = drive('.....L');
+  assert.throws(() => seg.push(new Int16Array(1599), 0), (err: unknown) =>
+    err instanceof SegmenterError && err.message === 'Frame must be 1600 samples' && err.code === 'bad_frame');
+  feed('L.....');
+  assert.deepEqual(snaps.map(brief), ['partial:u_1:7', 'final:u_1:7'], 'the loud run survived the refusal');
+});
+
+test('too little speech gives no final, and the id is used up', () => {
+  const { snaps, feed } = drive('.....LL.....', { minSpeechMs: 300 });
+  assert.deepEqual(snaps.filter((s) => s.kind === 'final'), []);
+  feed('LLL.....');
+  assert.deepEqual(snaps.filter((s) => s.kind === 'final').map(brief), ['final:u_2:5'], 'the pre-roll refills only after the close');
+});

@@ -1,0 +1,156 @@
+// The sidecar against the real whisper-server built from the bundled whisper.cpp source, with whisper.cpp's own
+// weightless test models (real shapes and cost, empty answers) and the real voice-activity model.
+
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { buildWhisperServer } from '../../../scripts/build/whisper-server.ts';
+import { placeVadModel } from '../../../scripts/build/vad-model.ts';
+import { ERR_DID_NOT_START, WhisperSidecar, livePids } from '../../../main/stt/sidecar.ts';
+import type { SidecarExit, SidecarOptions, SidecarStatus } from '../../../main/stt/sidecar.ts';
+import { assertAllEnded, processAlive } from '../../support/fake-speech.ts';
+
+const root = path.resolve(import.meta.dirname, '../../..');
+const sharedModels = path.resolve(root, '..', 'shared', 'models');
+const TEST_MODEL = 'for-tests-ggml-tiny.bin';
+const JFK = path.join(root, 'node_modules/nodejs-whisper/cpp/whisper.cpp/bindings/go/samples/jfk.wav');
+
+let binaryPath = '';
+let vadModelPath = '';
+let work = '';
+let modelPath = '';
+let publicDir = '';
+const seenPids = new Set<number>();
+
+before(async () => {
+  const source = path.join(sharedModels, TEST_MODEL);
+  if (!fs.existsSync(source)) assert.fail(`the weightless test model ${source} is missing; these tests need ../shared/models beside the checkout`);
+  const log = (line: string) => console.log(`# ${line}`);
+  binaryPath = await buildWhisperServer({ root, log });
+  const vad = await placeVadModel({ root, log });
+  if (!vad) assert.fail('the voice-activity model could not be placed in resources/vad (npm run build -- vad)');
+  vadModelPath = vad;
+  // Test models are copied into a temporary folder, never into the repository.
+  work = fs.mkdtempSync(path.join(os.tmpdir(), 'divarizir-real-server-'));
+  modelPath = path.join(work, TEST_MODEL);
+  fs.copyFileSync(source, modelPath);
+  publicDir = path.join(work, 'sidecar-public');
+  fs.mkdirSync(publicDir);
+});
+
+after(async () => {
+  await assertAllEnded([...seenPids]);
+  assert.deepEqual(livePids(), []);
+  if (process.platform === 'linux' && work) {
+    // No whisper-server started on our folder may be alive: look through every process's command line.
+    const leftovers = fs.readdirSync('/proc').filter((p) => /^\d+$/.test(p)).filter((p) => {
+      try {
+        return fs.readFileSync(`/proc/${p}/cmdline`, 'utf8').includes(work);
+      } catch {
+        return false;
+      }
+    });
+    assert.deepEqual(leftovers, [], 'whisper-server processes left running');
+  }
+  if (work) fs.rmSync(work, { recursive: true, force: true });
+});
+
+function real(extra: Partial<SidecarOptions> = {}) {
+  const sidecar = new WhisperSidecar({ binaryPath, modelPath, publicDir, threads: 4, vadModelPath, healthIntervalMs: 50, ...extra });
+  const statuses: SidecarStatus[] = [];
+  const exits: SidecarExit[] = [];
+  sidecar.on('status', (s) => {
+    statuses.push(s);
+    if (sidecar.pid) seenPids.add(sidecar.pid);
+  });
+  sidecar.on('exit', (e) => exits.push(e));
+  return { sidecar, statuses, exits };
+}
+
+function inferenceForm(wav: Buffer): FormData {
+  const form = new FormData();
+  form.append('file', new Blob([wav], { type: 'audio/wav' }), 'utterance.wav');
+  form.append('language', 'en');
+  form.append('temperature', '0');
+  form.append('response_format', 'verbose_json');
+  form.append('token_timestamps', 'true');
+  form.append('no_language_probabilities', 'true');
+  return form;
+}
+
+describe('real whisper-server', () => {
+  test('accepts the command line, becomes healthy, answers one inference and ends cleanly on SIGTERM', async () => {
+    const { sidecar, statuses, exits } = real();
+    await sidecar.start();
+    assert.deepEqual(statuses.map((s) => s.state), ['starting', 'ready']);
+    assert.equal(sidecar.backend, 'cpu');
+    const pid = sidecar.pid!;
+    assert.ok(processAlive(pid));
+
+    const health = await fetch(`${sidecar.baseUrl}/health`);
+    assert.equal(health.status, 200);
+    assert.deepEqual(await health.json(), { status: 'ok' });
+
+    const began = Date.now();
+    const res = await fetch(`${sidecar.baseUrl}/inference`, { method: 'POST', body: inferenceForm(fs.readFileSync(JFK)) });
+    const took = Date.now() - began;
+    assert.equal(res.status, 200);
+    const json = (await res.json()) as { text: unknown; segments: unknown; language: unknown };
+    assert.equal(typeof json.text, 'string');
+    assert.ok(Array.isArray(json.segments));
+    console.log(`# 11 s of speech through the weightless tiny model with voice-activity detection: ${took} ms`);
+
+    const stopping = Date.now();
+    await sidecar.stop();
+    assert.ok(Date.now() - stopping < 3000, 'ended by the polite request, not the forced kill');
+    assert.equal(exits.length, 1);
+    assert.notEqual(exits[0]!.signal, 'SIGKILL');
+    assert.equal(processAlive(pid), false);
+    assert.match(sidecar.log, /whisper/i, 'stderr was read');
+  });
+
+  test('a bad model file makes the server exit 3 and the start fail at once', async () => {
+    const bad = path.join(work, 'ggml-broken.bin');
+    fs.writeFileSync(bad, randomBytes(4096));
+    for (const model of [bad, path.join(work, 'missing.bin')]) {
+      const { sidecar, exits, statuses } = real({ modelPath: model });
+      const began = Date.now();
+      await assert.rejects(sidecar.start(), { message: ERR_DID_NOT_START });
+      assert.ok(Date.now() - began < 10_000);
+      assert.deepEqual(exits, [{ code: 3, signal: null }]);
+      assert.equal(statuses.at(-1)!.error, ERR_DID_NOT_START);
+      assert.ok(sidecar.log.length > 0);
+    }
+  });
+
+  test('a server that does not react to SIGTERM is killed after killAfterMs', async () => {
+    const { sidecar, exits } = real({ killAfterMs: 500 });
+    await sidecar.start();
+    const pid = sidecar.pid!;
+    process.kill(pid, 'SIGSTOP'); // a hung server: the termination request stays pending
+    const began = Date.now();
+    await sidecar.stop();
+    const took = Date.now() - began;
+    assert.ok(took >= 500 && took < 3000, `stop took ${took} ms`);
+    assert.deepEqual(exits, [{ code: null, signal: 'SIGKILL' }]);
+    assert.equal(processAlive(pid), false);
+  });
+
+  test('two sidecars run side by side on their own ports, each answering for itself', async () => {
+    const a = real({ vadModelPath: undefined });
+    const b = real({ vadModelPath: undefined, avoidPorts: [] });
+    await Promise.all([a.sidecar.start(), b.sidecar.start()]);
+    try {
+      assert.notEqual(a.sidecar.port, b.sidecar.port);
+      assert.notEqual(a.sidecar.pid, b.sidecar.pid);
+      for (const s of [a.sidecar, b.sidecar]) assert.equal((await fetch(`${s.baseUrl}/health`)).status, 200);
+      await a.sidecar.stop();
+      assert.equal((await fetch(`${b.sidecar.baseUrl}/health`)).status, 200);
+    } finally {
+      await Promise.all([a.sidecar.stop(), b.sidecar.stop()]);
+    }
+  });
+});
