@@ -35,7 +35,7 @@ export async function placeVadModel(options: VadBuildOptions): Promise<string | 
   if (fs.existsSync(shared)) {
     const digest = await sha256File(shared);
     if (digest === model.sha256) {
-      const tmp = `${target}.tmp`;
+      const tmp = `${target}.${process.pid}.tmp`;
       fs.copyFileSync(shared, tmp);
       fs.chmodSync(tmp, 0o644); // the shared copy may be read-only; ours is replaceable
       fs.renameSync(tmp, target);
