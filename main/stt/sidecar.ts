@@ -228,6 +228,8 @@ const systemTimers: SidecarTimers = {
 
 // Every live child of every sidecar in this process, killed by the exit hook if the application ends without stop().
 const liveChildren = new Set<SidecarChild>();
+// The port of each live child, kept out of every later port search.
+const livePorts = new Map<SidecarChild, number>();
 let exitHookInstalled = false;
 
 function installExitHook(): void {
@@ -246,6 +248,7 @@ export function killLiveChildren(): void {
     }
   }
   liveChildren.clear();
+  livePorts.clear();
 }
 
 /** Process ids of the live server children of every sidecar in this process. */
@@ -367,7 +370,7 @@ export class WhisperSidecar {
 
     let port: number;
     try {
-      port = await this.findPort(this.options.avoidPorts ?? []);
+      port = await this.choosePort();
     } catch (err) {
       if (generation !== this.generation) return;
       this.wanted = false;
@@ -408,6 +411,19 @@ export class WhisperSidecar {
     throw new SidecarError('did_not_start', ERR_DID_NOT_START);
   }
 
+  /**
+   * A free port that no other live server of this process holds. Two servers may bind one port (whisper-server sets
+   * SO_REUSEPORT) and would then answer each other's health probes and requests; a search that overlapped another
+   * sidecar's launch and found that sidecar's port is repeated.
+   */
+  private async choosePort(): Promise<number> {
+    for (let i = 0; i < FREE_PORT_ATTEMPTS; i++) {
+      const port = await this.findPort([...(this.options.avoidPorts ?? []), ...livePorts.values()]);
+      if (![...livePorts.values()].includes(port)) return port;
+    }
+    throw new SidecarError('no_free_port', ERR_NO_FREE_PORT);
+  }
+
   private spawnChild(generation: number, port: number): ChildRecord {
     const { binaryPath, wrapper } = this.options;
     const args = whisperServerArgs(this.options, port);
@@ -442,6 +458,7 @@ export class WhisperSidecar {
     const record: ChildRecord = { child, generation, ended: false, endedPromise, markEnded, stderrDone };
     this.current = record;
     liveChildren.add(child);
+    livePorts.set(child, port);
     installExitHook();
     this.logger.info('whisper-server launched', { pid: child.pid, port, command, args: fullArgs });
 
@@ -490,6 +507,7 @@ export class WhisperSidecar {
     if (record.ended) return;
     record.ended = true;
     liveChildren.delete(record.child);
+    livePorts.delete(record.child);
     if (this.current === record) this.current = null;
     record.markEnded();
     this.logger.info('whisper-server exited', { pid: record.child.pid, code, signal });
@@ -529,6 +547,7 @@ export class WhisperSidecar {
     if (!record) return;
     const forget = () => {
       liveChildren.delete(record.child);
+      livePorts.delete(record.child);
       if (this.current === record) this.current = null;
     };
     if (record.ended) {

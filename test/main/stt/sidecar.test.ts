@@ -424,6 +424,24 @@ describe('with a scripted launcher (no processes)', () => {
     await assert.rejects(starting, { message: ERR_DID_NOT_START });
   });
 
+  test('two sidecars launching together never share a port (the server would bind it twice)', async () => {
+    // A port search that knows nothing of the other launch: the first free port, unless avoided.
+    const findPort = async (avoid: readonly number[]) => {
+      await new Promise((r) => setTimeout(r, 5));
+      return [4444, 4445, 4446].find((p) => !avoid.includes(p))!;
+    };
+    const a = scripted({ findPort });
+    const b = scripted({ findPort });
+    a.setHealthy(true);
+    b.setHealthy(true);
+    await Promise.all([a.sidecar.start(), b.sidecar.start()]);
+    assert.deepEqual([a.sidecar.port, b.sidecar.port].sort(), [4444, 4445]);
+    await a.sidecar.stop();
+    await a.sidecar.start();
+    assert.equal(a.sidecar.port, 4444, 'a stopped server\'s port is free again');
+    await Promise.all([a.sidecar.stop(), b.sidecar.stop()]);
+  });
+
   test('a failed port search reports crashed with "No free port for the speech engine"', async () => {
     const { sidecar, statuses, children } = scripted({ findPort: () => freePort([], async () => 80) });
     await assert.rejects(sidecar.start(), { message: ERR_NO_FREE_PORT, code: 'no_free_port' });
