@@ -286,9 +286,15 @@ export class WhisperServerEngine {
       finalSilenceMs: config.finalSilenceMs,
       minThreshold: config.minThreshold,
     });
-    this.segmenter = new Segmenter((snap) => this.onSnapshot(snap), { ...this.options.segmenter, ...overrides });
+    // The first partial comes at the interval the pacing allows (with partials off that is in effect never), not
+    // only after a partial has been measured.
+    const interval = this.options.segmenter?.partialEveryMs ?? PACING_DEFAULTS.minMs;
+    const partialEveryMs = Math.min(this.pacing.maxMs, Math.max(this.pacing.minMs, interval));
+    this.segmenter = new Segmenter((snap) => this.onSnapshot(snap), { ...this.options.segmenter, partialEveryMs, ...overrides });
     if (config.idleUnloadMs !== undefined) this.idleUnloadMs = config.idleUnloadMs;
-    this.partials = config.partials !== false;
+    // The configuration may turn partials off; without a word from it the engine's own option stands (the settings
+    // reach the engine through its options).
+    this.partials = config.partials === undefined ? (this.options.partials ?? true) : config.partials !== false;
     this.maxQueuedFinals = this.options.maxQueuedFinals ?? MAX_QUEUED_FINALS;
     this.queue = [];
     this.finalized.clear();
@@ -339,12 +345,12 @@ export class WhisperServerEngine {
 
   /** Completes once nothing is in flight, queued or reloading. */
   idle(): Promise<void> {
-    // Its own timers hold the process open while it waits (the idle-unload timer deliberately does not).
-    const timers = this.options.timers ?? { setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms) };
+    // Real timers that hold the process open while it waits (the idle-unload timer deliberately does not): a script
+    // that plays a file and awaits this must not end early.
     return new Promise((resolve) => {
       const look = () => {
         if (!this.inFlight && this.queue.length === 0 && !this.reloading) resolve();
-        else timers.setTimeout(look, IDLE_POLL_MS);
+        else setTimeout(look, IDLE_POLL_MS);
       };
       look();
     });
@@ -459,7 +465,7 @@ export class WhisperServerEngine {
     }
     this.remember(snap.id);
     this.hypotheses.delete(snap.id);
-    if (this.inFlight?.job.snap.kind === 'partial') {
+    if (this.inFlight?.job.snap.kind === 'partial' && !this.inFlight.controller.signal.aborted) {
       this.inFlight.controller.abort();
       this.stats.partialsAborted++;
     }

@@ -1,0 +1,283 @@
+// The engine on real speech (jfk.wav, espeak-ng phrases made here), through the real sidecar process path, against
+// the scripted fake speech server. The engine's clock and idle timer are manual: a frame arrives every 100 ms of that
+// clock, and a request "takes" exactly as long as the test moves the clock while it is in flight.
+
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import type { TestContext } from 'node:test';
+import { WhisperServerEngine, engineTuning, fittedAudioCtx } from '../../../main/stt/engine.ts';
+import type { EngineOptions, EngineStartConfig } from '../../../main/stt/engine.ts';
+import { toFrames } from '../../../main/stt/file-source.ts';
+import { defaultSettings } from '../../../shared/defaults.ts';
+import type { CaptionResult, EngineStatus } from '../../../shared/stt.ts';
+import { FRAME_SAMPLES } from '../../../shared/stt.ts';
+import { assertAllEnded, fakeSpeech } from '../../support/fake-speech.ts';
+import type { FakeSpeech, FakeSpeechScript } from '../../support/fake-speech.ts';
+import { ManualClock } from '../../support/manual-clock.ts';
+import { conversation, jfkFrames } from '../../support/speech-audio.ts';
+import { tempDir } from '../../support/tmp.ts';
+
+const TAIL = Array.from({ length: 8 }, () => new Int16Array(FRAME_SAMPLES));
+
+async function until(what: string, ok: () => boolean, timeoutMs = 10_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!ok()) {
+    if (Date.now() > end) assert.fail(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+async function rig(t: TestContext, script: FakeSpeechScript, options: Partial<EngineOptions> = {}, config: Partial<EngineStartConfig> = {}) {
+  const fake = fakeSpeech(t, script);
+  const clock = new ManualClock();
+  const engine = new WhisperServerEngine({
+    binaryPath: fake.options.binaryPath,
+    publicDir: fake.options.publicDir,
+    sidecar: { wrapper: fake.options.wrapper, healthIntervalMs: 20, backoffMs: [50] },
+    now: clock.now,
+    timers: clock.timers,
+    ...options,
+  });
+  const partials: CaptionResult[] = [];
+  const finals: CaptionResult[] = [];
+  const statuses: EngineStatus[] = [];
+  const errors: Error[] = [];
+  engine.on('partial', (r) => partials.push(r));
+  engine.on('final', (r) => finals.push(r));
+  engine.on('status', (s) => statuses.push(s));
+  engine.onError((e) => errors.push(e));
+  t.after(async () => {
+    await engine.stop();
+    await assertAllEnded(fake.pids());
+  });
+  const startConfig: EngineStartConfig = { modelPath: fake.modelPath, language: 'en', prompt: 'Izovad, KovraReplay', threads: 2, ...config };
+  await engine.start(startConfig);
+  /** Frames as they come from a microphone, as fast as the test can: nothing answers in between. */
+  const burst = (frames: readonly Int16Array[]) => {
+    for (const f of frames) {
+      clock.advance(100);
+      engine.feed(f);
+    }
+  };
+  /** Frames at the pace of a machine that answers every request before the next frame. */
+  const paced = async (frames: readonly Int16Array[]) => {
+    for (const f of frames) {
+      clock.advance(100);
+      engine.feed(f);
+      await engine.idle();
+    }
+  };
+  return { fake, clock, engine, partials, finals, statuses, errors, burst, paced, startConfig };
+}
+
+const requests = (fake: FakeSpeech) => fake.events('request');
+
+test('jfk.wav at the pace of a fast machine: four utterances, every partial sent, finals timed from the end of speech', async (t) => {
+  const r = await rig(t, { defaultAnswer: { text: 'and so my fellow americans' } }, { audioCtx: 'auto' });
+  await r.paced([...jfkFrames(), ...TAIL]);
+
+  assert.deepEqual(r.finals.map((f) => [f.id, f.audioMs, f.latencyMs, f.forced]), [
+    ['u_1', 2400, 500, false], ['u_2', 1500, 500, false], ['u_3', 2600, 500, false], ['u_4', 2400, 500, false],
+  ], 'five quiet frames end each utterance: the final comes 500 ms after the speech did');
+  for (const f of r.finals) {
+    assert.equal(f.text, 'and so my fellow americans');
+    assert.equal(f.lang, 'en');
+    assert.equal(f.kind, 'final');
+    assert.deepEqual(f.words?.map((w) => w.w), ['and', 'so', 'my', 'fellow', 'americans']);
+    assert.ok(f.words!.every((w, i, all) => w.end > w.start && (i === 0 || w.start >= all[i - 1]!.end)));
+  }
+  // 3 + 2 + 4 + 3 partial snapshots, all sent; the first of each utterance is never shown.
+  assert.equal(r.engine.stats.partialsSent, 12);
+  assert.equal(r.engine.stats.partialsSkipped, 0);
+  assert.deepEqual(r.partials.map((p) => p.id), ['u_1', 'u_1', 'u_2', 'u_3', 'u_3', 'u_3', 'u_4', 'u_4']);
+  assert.ok(r.partials.every((p) => p.latencyMs === 0 && p.kind === 'partial' && p.text === 'and so my fellow americans'));
+
+  const sent = requests(r.fake);
+  assert.equal(sent.length, 16);
+  const first = sent[0]!;
+  assert.deepEqual(first.fields, {
+    language: 'en', prompt: 'Izovad, KovraReplay', temperature: '0', response_format: 'verbose_json',
+    token_timestamps: 'true', no_language_probabilities: 'true', audio_ctx: '256',
+  });
+  assert.deepEqual(first.file, { name: 'utterance.wav', contentType: 'audio/wav', bytes: 44 + 700 * 32 });
+  for (const q of sent) assert.equal(q.fields!.audio_ctx, String(fittedAudioCtx(q.wav!.durationMs)), 'the context fits each request');
+  assert.equal(sent.find((q) => q.wav!.durationMs === 2600)!.fields!.audio_ctx, '320');
+  assert.deepEqual(r.errors, []);
+  assert.deepEqual([...new Set(r.statuses.map((s) => s.state))], ['starting', 'ready', 'busy']);
+  assert.equal(r.engine.currentStatus.state, 'ready');
+  assert.equal(r.engine.currentStatus.model, 'ggml-fake.bin');
+});
+
+test('a final cancels the partial in flight: no event, no error, and the final goes next', async (t) => {
+  const dir = tempDir(t);
+  const frames = [...toFrames(conversation(dir, ['hello everyone and welcome to the stream'])), ...TAIL];
+  const r = await rig(t, { answers: [{ hang: true }, { text: 'hello everyone and welcome to the stream' }] });
+  let i = 0;
+  while (r.engine.stats.partialsSent === 0) r.burst([frames[i++]!]);
+  await r.fake.waitFor('request', 1);
+  r.burst(frames.slice(i));
+  await r.engine.idle();
+
+  await r.fake.waitFor('aborted', 1);
+  assert.equal(r.fake.events('aborted')[0]!.index, 0, 'the server saw the partial withdrawn');
+  assert.equal(r.engine.stats.partialsAborted, 1);
+  assert.deepEqual(r.partials, []);
+  assert.deepEqual(r.errors, []);
+  assert.deepEqual(r.finals.map((f) => [f.id, f.text]), [['u_1', 'hello everyone and welcome to the stream']]);
+  assert.equal(requests(r.fake)[1]!.wav!.durationMs, r.finals[0]!.audioMs);
+  assert.ok(r.engine.stats.partialsSkipped > 0, 'later partials of the utterance waited for nothing');
+});
+
+test('jfk.wav arriving all at once: at most two finals wait, the oldest are dropped, the rest follow in order', async (t) => {
+  const r = await rig(t, { answers: [{ delayMs: 5000 }, { text: 'ask not what your country can do for you' }, { text: 'ask what you can do for your country' }] });
+  const frames = [...jfkFrames(), ...TAIL];
+  let i = 0;
+  while (r.engine.stats.partialsSent === 0) r.burst([frames[i++]!]);
+  await r.fake.waitFor('request', 1);
+  r.burst(frames.slice(i));
+  r.engine.flush();
+  await r.engine.idle();
+
+  assert.deepEqual(r.finals.map((f) => [f.id, f.text]), [
+    ['u_3', 'ask not what your country can do for you'],
+    ['u_4', 'ask what you can do for your country'],
+  ]);
+  assert.equal(r.engine.stats.finalsDropped, 2, 'u_1 and u_2');
+  assert.equal(r.engine.stats.finalsSent, 2);
+  assert.equal(r.engine.stats.partialsAborted, 1);
+  assert.deepEqual(requests(r.fake).map((q) => q.wav!.durationMs), [700, 2600, 2400]);
+  // A final waits 500 ms of speech-end time per frame fed behind it; with everything arriving at once the latency
+  // is large, and it is measured from each utterance's own end of speech.
+  assert.ok(r.finals[0]!.latencyMs > r.finals[1]!.latencyMs);
+});
+
+test('pacing follows the measured partial time; partials off sends none', async (t) => {
+  const dir = tempDir(t);
+  const speech = toFrames(conversation(dir, ['We are live today with a brand new collection of handmade bags and every single one of them is unique']));
+  const r = await rig(t, { defaultAnswer: { text: 'we are live', delayMs: 100 } });
+
+  /** Feeds until the next partial is in flight, lets it "take" `ms` on the engine's clock, and waits for it. */
+  const partialTaking = async (ms: number, from: number): Promise<number> => {
+    const before = r.engine.stats.partialsSent;
+    let i = from;
+    while (r.engine.stats.partialsSent === before) r.burst([speech[i++]!]);
+    await r.fake.waitFor('request', r.engine.stats.partialsSent);
+    r.clock.advance(ms);
+    await r.engine.idle();
+    return i;
+  };
+  assert.equal(r.engine.partialEveryMs, 700);
+  let at = await partialTaking(450, 0);
+  assert.equal(r.engine.partialEveryMs, 700, '450 / 0.65 = 692, to 700');
+  const firstAt = at;
+  at = await partialTaking(2000, at);
+  assert.equal(at - firstAt, 7, 'the next partial came 700 ms of audio later');
+  assert.equal(r.engine.partialEveryMs, 1400, '0.7 x 450 + 0.3 x 2000 = 915; / 0.65 = 1408');
+  const secondAt = at;
+  at = await partialTaking(650, at);
+  assert.equal(at - secondAt, 14);
+
+  await r.engine.start({ ...r.startConfig });
+  await partialTaking(2000, 0);
+  assert.equal(r.engine.partialEveryMs, 3000, 'a new start measures afresh, and never goes above 3 s');
+
+  const off = engineTuning({ ...defaultSettings().stt, partials: false });
+  const quiet = await rig(t, { defaultAnswer: { text: 'we are live' } }, off, { partials: false });
+  await quiet.paced([...speech, ...TAIL]);
+  assert.equal(quiet.engine.stats.partialsSent, 0);
+  assert.deepEqual(quiet.fake.events('request').length, 1);
+  assert.deepEqual(quiet.finals.map((f) => f.text), ['we are live']);
+});
+
+test('after a forced cut the overlap is trimmed from the continuation', async (t) => {
+  const dir = tempDir(t);
+  const long = 'We are live today with a brand new collection of handmade bags and every single one of them is unique so stay with us because the first ten orders get a free gift and the shipping is on us for the whole weekend';
+  const r = await rig(t, { answers: [{ text: 'the first nine seconds' }, { text: 'the whole weekend' }] }, { partials: false });
+  await r.paced([...toFrames(conversation(dir, [long])), ...TAIL]);
+  assert.deepEqual(r.finals.map((f) => [f.id, f.forced, f.text]), [
+    ['u_1', true, 'the first nine seconds'],
+    // 1.5 s with the first 500 ms repeated: "the" (0-500 ms, midpoint 250) was already in u_1's audio.
+    ['u_2', false, 'whole weekend'],
+  ]);
+  assert.deepEqual(r.finals[1]!.words!.map((w) => w.w), ['whole', 'weekend']);
+});
+
+test('idle unload stops the server; the next speech reloads it and its final is sent when ready', async (t) => {
+  const dir = tempDir(t);
+  const frames = [...toFrames(conversation(dir, ['are you still there'])), ...TAIL];
+  const r = await rig(t, { defaultAnswer: { text: 'are you still there' } });
+  const firstPid = r.engine.sidecarPid!;
+  r.clock.advance(179_999);
+  assert.equal(r.engine.isUnloaded, false);
+  r.clock.advance(1);
+  await until('the unload', () => r.engine.isUnloaded);
+  await assertAllEnded([firstPid]);
+  assert.equal(r.engine.currentStatus.state, 'stopped');
+  assert.equal(r.engine.currentStatus.error, undefined);
+  assert.equal(r.engine.stats.unloads, 1);
+
+  r.burst(frames);
+  assert.equal(r.engine.stats.reloads, 1, 'one reload, however many snapshots came meanwhile');
+  await r.engine.idle();
+  assert.equal(r.engine.isUnloaded, false);
+  assert.equal(r.engine.stats.partialsSent, 0, 'partials wait for nothing while reloading');
+  assert.ok(r.engine.stats.partialsSkipped >= 1);
+  assert.deepEqual(r.finals.map((f) => f.text), ['are you still there']);
+  assert.equal(r.fake.events('launch').length, 2);
+  assert.notEqual(r.engine.sidecarPid, firstPid);
+  assert.equal(r.engine.currentStatus.state, 'ready');
+});
+
+test('idleUnloadMs 0 never unloads', async (t) => {
+  const r = await rig(t, {}, {}, { idleUnloadMs: 0 });
+  assert.equal(r.clock.pending, 0, 'no idle timer at all');
+  r.clock.advance(24 * 3600_000);
+  assert.equal(r.engine.isUnloaded, false);
+  assert.equal(r.engine.currentStatus.state, 'ready');
+});
+
+test('a failed request is counted and reported, its caption skipped, and the engine goes on', async (t) => {
+  const dir = tempDir(t);
+  const frames = [...toFrames(conversation(dir, ['first thing', 'second thing', 'third thing'])), ...TAIL];
+  const r = await rig(t, { answers: [{ status: 500, body: 'decoder blew up' }, { text: 'second thing' }, { garbage: true }] }, { partials: false });
+  await r.paced(frames);
+  assert.deepEqual(r.errors.map((e) => e.message), ['Speech engine error 500: decoder blew up', 'Speech engine answer is not JSON']);
+  assert.deepEqual(r.finals.map((f) => [f.id, f.text]), [['u_2', 'second thing']]);
+  assert.equal(r.engine.stats.errors, 2);
+
+  // The server dies under a request: that final is lost with an error, the sidecar brings the server back, and the
+  // next utterance is captioned.
+  r.fake.setScript({ answers: [{}, {}, {}, { exit: 1 }], defaultAnswer: { text: 'back again' } });
+  await r.paced(toFrames(conversation(dir, ['fourth thing'])));
+  await until('the relaunch', () => r.engine.currentStatus.state === 'ready' && r.fake.events('launch').length === 2);
+  await r.paced([...toFrames(conversation(dir, ['fifth thing'])), ...TAIL]);
+  assert.equal(r.engine.stats.errors, 3);
+  assert.match(r.errors[2]!.message, /^Speech engine unreachable: /);
+  assert.deepEqual(r.finals.map((f) => f.text), ['second thing', 'back again']);
+  assert.ok(r.statuses.some((s) => s.state === 'starting' && r.statuses.indexOf(s) > 2), 'the restart was reported');
+});
+
+test('a server that does not start fails the start with its sentence; a stop during a reload leaves nothing running', async (t) => {
+  const bad = fakeSpeech(t, { exitAtStart: 3 });
+  const engine = new WhisperServerEngine({ binaryPath: bad.options.binaryPath, publicDir: bad.options.publicDir, sidecar: { wrapper: bad.options.wrapper, healthIntervalMs: 20 } });
+  t.after(() => engine.stop());
+  await assert.rejects(engine.start({ modelPath: bad.modelPath }), { message: 'Speech engine did not start' });
+  assert.deepEqual(engine.currentStatus, { state: 'crashed', backend: 'cpu', model: 'ggml-fake.bin', error: 'Speech engine did not start' });
+  engine.feed(new Int16Array(FRAME_SAMPLES));
+  await engine.stop();
+  assert.equal(engine.currentStatus.state, 'stopped');
+
+  const dir = tempDir(t);
+  const r = await rig(t, { launches: [{}, { startDelayMs: 400 }] });
+  r.clock.advance(180_000);
+  await until('the unload', () => r.engine.isUnloaded);
+  r.burst(toFrames(conversation(dir, ['hello again'])));
+  await r.fake.waitFor('launch', 2);
+  await r.engine.stop();
+  await assertAllEnded(r.fake.pids());
+  assert.equal(r.engine.currentStatus.state, 'stopped');
+  assert.equal(r.engine.isUnloaded, false);
+  await new Promise((res) => setTimeout(res, 500));
+  assert.equal(r.fake.events('launch').length, 2, 'nothing was launched after the stop');
+  assert.equal(r.engine.sidecarPid, undefined);
+});
