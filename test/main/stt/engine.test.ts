@@ -1,0 +1,249 @@
+// The engine's pure helpers, its shaping of partials, and its life cycle, with a scripted sidecar and inference
+// function in-process. The process path and real speech are in engine-speech.test.ts.
+
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import {
+  EngineInput, WhisperServerEngine, agreedPrefix, engineTuning, fittedAudioCtx, trimOverlap,
+} from '../../../main/stt/engine.ts';
+import type { EngineSidecar, InferFunction } from '../../../main/stt/engine.ts';
+import type { RecognitionRequest } from '../../../main/stt/inference.ts';
+import type { SidecarOptions, SidecarStatus } from '../../../main/stt/sidecar.ts';
+import { defaultSettings } from '../../../shared/defaults.ts';
+import { FRAME_SAMPLES } from '../../../shared/stt.ts';
+import type { CaptionResult, EngineStatus } from '../../../shared/stt.ts';
+import { ManualClock } from '../../support/manual-clock.ts';
+
+test('agreedPrefix compares normalised words from the start', () => {
+  const cases: Array<[string, string, number]> = [
+    ['we are going', 'we are gone now', 2],
+    ['Hello, world', 'hello World!', 2],
+    ['café au lait', 'Cafe', 1],
+    ['nothing alike', 'quite different', 0],
+    ['', 'a b', 0],
+  ];
+  const words = (s: string) => s.split(' ').filter(Boolean);
+  for (const [a, b, n] of cases) assert.equal(agreedPrefix(words(a), words(b)), n, `${a} / ${b}`);
+});
+
+test('trimOverlap keeps the words whose midpoint is at or after the overlap', () => {
+  const words = [{ w: 'gone', start: 100, end: 800 }, { w: 'kept', start: 400, end: 700 }, { w: 'edge', start: 400, end: 600 }];
+  assert.deepEqual(trimOverlap(words, 500).map((w) => w.w), ['kept', 'edge']);
+  assert.deepEqual(trimOverlap(words, 0).map((w) => w.w), ['gone', 'kept', 'edge']);
+  assert.deepEqual(trimOverlap(words, -5).length, 3);
+});
+
+test('engineTuning maps the stt settings onto engine options', () => {
+  const stt = { ...defaultSettings().stt, maxUtteranceMs: 8000, finalSilenceMs: 700, sensitivity: 'high' as const, idleUnloadMinutes: 5, partials: true };
+  assert.deepEqual(engineTuning(stt), {
+    segmenter: { maxUtteranceMs: 8000, finalSilenceMs: 700, minThreshold: 0.003 },
+    idleUnloadMs: 300_000,
+    partials: true,
+    audioCtx: 'auto',
+  });
+  const off = engineTuning({ ...stt, partials: false, idleUnloadMinutes: 0, sensitivity: 'low' });
+  assert.deepEqual([off.pacing, off.partials, off.idleUnloadMs, off.segmenter?.minThreshold], [{ minMs: 60_000, maxMs: 60_000 }, false, 0, 0.012]);
+});
+
+test('fittedAudioCtx covers the audio with a margin, within the floor and the full window', () => {
+  const cases: Array<[number, number]> = [[0, 256], [700, 256], [2600, 320], [10_000, 640], [29_000, 1500], [60_000, 1500]];
+  for (const [ms, ctx] of cases) assert.equal(fittedAudioCtx(ms), ctx, `${ms} ms`);
+});
+
+/** A sidecar that is ready as soon as it is started. */
+class ScriptedSidecar implements EngineSidecar {
+  state: SidecarStatus['state'] = 'stopped';
+  readonly baseUrl = 'http://127.0.0.1:9';
+  pid: number | undefined;
+  backend: SidecarStatus['backend'] = 'cpu';
+  error: string | undefined;
+  stops = 0;
+  private readonly listeners: Array<(s: SidecarStatus) => void> = [];
+  constructor(readonly options: SidecarOptions, private readonly failStart = false) {}
+  on(_event: 'status', listener: (s: SidecarStatus) => void): this {
+    this.listeners.push(listener);
+    return this;
+  }
+  emit(state: SidecarStatus['state'], extra: Partial<SidecarStatus> = {}): void {
+    this.state = state;
+    if (extra.backend) this.backend = extra.backend;
+    for (const l of this.listeners) l({ state, backend: this.backend, ...extra });
+  }
+  async start(): Promise<void> {
+    this.emit('starting');
+    if (this.failStart) {
+      this.emit('crashed', { error: 'Speech engine did not start' });
+      throw new Error('Speech engine did not start');
+    }
+    this.pid = 4242;
+    this.emit('ready');
+  }
+  async stop(): Promise<void> {
+    this.stops++;
+    this.pid = undefined;
+    this.emit('stopped');
+  }
+}
+
+const loud = () => Int16Array.from({ length: FRAME_SAMPLES }, (_, i) => (i % 2 ? -3000 : 3000));
+const quiet = () => new Int16Array(FRAME_SAMPLES);
+
+/** An engine whose requests are answered from `answers` (word lists, timed 300 ms apart). */
+function scripted(answers: Array<string | null>, options: { stabilise?: boolean; failStart?: boolean } = {}) {
+  const clock = new ManualClock();
+  const sidecars: ScriptedSidecar[] = [];
+  const sent: RecognitionRequest[] = [];
+  const infer: InferFunction = async (_base, request) => {
+    sent.push(request);
+    const text = answers.shift();
+    if (text === undefined) throw new Error('no more answers');
+    if (text === null) return { segments: [] };
+    const words = text.split(' ').map((w, i) => ({ word: ` ${w}`, start: i * 0.3, end: i * 0.3 + 0.25 }));
+    return { language: 'english', segments: [{ text, start: 0, end: words.length * 0.3 - 0.05, words, no_speech_prob: 0.01 }] };
+  };
+  const engine = new WhisperServerEngine({
+    binaryPath: '/bin/whisper-server',
+    publicDir: '/tmp/public',
+    noSpeechThold: 0.5,
+    vadModelPath: '/vad.bin',
+    sidecar: { healthIntervalMs: 5 },
+    now: clock.now,
+    timers: clock.timers,
+    infer,
+    createSidecar: (o) => {
+      const s = new ScriptedSidecar(o, options.failStart);
+      sidecars.push(s);
+      return s;
+    },
+    ...(options.stabilise === undefined ? {} : { stabilise: options.stabilise }),
+  });
+  const partials: CaptionResult[] = [];
+  const finals: CaptionResult[] = [];
+  const statuses: EngineStatus[] = [];
+  engine.on('partial', (r) => partials.push(r)).on('final', (r) => finals.push(r)).on('status', (s) => statuses.push(s));
+  const feed = async (pattern: string) => {
+    for (const ch of pattern) {
+      clock.advance(100);
+      engine.feed(ch === 'L' ? loud() : quiet());
+      await engine.idle();
+    }
+  };
+  return { engine, clock, sidecars, sent, partials, finals, statuses, feed };
+}
+
+test('partials show only the words two successive hypotheses agree on; the final shows all', async () => {
+  // 5 quiet, then loud: partial snapshots at 7, 14 and 21 frames, then the final.
+  const s = scripted(['we are going', 'we are gone now', 'nothing alike here', 'we are gone now thanks']);
+  await s.engine.start({ modelPath: '/models/ggml-base-q5_1.bin', language: 'en' });
+  await s.feed(`.....${'L'.repeat(14)}`);
+  assert.deepEqual(s.partials.map((p) => p.text), ['we are'], 'the first partial shows nothing');
+  assert.deepEqual(s.partials[0]!.words, [{ w: 'we', start: 0, end: 250 }, { w: 'are', start: 300, end: 550 }]);
+  await s.feed('LLLLL.....');
+  assert.deepEqual(s.partials.map((p) => p.text), ['we are'], 'a hypothesis with no agreed first word shows nothing');
+  assert.deepEqual(s.finals.map((f) => f.text), ['we are gone now thanks']);
+  assert.equal(s.finals[0]!.lang, 'en');
+
+  const raw = scripted(['one', 'one two'], { stabilise: false });
+  await raw.engine.start({ modelPath: '/m.bin', language: 'auto' });
+  await raw.feed(`.....${'L'.repeat(12)}`);
+  assert.deepEqual(raw.partials.map((p) => [p.text, p.lang]), [['one', 'en'], ['one two', 'en']], 'unstabilised partials show as they come');
+});
+
+test('a dropped answer counts as filtered and shows nothing', async () => {
+  const s = scripted([null, 'Thanks for watching!']);
+  await s.engine.start({ modelPath: '/m.bin', partials: false });
+  await s.feed('.....LLL.....');
+  await s.feed('LLL.....');
+  assert.deepEqual(s.finals, []);
+  assert.equal(s.engine.stats.filtered, 2);
+  assert.equal(s.engine.stats.finalsSent, 2);
+});
+
+test('start builds the sidecar from the options and reports the model; stop and restart', async () => {
+  const s = scripted([]);
+  await s.engine.restart();
+  assert.equal(s.sidecars.length, 0, 'restart before any start does nothing');
+  await s.engine.start({ modelPath: '/models/ggml-base-q5_1.bin', language: 'ms', prompt: 'Zidad', threads: 3 });
+  const o = s.sidecars[0]!.options;
+  assert.deepEqual([o.binaryPath, o.modelPath, o.publicDir, o.threads, o.vadModelPath, o.noSpeechThold, o.healthIntervalMs],
+    ['/bin/whisper-server', '/models/ggml-base-q5_1.bin', '/tmp/public', 3, '/vad.bin', 0.5, 5]);
+  assert.deepEqual(s.statuses, [
+    { state: 'starting', backend: 'cpu', model: 'ggml-base-q5_1.bin' },
+    { state: 'ready', backend: 'cpu', model: 'ggml-base-q5_1.bin' },
+  ], 'a status only when something changed');
+  assert.equal(s.engine.sidecarPid, 4242);
+  assert.equal(s.engine.baseUrl, 'http://127.0.0.1:9');
+  s.sidecars[0]!.emit('ready', { backend: 'metal' });
+  assert.equal(s.engine.currentStatus.backend, 'metal');
+
+  await s.engine.restart();
+  assert.equal(s.sidecars.length, 2);
+  assert.equal(s.sidecars[0]!.stops, 1, 'the old server is stopped first');
+  s.sidecars[0]!.emit('crashed', { error: 'late news' });
+  assert.equal(s.engine.currentStatus.state, 'ready', 'a forgotten sidecar no longer speaks for the engine');
+
+  await s.engine.stop();
+  assert.equal(s.engine.currentStatus.state, 'stopped');
+  assert.equal(s.engine.sidecarPid, undefined);
+  s.engine.feed(loud());
+  s.engine.feed(new Int16Array(3));
+  assert.equal(s.sent.length, 0, 'frames are ignored while stopped');
+});
+
+test('a failed start leaves the failed sidecar current and the status crashed', async () => {
+  const s = scripted([], { failStart: true });
+  await assert.rejects(s.engine.start({ modelPath: '/m.bin' }), { message: 'Speech engine did not start' });
+  assert.deepEqual(s.engine.currentStatus, { state: 'crashed', backend: 'cpu', model: 'm.bin', error: 'Speech engine did not start' });
+  await s.engine.stop();
+  assert.equal(s.sidecars[0]!.stops, 1);
+  assert.deepEqual(s.engine.currentStatus, { state: 'stopped', backend: 'cpu', model: 'm.bin', error: 'Speech engine did not start' });
+});
+
+test('language and prompt changes apply from the next snapshot', async () => {
+  const s = scripted(['a b', 'c d']);
+  await s.engine.start({ modelPath: '/m.bin', language: 'en', prompt: 'one', partials: false });
+  await s.feed('.....LLL.....');
+  s.engine.setLanguage('ms');
+  s.engine.setPrompt('two');
+  await s.feed('LLL.....');
+  assert.deepEqual(s.sent.map((r) => [r.language, r.prompt]), [['en', 'one'], ['ms', 'two']]);
+  assert.deepEqual(s.finals.map((f) => f.lang), ['en', 'ms']);
+});
+
+test('EngineInput feeds the engine now in use and forwards the bound engine only', () => {
+  const fed: string[] = [];
+  const handle: { current: { feed(f: Int16Array): void } | null } = { current: null };
+  const input = new EngineInput(handle);
+  input.feed(new Int16Array(1));
+  handle.current = { feed: () => fed.push('a') };
+  input.feed(new Int16Array(1));
+  assert.deepEqual(fed, ['a']);
+
+  const make = () => {
+    const ls: Record<string, Set<(r: CaptionResult) => void>> = { partial: new Set(), final: new Set() };
+    return {
+      on: (e: 'partial' | 'final', l: (r: CaptionResult) => void) => ls[e]!.add(l),
+      off: (e: 'partial' | 'final', l: (r: CaptionResult) => void) => ls[e]!.delete(l),
+      fire: (e: 'partial' | 'final', id: string) => { for (const l of ls[e]!) l({ id } as CaptionResult); },
+      count: () => ls.partial!.size + ls.final!.size,
+    };
+  };
+  const one = make();
+  const two = make();
+  const got: string[] = [];
+  input.on('final', (r) => got.push(`final:${r.id}`));
+  input.on('partial', (r) => got.push(`partial:${r.id}`));
+  input.on('anything', (r) => got.push(`other:${r.id}`));
+  input.bind(one);
+  input.bind(one);
+  assert.equal(one.count(), 2, 'binding the same engine again does nothing');
+  one.fire('final', 'u_1');
+  one.fire('partial', 'u_2');
+  input.bind(two);
+  assert.equal(one.count(), 0);
+  one.fire('final', 'u_3');
+  two.fire('final', 'u_4');
+  input.unbind();
+  two.fire('final', 'u_5');
+  assert.deepEqual(got, ['final:u_1', 'partial:u_2', 'other:u_2', 'final:u_4']);
+});
