@@ -5,10 +5,20 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createLogger, type ConsoleSink, type Logger } from './log.ts';
+import { PresetStore } from './presets/store.ts';
 import { readBuiltProduct } from './product-file.ts';
+import { Recorder } from './rec/recorder.ts';
+import { RunOnlySecrets } from './secrets/run-only.ts';
+import { isWellFormedToken, newServerToken } from './server/guard.ts';
+import { startLocalServer, type LocalServer } from './server/server.ts';
+import { buildState, framesForSettingsChange } from './server/state.ts';
+import { studioSource } from './server/studio.ts';
 import { SettingsStore } from './settings/store.ts';
 import type { DesktopShell } from './shell/shell.ts';
-import { PRODUCT_NAME, PRODUCTS, hasCaptions, isProduct, resolveProduct, type Product } from '../shared/product.ts';
+import { StudioStore } from './studio/library.ts';
+import {
+  PRODUCT_NAME, PRODUCTS, TOKEN_SECRET_NAME, hasCaptions, isProduct, resolveProduct, type Product,
+} from '../shared/product.ts';
 import type { Settings } from '../shared/settings.ts';
 
 /** Longest wait for the services to finish at quit before the application quits anyway. */
@@ -21,6 +31,8 @@ export interface StartupOptions {
   entryDir: string;
   /** The console error stream, for messages before the log exists. */
   stderr?: (text: string) => void;
+  /** The console's standard output, for the links a streamer pastes into the streaming program. */
+  stdout?: (text: string) => void;
   /** Where mirrored log lines go (the process's console by default). */
   console?: ConsoleSink;
   /** Installs the process-wide error handlers; tests that run the core in-process pass their own. */
@@ -35,6 +47,11 @@ export interface App {
   readonly dataDir: string;
   readonly log: Logger;
   readonly settings: SettingsStore;
+  readonly presets: PresetStore;
+  readonly recorder: Recorder;
+  readonly studio: StudioStore;
+  /** The local server while it is in use: null when it failed to start and from the start of the shutdown. */
+  readonly server: LocalServer | null;
   readonly windowPaths: WindowPaths;
   /** Resolves when the shutdown has finished and the application is quitting. */
   readonly stopped: Promise<void>;
@@ -64,6 +81,7 @@ function processErrorHandlers(log: Logger): void {
 export async function startApp(options: StartupOptions): Promise<App | null> {
   const { shell, env } = options;
   const stderr = options.stderr ?? ((text: string) => process.stderr.write(text));
+  const stdout = options.stdout ?? ((text: string) => process.stdout.write(text));
 
   // Before the shell is ready.
   // 1. The override comes first: the single-instance lock is held per data folder.
@@ -132,15 +150,45 @@ export async function startApp(options: StartupOptions): Promise<App | null> {
     settings.set({ firstRunDone: true });
   }
 
+  // 8-9. Secrets, and the overlay token: each product keeps its own, so the two never share a link.
+  const secrets = new RunOnlySecrets();
+  secrets.load();
+  const token = overlayToken(secrets, TOKEN_SECRET_NAME[product]);
+
   // 10. The caption product's model folders.
   if (captions) {
     fs.mkdirSync(path.join(dataDir, 'models'), { recursive: true });
     fs.mkdirSync(path.join(dataDir, 'sidecar-public'), { recursive: true });
   }
 
-  // 14. Settings changes reach the services in a fixed order.
-  settings.onChange((_next, _prev) => {
-    // The overlays' frames, then the caption runtime, then the windows, join here as they land.
+  // 11. Presets, the transcript recorder and the studio library.
+  const presets = new PresetStore({ dataDir, log: log.child('presets') });
+  const recorder = new Recorder();
+  const studio = new StudioStore({ dir: path.join(dataDir, 'studio'), log: log.child('studio') });
+  studio.load();
+
+  // 12. The local server; without it the application still runs and the links stay unavailable.
+  let server: LocalServer | null = null;
+  try {
+    server = await startLocalServer({
+      token,
+      getState: () => buildState({ settings: () => settings.get() }),
+      port: loaded.server.port,
+      appName: name,
+      appVersion: shell.appVersion,
+      log: log.child('server'),
+      studio: studioSource({ settings: () => settings.get(), library: studio }),
+      fontsDir: path.join(shell.resourcesDir, 'fonts'),
+    });
+    stdout(`Overlay link (OBS → Sources → Browser): ${server.overlayUrl}\n`);
+    stdout(`Studio link: ${server.studioUrl}\n`);
+  } catch (err) {
+    log.error('local server failed to start', err);
+  }
+
+  // 14. Settings changes reach the services in a fixed order: the overlays' frames first.
+  settings.onChange((next, prev) => {
+    if (server) for (const frame of framesForSettingsChange(prev, next)) server.broadcast(frame);
   });
 
   // 21. The last window closing quits, on every platform.
@@ -155,7 +203,11 @@ export async function startApp(options: StartupOptions): Promise<App | null> {
     request.preventDefault();
     if (phase === 'closing') return;
     phase = 'closing';
-    void shutdown(log).then(() => {
+    // The server is out of use at once: channels answer server_down and broadcasts are dropped.
+    const closingServer = server;
+    server = null;
+    // Update timer and shortcuts stop here; then the server closes and the runtime is disposed side by side.
+    void shutdown(log, [closingServer?.close()]).then(() => {
       phase = 'done';
       log.info('server closed, quitting');
       markStopped();
@@ -165,12 +217,23 @@ export async function startApp(options: StartupOptions): Promise<App | null> {
 
   // 23.
   log.info('app ready');
-  return { product, name, captions, dataDir, log, settings, windowPaths, stopped };
+  return {
+    product, name, captions, dataDir, log, settings, presets, recorder, studio, windowPaths, stopped,
+    get server() { return server; },
+  };
 }
 
-/** Closes the services side by side; a failure of one stops neither the other nor the quit. */
-async function shutdown(log: Logger): Promise<void> {
-  const closing: Array<Promise<unknown>> = [];
+/** A stored token when it is well formed, else a new one, stored at once. */
+function overlayToken(secrets: RunOnlySecrets, secretName: string): string {
+  const stored = secrets.get(secretName);
+  if (isWellFormedToken(stored)) return stored;
+  const token = newServerToken();
+  secrets.set(secretName, token);
+  return token;
+}
+
+/** Waits for the services closing side by side; a failure of one stops neither the other nor the quit. */
+async function shutdown(log: Logger, closing: Array<Promise<unknown> | undefined>): Promise<void> {
   let timer: NodeJS.Timeout | undefined;
   const timeout = new Promise<void>((resolve) => {
     timer = setTimeout(() => {

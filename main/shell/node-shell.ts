@@ -1,5 +1,6 @@
 // The desktop shell as a plain Node process: no windows yet, the per-user folder by platform convention, the
-// single-instance lock as a local socket, and SIGINT/SIGTERM as quit requests so a terminal stop shuts down in order.
+// single-instance lock as a local socket, and SIGINT/SIGTERM/SIGHUP as quit requests so a terminal stop shuts down in
+// order.
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -63,8 +64,8 @@ export class NodeShell implements DesktopShell {
     this.resourcesDir = fs.existsSync(inside) ? inside : path.join(path.dirname(this.appDir), 'resources');
     this.appVersion = readAppVersion(this.appDir);
     if (options.handleSignals ?? true) {
-      process.on('SIGINT', () => this.quit());
-      process.on('SIGTERM', () => this.quit());
+      // A closed terminal (SIGHUP) quits in order too, so no speech server is left behind.
+      for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => this.quit());
     }
   }
 

@@ -9,6 +9,7 @@ import { tempDir } from '../support/tmp.ts';
 interface Run {
   shell: FakeShell;
   stderr: string[];
+  stdout: string[];
   options: StartupOptions;
 }
 
@@ -19,17 +20,30 @@ function setUp(t: Parameters<typeof tempDir>[0], env: Record<string, string> = {
   if (built !== undefined) fs.writeFileSync(path.join(entryDir, 'per-product'), built);
   const shell = new FakeShell({ dataDir: path.join(root, 'home'), ...shellOptions });
   const stderr: string[] = [];
-  return { shell, stderr, options: { shell, env, entryDir, stderr: (s) => stderr.push(s), console: quiet, installErrorHandlers: () => {} } };
+  const stdout: string[] = [];
+  return { shell, stderr, stdout, options: { shell, env, entryDir, stderr: (s) => stderr.push(s), stdout: (s) => stdout.push(s), console: quiet, installErrorHandlers: () => {} } };
 }
 
 const quiet = { out: () => {}, err: () => {} };
+
+/** Starts the core and quits it again when the test ends, so no server outlives the test. */
+async function started(t: Parameters<typeof tempDir>[0], run: Run, options: Partial<StartupOptions> = {}) {
+  const app = await startApp({ ...run.options, ...options });
+  if (app) {
+    t.after(async () => {
+      run.shell.quit();
+      await app.stopped;
+    });
+  }
+  return app;
+}
 
 const logOf = (dataDir: string) => fs.readFileSync(path.join(dataDir, 'logs', 'main.log'), 'utf8');
 
 describe('product selection before ready', () => {
   test('an override that names no product stops with status 1 before anything exists', async (t) => {
     const run = setUp(t, { DIVARIZIR_PRODUCT: 'studio' });
-    assert.equal(await startApp(run.options), null);
+    assert.equal(await started(t, run), null);
     assert.equal(run.shell.exitCode, 1);
     assert.deepEqual(run.stderr, ['DIVARIZIR_PRODUCT must be one of zidadizovad, rarevodera (got studio)\n']);
     assert.equal(run.shell.name, '');
@@ -43,7 +57,7 @@ describe('product selection before ready', () => {
   for (const [name, override, expected] of builds) {
     test(name, async (t) => {
       const run = setUp(t, override === undefined ? {} : { DIVARIZIR_PRODUCT: override }, {}, '{ "product": "rarevodera" }');
-      const app = await startApp(run.options);
+      const app = await started(t, run);
       assert.equal(app?.product, 'rarevodera');
       assert.equal(run.shell.name, 'KovraReplay');
       assert.deepEqual(run.stderr, expected);
@@ -52,14 +66,14 @@ describe('product selection before ready', () => {
 
   test('a product file that is not JSON is no product file', async (t) => {
     const run = setUp(t, { DIVARIZIR_PRODUCT: ' RAREVODERA ' }, {}, 'module.exports = "zidadizovad"');
-    assert.equal((await startApp(run.options))?.product, 'rarevodera');
+    assert.equal((await started(t, run))?.product, 'rarevodera');
   });
 });
 
 describe('main sequence', () => {
   test('the caption product starts in its own folder, logs its life and makes its model folders', async (t) => {
     const run = setUp(t);
-    const app = await startApp(run.options);
+    const app = await started(t, run);
     assert.ok(app);
     assert.equal(app.dataDir, run.shell.dataDir());
     assert.ok(app.dataDir.endsWith('ZidadIzovad'));
@@ -74,7 +88,7 @@ describe('main sequence', () => {
 
   test('the studio-only product never makes the model folders', async (t) => {
     const run = setUp(t, { DIVARIZIR_PRODUCT: 'rarevodera' });
-    const app = await startApp(run.options);
+    const app = await started(t, run);
     assert.ok(app);
     assert.equal(fs.existsSync(path.join(app.dataDir, 'models')), false);
     assert.equal(fs.existsSync(path.join(app.dataDir, 'sidecar-public')), false);
@@ -83,14 +97,14 @@ describe('main sequence', () => {
   test('the data-folder override is created and used', async (t) => {
     const run = setUp(t);
     const dir = path.join(tempDir(t), 'a', 'b');
-    const app = await startApp({ ...run.options, env: { DIVARIZIR_USER_DATA: dir } });
+    const app = await started(t, run, { env: { DIVARIZIR_USER_DATA: dir } });
     assert.equal(app?.dataDir, dir);
     assert.ok(fs.existsSync(path.join(dir, 'settings.json')));
   });
 
   test('a held lock logs one line, quits and leaves the settings alone', async (t) => {
     const run = setUp(t, {}, { lockFree: false });
-    assert.equal(await startApp(run.options), null);
+    assert.equal(await started(t, run), null);
     assert.equal(run.shell.quitted, true);
     const dir = run.shell.dataDir();
     assert.deepEqual(fs.readdirSync(dir), ['logs']);
@@ -105,7 +119,7 @@ describe('main sequence', () => {
   for (const [name, isPackaged, value, done] of firstRun) {
     test(`DIVARIZIR_E2E_FIRST_RUN_DONE: ${name}`, async (t) => {
       const run = setUp(t, { DIVARIZIR_E2E_FIRST_RUN_DONE: value }, { isPackaged });
-      const app = await startApp(run.options);
+      const app = await started(t, run);
       assert.equal(app?.settings.get().firstRunDone, done);
       const stored = JSON.parse(fs.readFileSync(path.join(app!.dataDir, 'settings.json'), 'utf8'));
       assert.equal(stored.firstRunDone, done);
@@ -114,7 +128,7 @@ describe('main sequence', () => {
 
   test('a hand-over from the same product is noted; one from another product or none is ignored', async (t) => {
     const run = setUp(t);
-    const app = await startApp(run.options);
+    const app = await started(t, run);
     for (const data of [{ product: 'rarevodera' }, undefined, 'zidadizovad', { product: 'zidadizovad' }]) {
       for (const l of run.shell.secondInstance) l(data);
     }
@@ -127,7 +141,7 @@ describe('main sequence', () => {
 describe('shutdown', () => {
   test('the first quit is held for the shutdown; a second one during it starts nothing; then it passes', async (t) => {
     const run = setUp(t);
-    const app = await startApp(run.options);
+    const app = await started(t, run);
     run.shell.quit();
     assert.equal(run.shell.quitted, false);
     run.shell.quit();
@@ -136,5 +150,65 @@ describe('shutdown', () => {
     assert.equal(run.shell.quitted, true);
     const log = logOf(app!.dataDir);
     assert.equal(log.split('server closed, quitting').length - 1, 1);
+  });
+});
+
+describe('the local server in the sequence', () => {
+  test('serves the overlay link it prints, sends settings changes as frames, and closes at quit', async (t) => {
+    const { WebSocket } = await import('ws');
+    const run = setUp(t);
+    const app = await started(t, run);
+    const server = app!.server!;
+    assert.ok(server);
+    assert.deepEqual(run.stdout, [
+      `Overlay link (OBS → Sources → Browser): ${server.overlayUrl}\n`,
+      `Studio link: ${server.studioUrl}\n`,
+    ]);
+    const token = new URL(server.overlayUrl).searchParams.get('t');
+    assert.match(token ?? '', /^[A-Za-z0-9_-]{43}$/);
+    assert.ok(!logOf(app!.dataDir).includes(token!), 'the token never reaches the log');
+
+    const ws = new WebSocket(`${server.baseUrl.replace('http', 'ws')}/ws?role=overlay&t=${token}`);
+    const frames: Array<{ type: string; visible?: boolean }> = [];
+    await new Promise<void>((resolve) => ws.on('message', (m) => {
+      frames.push(JSON.parse(m.toString()));
+      if (frames.length === 2) resolve();
+    }));
+    const captions = app!.settings.get().captions;
+    app!.settings.set({ captions: { ...captions, visible: false } });
+    await new Promise<void>((resolve) => ws.on('message', () => resolve()));
+    assert.deepEqual(frames.map((f) => f.type), ['hello', 'state', 'visibility']);
+    assert.equal(frames[2]!.visible, false);
+    const state = await (await fetch(`${server.baseUrl}/api/state?t=${token}`)).json() as { visible: boolean };
+    assert.equal(state.visible, false);
+
+    const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
+    run.shell.quit();
+    assert.equal(app!.server, null, 'out of use as soon as the shutdown begins');
+    await app!.stopped;
+    await closed;
+    await assert.rejects(fetch(`${server.baseUrl}/health`));
+  });
+
+  test('a server that cannot start is logged and the application still runs and quits', async (t) => {
+    const net = await import('node:net');
+    const blocker = net.createServer();
+    await new Promise<void>((resolve) => blocker.listen(65535, '127.0.0.1', resolve));
+    t.after(() => blocker.close());
+    const run = setUp(t, { DIVARIZIR_USER_DATA: path.join(tempDir(t), 'data') });
+    const dir = run.options.env.DIVARIZIR_USER_DATA!;
+    fs.mkdirSync(dir, { recursive: true });
+    const doc = (await import('../../shared/defaults.ts')).defaultSettings();
+    doc.server.port = 65535;
+    fs.writeFileSync(path.join(dir, 'settings.json'), JSON.stringify(doc));
+    const app = await startApp(run.options);
+    assert.ok(app);
+    assert.equal(app.server, null);
+    assert.match(logOf(dir), /ERROR local server failed to start \{"error":"No free port between 65535 and 65535 on 127\.0\.0\.1"/);
+    assert.ok(logOf(dir).includes('INFO app ready'));
+    app.settings.set({ firstRunDone: true }); // a change without a server drops its frames quietly
+    run.shell.quit();
+    await app.stopped;
+    assert.ok(logOf(dir).trimEnd().endsWith('server closed, quitting'));
   });
 });
