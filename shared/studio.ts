@@ -36,6 +36,16 @@ export const STUDIO_MAX_ITEMS = 200;
 
 /** How long a picture stays on screen, in seconds. */
 export const STUDIO_IMAGE_SECONDS = 8;
+/** The studio page never shows a picture for less than this, whatever the state says. */
+export const STUDIO_MIN_IMAGE_SECONDS = 2;
+/** How often the studio page asks for the studio state. */
+export const STUDIO_REFRESH_MS = 3000;
+/** A video that has shown no frame this long after it was asked to play is skipped. */
+export const STUDIO_STALL_MS = 12000;
+/** Name of the test-only meta element of the studio page that shortens the voice interval (ms). */
+export const STUDIO_TEST_VOICE_META = 'studio-test-voice-interval-ms';
+/** The voice schedule never runs faster than one clip per this many minutes. */
+export const STUDIO_MIN_VOICE_MINUTES = 1;
 
 /** A library item: the id names its copy; the source path is never kept. */
 export interface StudioItem {
@@ -83,5 +93,6 @@ export function extensionOf(name: string): string {
 
 /** The format an extension gives, or undefined when it is not accepted. */
 export function studioFormatOf(ext: string): StudioFormat | undefined {
-  return Object.hasOwn(STUDIO_FORMATS, ext) ? STUDIO_FORMATS[ext] : undefined;
+  // hasOwnProperty rather than Object.hasOwn: the studio page runs in older browser-source engines.
+  return Object.prototype.hasOwnProperty.call(STUDIO_FORMATS, ext) ? STUDIO_FORMATS[ext] : undefined;
 }
