@@ -21,8 +21,8 @@ import {
   redactUrl, tokenMatches, type RandomBytes,
 } from './guard.ts';
 import { overlayCspFor, overlayPageHtml } from './overlay-page.ts';
-import { placeholderStudioCsp, placeholderStudioHtml } from './page-placeholders.ts';
 import { parseRange } from './range.ts';
+import { studioCspFor, studioPageHtml } from './studio-page.ts';
 import { UNAUTHORISED_PAGE_CSP, unauthorisedPageHtml } from './unauthorised-page.ts';
 
 /** Time allowed to receive a request's headers. */
@@ -318,8 +318,8 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
           const html = options.overlayHtml ?? overlayPageHtml({ appName });
           made = { html, csp: overlayCspFor(port, html) };
         } else {
-          const html = options.studioHtml ?? placeholderStudioHtml(appName);
-          made = { html, csp: placeholderStudioCsp(html, port) };
+          const html = options.studioHtml ?? studioPageHtml(appName);
+          made = { html, csp: studioCspFor(html, port) };
         }
       } catch (err) {
         made = err instanceof Error ? err : new Error(String(err));

@@ -3,7 +3,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { FONT_FAMILIES } from '../../../shared/presets.ts';
-import { overlayCspFor } from '../../../main/server/overlay-page.ts';
+import { overlayCspFor, overlayPageHtml } from '../../../main/server/overlay-page.ts';
+import { PAGES_DIR } from '../../../main/server/page-scripts.ts';
+import { studioCspFor, studioPageHtml } from '../../../main/server/studio-page.ts';
 import type { StudioMediaFile, StudioSource } from '../../../main/server/server.ts';
 import { rawExchange, rawRequest, type RawResponse } from '../../support/raw-http.ts';
 import { TEST_OVERLAY_HTML, sleep, startTestServer } from '../../support/local-server.ts';
@@ -227,10 +229,23 @@ test('studio routes: 404 without a studio source, the page and state with one', 
   for (const p of ['/studio', '/studio/']) {
     const res = await rawRequest(port, { path: `${p}?${q}` });
     assertBody(res, 200, HTML, html);
-    assert.match(res.headers['content-security-policy'] ?? '', /^default-src 'none'; script-src 'sha256-[A-Za-z0-9+/]+=*'; .*frame-ancestors 'none'$/);
-    assert.ok(res.headers['content-security-policy']?.includes(`connect-src 'self' ws://127.0.0.1:${port} ws://localhost:${port}`));
+    assert.equal(res.headers['content-security-policy'], studioCspFor(html, port));
   }
   assertBody(await rawRequest(port, { path: `/api/studio?${q}` }), 200, JSON_TYPE, '{"rev":1,"items":[]}');
+});
+
+test('by default the bundled overlay and studio pages are served with their policies', async (t) => {
+  const built = ['overlay', 'studio'].every((n) => fs.existsSync(path.join(PAGES_DIR, `${n}.js`)));
+  if (!built) return t.skip('page bundles not built (npm run build -- pages)');
+  const { port, q } = await fixture(t, { overlayHtml: undefined, appName: 'KovraReplay' });
+  const overlay = await rawRequest(port, { path: `/overlay?${q}` });
+  const overlayHtml = overlayPageHtml({ appName: 'KovraReplay' });
+  assertBody(overlay, 200, HTML, overlayHtml);
+  assert.equal(overlay.headers['content-security-policy'], overlayCspFor(port, overlayHtml));
+  const studio = await rawRequest(port, { path: `/studio?${q}` });
+  const studioHtml = studioPageHtml('KovraReplay');
+  assertBody(studio, 200, HTML, studioHtml);
+  assert.equal(studio.headers['content-security-policy'], studioCspFor(studioHtml, port));
 });
 
 test('media ids must be exactly 36 lower-case hex characters and dashes, and known', async (t) => {
