@@ -1,0 +1,310 @@
+// The show's rules with fake players and a virtual clock: what plays when, over minutes of show time.
+
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import {
+  FAILED_ROUND_PAUSE_MS, SHOW_TEXT, StudioShow, type MediaHandlers, type MediaView, type ShowStatus, type VideoView,
+} from '../../pages/studio/show.ts';
+import type { StudioItem, StudioState } from '../../shared/studio.ts';
+
+class Clock {
+  now = 0;
+  private next = 1;
+  private readonly jobs = new Map<number, { at: number; every: number | null; run: () => void }>();
+  setTimeout = (run: () => void, ms: number) => this.add(run, ms, null);
+  setInterval = (run: () => void, ms: number) => this.add(run, ms, ms);
+  clearTimeout = (h: unknown) => { this.jobs.delete(h as number); };
+  clearInterval = (h: unknown) => { this.jobs.delete(h as number); };
+  private add(run: () => void, ms: number, every: number | null): number {
+    const id = this.next++;
+    this.jobs.set(id, { at: this.now + ms, every, run });
+    return id;
+  }
+  /** Runs every job due up to now + ms, in time order. */
+  advance(ms: number): void {
+    const end = this.now + ms;
+    for (;;) {
+      let best: [number, { at: number; every: number | null; run: () => void }] | null = null;
+      for (const e of this.jobs) if (e[1].at <= end && (!best || e[1].at < best[1].at)) best = e;
+      if (!best) break;
+      const [id, job] = best;
+      this.now = job.at;
+      if (job.every === null) this.jobs.delete(id);
+      else job.at += job.every;
+      job.run();
+    }
+    this.now = end;
+  }
+}
+
+class FakeMedia implements MediaView {
+  src = '';
+  loads: string[] = [];
+  plays: string[] = [];
+  level = 1;
+  muted = true;
+  paused = true;
+  hasData = false;
+  refuse: string | null = null;
+  private handlers: MediaHandlers | null = null;
+  constructor(private readonly clock: Clock) {}
+  load(url: string, handlers: MediaHandlers): void {
+    this.src = url;
+    this.loads.push(url);
+    this.handlers = handlers;
+    this.hasData = false;
+    this.paused = true;
+  }
+  play(): Promise<void> {
+    if (this.refuse) return Promise.reject(Object.assign(new Error('no'), { name: this.refuse }));
+    this.paused = false;
+    this.plays.push(`${this.clock.now}:${this.src}`);
+    return Promise.resolve();
+  }
+  pause(): void { this.paused = true; }
+  setLevel(gain: number): void { this.level = gain; }
+  setMuted(m: boolean): void { this.muted = m; }
+  ended(): void { this.paused = true; this.handlers?.ended(); }
+  fail(code: number | null = 4): void { this.handlers?.error(code); }
+  data(): void { this.hasData = true; this.handlers?.data?.(); }
+}
+
+class FakeVideo extends FakeMedia implements VideoView {
+  shown = false;
+  show(): void { this.shown = true; }
+  hide(): void { this.shown = false; }
+}
+
+function item(n: number, kind: StudioItem['kind']): StudioItem {
+  return { id: `id-${n}`, kind, name: `${kind}-${n}`, mime: 'x/y', bytes: 1, addedAt: n };
+}
+
+function state(items: StudioItem[], patch: Partial<StudioState> = {}): StudioState {
+  return {
+    rev: 1, items, voices: items.filter((i) => i.kind === 'voice'), repeat: true, voiceIntervalMinutes: 5,
+    imageSeconds: 8, gains: { video: 1, music: 1, voice: 1 }, ...patch,
+  };
+}
+
+function setup(first: StudioState | Error) {
+  const clock = new Clock();
+  const video = new FakeVideo(clock);
+  const music = new FakeMedia(clock);
+  const voice = new FakeMedia(clock);
+  const pictures: string[] = [];
+  const ui = { hints: [] as string[], gate: false, chipsDrawn: 0, last: null as ShowStatus | null };
+  let answer: StudioState | Error = first;
+  let pictureFails = false;
+  const show = new StudioShow({
+    video, music, voice,
+    picture: {
+      load: (url, shown, failed) => { pictures.push(url); queueMicrotask(() => (pictureFails ? failed() : shown())); },
+      hide: () => {},
+    },
+    soft: { set: () => {}, clear: () => {} },
+    ui: {
+      setHint: (h) => ui.hints.push(h),
+      showGate: () => { ui.gate = true; },
+      hideGate: () => { ui.gate = false; },
+      drawChips: () => { ui.chipsDrawn++; },
+      highlight: () => {},
+      publish: (s) => { ui.last = s; },
+      redrawCaptions: () => {},
+    },
+    timers: clock,
+    fetchState: () => (answer instanceof Error ? Promise.reject(answer) : Promise.resolve(structuredClone(answer))),
+    mediaUrl: (id) => `/m/${id}`,
+  });
+  const settle = () => new Promise((r) => setImmediate(r));
+  return {
+    clock, video, music, voice, pictures, ui, show, settle,
+    answer: (next: StudioState | Error) => { answer = next; },
+    failPictures: (on: boolean) => { pictureFails = on; },
+    /** Advances the clock and lets the refreshes and picture loads it started finish. */
+    async run(ms: number, step = 1000) {
+      for (let done = 0; done < ms; done += step) {
+        clock.advance(Math.min(step, ms - done));
+        await settle();
+      }
+    },
+  };
+}
+
+test('with two voices every five minutes, clips alternate while the show plays and stop while it is paused or over', async () => {
+  const items = [item(0, 'image'), item(1, 'voice'), item(2, 'voice')];
+  const s = setup(state(items, { imageSeconds: 3600 }));
+  s.show.start();
+  await s.settle();
+  assert.equal(s.ui.last!.playing, true);
+  await s.run(16 * 60_000);
+  assert.deepEqual(s.voice.plays, ['300000:/m/id-1', '600000:/m/id-2', '900000:/m/id-1']);
+
+  s.show.togglePlay(); // on a picture: holds the show
+  assert.deepEqual([s.ui.last!.playing, s.ui.last!.paused], [false, true]);
+  await s.run(11 * 60_000);
+  assert.equal(s.voice.plays.length, 3, 'no clip while paused');
+  s.show.togglePlay();
+  await s.settle();
+  await s.run(5 * 60_000);
+  assert.equal(s.voice.plays.length, 4, 'the schedule goes on after the pause');
+  assert.equal(s.voice.plays[3]!.endsWith('/m/id-2'), true, 'the next clip in turn');
+
+  // A show that has come to its end plays no clips either.
+  const over = setup(state([item(0, 'image'), item(1, 'voice')], { repeat: false, imageSeconds: 8 }));
+  over.show.start();
+  await over.settle();
+  await over.run(9000);
+  over.voice.ended(); // the voice item of the playlist ends: the show is over
+  assert.equal(over.ui.last!.playing, false);
+  const before = over.voice.plays.length;
+  await over.run(11 * 60_000);
+  assert.equal(over.voice.plays.length, before);
+});
+
+test('a playlist change lets the playing video play on, unless its position is gone', async () => {
+  const [a, b, c] = [item(0, 'video'), item(1, 'video'), item(2, 'video')];
+  const s = setup(state([a!, b!, c!]));
+  s.show.start();
+  await s.settle();
+  s.video.ended();
+  s.video.ended(); // now at position 2, playing c
+  assert.equal(s.ui.last!.index, 2);
+  const loads = s.video.loads.length;
+
+  s.answer(state([c!, a!, b!])); // moved: position 2 still exists
+  await s.run(3000);
+  assert.equal(s.video.loads.length, loads, 'the video plays on');
+  assert.equal(s.ui.last!.index, 2);
+  s.answer(state([c!, a!]));      // position 2 is gone
+  await s.run(3000);
+  assert.equal(s.ui.last!.index, 0);
+  assert.equal(s.video.src, '/m/id-2', 'started again from the first item');
+  assert.equal(s.ui.chipsDrawn, 3, 'chips drawn at the first refresh and at each change');
+});
+
+test('a change of the gains reaches the next item; a playlist change sets every player', async () => {
+  const items = [item(0, 'video'), item(1, 'music')];
+  const s = setup(state(items));
+  s.show.start();
+  await s.settle();
+  s.answer(state(items, { gains: { video: 0.5, music: 1.5, voice: 0.2 } }));
+  await s.run(3000);
+  assert.deepEqual([s.video.level, s.music.level, s.voice.level], [1, 1, 1], 'unchanged playlist: levels stay');
+  s.video.ended();
+  assert.equal(s.music.level, 1.5, 'the next item starts at the new gain');
+  s.answer(state([...items, item(2, 'image')], { gains: { video: 0.5, music: 1.5, voice: 0.2 } }));
+  await s.run(3000);
+  assert.deepEqual([s.video.level, s.music.level, s.voice.level], [0.5, 1.5, 0.2]);
+});
+
+test('a paused show starts again from the first item when the playlist changes', async () => {
+  const items = [item(0, 'video'), item(1, 'video')];
+  const s = setup(state(items));
+  s.show.start();
+  await s.settle();
+  s.video.ended();
+  s.show.togglePlay();
+  assert.deepEqual([s.ui.last!.index, s.ui.last!.paused, s.video.paused], [1, true, true]);
+  s.answer(state([...items, item(2, 'image')]));
+  await s.run(3000);
+  assert.deepEqual([s.ui.last!.index, s.ui.last!.playing], [0, true]);
+});
+
+test('one picture repeats every 8 seconds, or stays and stops without repeat; never shorter than 2 seconds', async () => {
+  const pic = [item(0, 'image')];
+  const s = setup(state(pic));
+  s.show.start();
+  await s.settle();
+  await s.run(24_000);
+  assert.equal(s.pictures.length, 4, 'shown at 0, 8, 16 and 24 s');
+  assert.equal(s.ui.last!.playing, true);
+
+  const once = setup(state(pic, { repeat: false }));
+  once.show.start();
+  await once.settle();
+  await once.run(7000);
+  assert.equal(once.ui.last!.playing, true);
+  await once.run(2000);
+  assert.deepEqual([once.ui.last!.playing, once.ui.last!.index, once.pictures.length], [false, 0, 1]);
+
+  const quick = setup(state(pic, { imageSeconds: 0.5 }));
+  quick.show.start();
+  await quick.settle();
+  await quick.run(4000, 500);
+  assert.equal(quick.pictures.length, 3, 'shown at 0, 2 and 4 s');
+});
+
+test('failures skip with their hints; a round of nothing but failures waits before the next', async () => {
+  const items = [item(0, 'video'), item(1, 'music'), item(2, 'image')];
+  const s = setup(state(items));
+  s.failPictures(true);
+  s.show.start();
+  await s.settle();
+  s.video.fail(4);
+  assert.equal(s.ui.hints.at(-1), 'Could not play video-0 (4)');
+  s.music.fail();
+  assert.equal(s.ui.hints.at(-1), 'Could not play music-1');
+  await s.settle(); // the picture fails too: the whole round failed
+  assert.equal(s.ui.last!.index, 2);
+  const loads = s.video.loads.length;
+  await s.run(FAILED_ROUND_PAUSE_MS - 100, 100);
+  assert.equal(s.video.loads.length, loads, 'no tight loop of failing requests');
+  await s.run(200, 100);
+  assert.equal(s.video.loads.length, loads + 1);
+  s.video.fail(null);
+  assert.equal(s.ui.hints.at(-1), 'Could not play video-0 (?)');
+});
+
+test('a video that shows no frame in 12 s is skipped; one that delivers data is not', async () => {
+  const s = setup(state([item(0, 'video'), item(1, 'video')]));
+  s.show.start();
+  await s.settle();
+  s.clock.advance(11_999);
+  assert.equal(s.ui.last!.index, 0);
+  s.clock.advance(1);
+  assert.deepEqual([s.ui.hints.at(-1), s.ui.last!.index], [SHOW_TEXT.stalled('video-0'), 1]);
+  s.video.data();
+  s.clock.advance(20_000);
+  assert.equal(s.ui.last!.index, 1);
+});
+
+test('a refused start shows the gate; Next wraps only with repeat; an unreachable server keeps the show', async () => {
+  const items = [item(0, 'video'), item(1, 'video')];
+  const s = setup(state(items, { repeat: false }));
+  s.video.refuse = 'NotAllowedError';
+  s.show.start();
+  await s.settle();
+  assert.deepEqual([s.ui.gate, s.ui.last!.playing], [true, false]);
+  s.video.refuse = null;
+  s.show.gateClicked();
+  assert.deepEqual([s.ui.gate, s.ui.last!.playing, s.ui.last!.index], [false, true, 0]);
+  s.show.next();
+  assert.equal(s.ui.last!.index, 1);
+  s.show.next();
+  assert.equal(s.ui.last!.index, 1, 'the end of a playlist without repeat: Next does nothing');
+
+  s.answer(new Error('down'));
+  await s.run(3000);
+  assert.equal(s.ui.hints.at(-1), 'Waiting for the app on this PC…');
+  assert.deepEqual([s.ui.last!.index, s.ui.last!.playing, s.ui.last!.items.length], [1, true, 2]);
+});
+
+test('an empty playlist says so; music after a picture keeps the picture and sounds alone', async () => {
+  const s = setup(state([]));
+  s.show.start();
+  await s.settle();
+  assert.equal(s.ui.hints.at(-1), 'No media yet. Add videos in the app on this PC.');
+  assert.equal(s.ui.last!.playing, false);
+
+  const m = setup(state([item(0, 'image'), item(1, 'music'), item(2, 'video')]));
+  m.show.start();
+  await m.settle();
+  await m.run(8000);
+  assert.equal(m.ui.last!.index, 1);
+  assert.equal(m.video.shown, false, 'the picture stays on screen');
+  assert.equal(m.music.paused, false);
+  m.show.chipClicked(2);
+  assert.equal(m.music.paused, true, 'a video does not play over a track');
+  m.music.ended(); // a late end of the track it replaced
+  assert.equal(m.ui.last!.index, 2, 'a stale end does not move the show');
+});
