@@ -75,6 +75,8 @@ export interface EngineSidecar {
   readonly pid: number | undefined;
   readonly backend: SidecarStatus['backend'];
   readonly error: string | undefined;
+  /** The server's recent standard error, for the log when it fails. */
+  readonly log?: string;
   on(event: 'status', listener: (status: SidecarStatus) => void): unknown;
   start(): Promise<void>;
   stop(): Promise<void>;
@@ -260,6 +262,10 @@ export class WhisperServerEngine {
   }
   get sidecarPid(): number | undefined {
     return this.sidecar?.pid;
+  }
+  /** The current server's recent standard error (kept after a failed start), for the log. */
+  get serverLog(): string {
+    return this.sidecar?.log ?? '';
   }
 
   on<K extends EngineEventName>(event: K, listener: Listener<K>): this {
