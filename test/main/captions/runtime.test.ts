@@ -1,0 +1,557 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { MessageChannel } from 'node:worker_threads';
+import { CaptionRuntime, NO_GPU_ARG } from '../../../main/captions/runtime.ts';
+import type { CaptionRuntimeOptions, LiveStatus, ModelSource, RuntimeEngine } from '../../../main/captions/runtime.ts';
+import type { CaptionFrame } from '../../../main/audio/caption-frames.ts';
+import type { EngineEventName, EngineEvents, EngineOptions, EngineStartConfig } from '../../../main/stt/engine.ts';
+import { ModelChecksumError, findModel } from '../../../main/stt/models.ts';
+import type { DownloadOptions, ModelRecord } from '../../../main/stt/models.ts';
+import { ERR_DID_NOT_START } from '../../../main/stt/sidecar.ts';
+import { defaultSettings } from '../../../shared/defaults.ts';
+import type { Settings } from '../../../shared/settings.ts';
+import { FRAME_BYTES, initialEngineStatus } from '../../../shared/stt.ts';
+import type { CaptionKind, CaptionResult, EngineStatus } from '../../../shared/stt.ts';
+import type { LastCaption } from '../../../shared/protocol.ts';
+
+interface Deferred<T> { promise: Promise<T>; resolve(v: T): void; reject(e: unknown): void }
+function deferred<T = void>(): Deferred<T> {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => { resolve = res; reject = rej; });
+  return { promise, resolve, reject };
+}
+
+const tick = () => new Promise((r) => setImmediate(r));
+
+class FakeEngine implements RuntimeEngine {
+  readonly configs: EngineStartConfig[] = [];
+  readonly languages: string[] = [];
+  readonly prompts: string[] = [];
+  fed = 0;
+  flushed = 0;
+  stops = 0;
+  /** Set to hold `start` until resolved (or rejected). */
+  gate: Deferred<void> | null = null;
+  private status: EngineStatus = initialEngineStatus();
+  private readonly listeners = new Map<string, Set<(p: never) => void>>();
+
+  constructor(readonly options: EngineOptions) {}
+
+  get currentStatus(): EngineStatus { return { ...this.status }; }
+
+  async start(config: EngineStartConfig): Promise<void> {
+    this.configs.push(config);
+    this.setStatus({ ...this.status, state: 'starting', model: config.modelPath.split('/').pop()! });
+    if (this.gate) {
+      try {
+        await this.gate.promise;
+      } catch (err) {
+        this.setStatus({ ...this.status, state: 'crashed', error: ERR_DID_NOT_START });
+        throw err;
+      }
+    }
+    this.setStatus({ ...this.status, state: 'ready' });
+  }
+  async stop(): Promise<void> {
+    this.stops++;
+    this.setStatus({ ...this.status, state: 'stopped' });
+  }
+  feed(): void { this.fed++; }
+  flush(): void { this.flushed++; }
+  setLanguage(code: string): void { this.languages.push(code); }
+  setPrompt(text: string): void { this.prompts.push(text); }
+  on<K extends EngineEventName>(event: K, listener: (payload: EngineEvents[K]) => void): this {
+    if (!this.listeners.has(event)) this.listeners.set(event, new Set());
+    this.listeners.get(event)!.add(listener as (p: never) => void);
+    return this;
+  }
+  off<K extends EngineEventName>(event: K, listener: (payload: EngineEvents[K]) => void): this {
+    this.listeners.get(event)?.delete(listener as (p: never) => void);
+    return this;
+  }
+  emit<K extends EngineEventName>(event: K, payload: EngineEvents[K]): void {
+    for (const l of this.listeners.get(event) ?? []) (l as (p: EngineEvents[K]) => void)(payload);
+  }
+  setStatus(status: EngineStatus): void {
+    this.status = status;
+    this.emit('status', { ...status });
+  }
+  result(kind: CaptionKind, text: string, id = 'u_1'): void {
+    const r: CaptionResult = {
+      id, text, lang: 'en', latencyMs: 100, kind, inferMs: 50, audioMs: 1500, forced: false,
+      words: text.split(' ').map((w, i) => ({ w, start: i * 100, end: i * 100 + 90 })),
+    };
+    this.emit(kind, r);
+  }
+}
+
+class FakeModels implements ModelSource {
+  installed = new Set<string>();
+  downloads: { model: ModelRecord; options: DownloadOptions; done: Deferred<string> }[] = [];
+  find(id: string): ModelRecord | undefined { return findModel(id); }
+  async isInstalled(_dir: string, model: ModelRecord): Promise<boolean> { return this.installed.has(model.id); }
+  download(model: ModelRecord, dir: string, options: DownloadOptions): Promise<string> {
+    const done = deferred<string>();
+    this.downloads.push({ model, options, done });
+    options.signal?.addEventListener('abort', () => done.reject(new Error(`Download of ${model.id} was cancelled`)));
+    return done.promise.then((p) => {
+      this.installed.add(model.id);
+      return p || `${dir}/${model.file}`;
+    });
+  }
+}
+
+interface Harness {
+  runtime: CaptionRuntime;
+  engines: FakeEngine[];
+  models: FakeModels;
+  events: { event: string; payload: unknown }[];
+  frames: CaptionFrame[];
+  finals: LastCaption[];
+  settings: { doc: Settings };
+  live(): LiveStatus[];
+  runs(): string[];
+  engine(): FakeEngine;
+  /** Applies a change to the settings like the store does: the new document, then the announcement. */
+  change(edit: (s: Settings) => void): Promise<void>;
+}
+
+function harness(options: { installed?: boolean; gate?: boolean; settings?: (s: Settings) => void; extra?: Partial<CaptionRuntimeOptions> } = {}): Harness {
+  const doc = defaultSettings();
+  options.settings?.(doc);
+  const settings = { doc };
+  const engines: FakeEngine[] = [];
+  const models = new FakeModels();
+  if (options.installed !== false) models.installed.add(doc.stt.model);
+  const events: { event: string; payload: unknown }[] = [];
+  const frames: CaptionFrame[] = [];
+  const finals: LastCaption[] = [];
+  const runtime = new CaptionRuntime({
+    modelsDir: '/data/models',
+    binaryPath: '/bin/whisper-server',
+    publicDir: '/data/sidecar-public',
+    broadcast: (f) => frames.push(f),
+    send: (event, payload) => events.push({ event, payload: structuredClone(payload) }),
+    onFinal: (b) => finals.push(b),
+    settings: () => settings.doc,
+    models,
+    createEngine: (o) => {
+      const e = new FakeEngine(o);
+      if (options.gate) e.gate = deferred();
+      engines.push(e);
+      return e;
+    },
+    ...options.extra,
+  });
+  const live = () => events.filter((e) => e.event === 'live.status').map((e) => e.payload as LiveStatus);
+  return {
+    runtime, engines, models, events, frames, finals, settings, live,
+    runs: () => live().map((s) => s.run),
+    engine: () => engines[engines.length - 1]!,
+    change(edit) {
+      const prev = settings.doc;
+      const next = structuredClone(prev);
+      edit(next);
+      settings.doc = next;
+      return runtime.applySettings(next, prev);
+    },
+  };
+}
+
+function frameMessage(seq: number) {
+  return { seq, t: Date.now(), pcm: new Uint8Array(FRAME_BYTES), rms: { mic: 0.3, desktop: 0.1 } };
+}
+
+test('a missing model is downloaded with progress, then the engine starts: downloading, starting, listening', async () => {
+  const h = harness({ installed: false });
+  const started = h.runtime.startListening();
+  await tick();
+  assert.equal(h.runtime.status().run, 'downloading');
+  const dl = h.models.downloads[0]!;
+  assert.equal(dl.model.id, 'base-q5_1');
+  dl.options.onProgress!({ id: 'base-q5_1', receivedBytes: 10, totalBytes: 20, fraction: 0.5, resumed: false });
+  assert.deepEqual(h.runtime.status().model, { downloading: { id: 'base-q5_1', fraction: 0.5 } });
+  dl.done.resolve('/data/models/ggml-base-q5_1.bin');
+  await started;
+
+  assert.deepEqual(h.runs(), ['downloading', 'downloading', 'starting', 'listening']);
+  assert.deepEqual(h.live()[0]!.model, { downloading: { id: 'base-q5_1', fraction: 0 } });
+  const status = h.runtime.status();
+  assert.equal(status.listening, true);
+  assert.equal(status.paused, false);
+  assert.deepEqual(status.model, {});
+  assert.equal(status.engine.state, 'ready');
+  assert.equal(h.engines.length, 1);
+  assert.deepEqual(h.engine().configs, [{
+    modelPath: '/data/models/ggml-base-q5_1.bin', language: 'auto', prompt: '', threads: defaultSettings().stt.threads,
+  }]);
+  const o = h.engine().options;
+  assert.equal(o.binaryPath, '/bin/whisper-server');
+  assert.equal(o.publicDir, '/data/sidecar-public');
+  assert.equal(o.vadModelPath, undefined);
+  assert.equal(o.segmenter?.finalSilenceMs, defaultSettings().stt.finalSilenceMs);
+  assert.ok(h.events.some((e) => e.event === 'stt.status' && (e.payload as EngineStatus).state === 'ready'));
+});
+
+test('an installed model starts at once, without a download', async () => {
+  const h = harness({ extra: { vadModelPath: '/res/vad/ggml-silero-v6.2.0.bin' } });
+  await h.runtime.startListening();
+  assert.deepEqual(h.runs(), ['starting', 'listening']);
+  assert.equal(h.models.downloads.length, 0);
+  assert.equal(h.engine().configs[0]!.modelPath, '/data/models/ggml-base-q5_1.bin');
+  assert.equal(h.engine().options.vadModelPath, '/res/vad/ggml-silero-v6.2.0.bin');
+});
+
+test('failures to start end in error with their message; a new start is allowed from there', async (t) => {
+  await t.test('checksum failure', async () => {
+    const h = harness({ installed: false });
+    const started = h.runtime.startListening();
+    await tick();
+    h.models.downloads[0]!.done.reject(new ModelChecksumError('base-q5_1'));
+    await started;
+    const status = h.runtime.status();
+    assert.equal(status.run, 'error');
+    assert.equal(status.listening, false);
+    assert.deepEqual(status.model, { error: 'Model base-q5_1 failed its checksum' });
+    assert.equal(h.engines.length, 0, 'no engine without a model');
+    assert.deepEqual(h.runs(), ['downloading', 'error']);
+
+    const again = h.runtime.startListening();
+    await tick();
+    assert.equal(h.runtime.status().run, 'downloading');
+    h.models.downloads[1]!.done.resolve('');
+    await again;
+    assert.equal(h.runtime.status().run, 'listening');
+  });
+  await t.test('engine did not start', async () => {
+    const h = harness({ gate: true });
+    const started = h.runtime.startListening();
+    await tick();
+    assert.equal(h.runtime.status().run, 'starting');
+    h.engine().gate!.reject(new Error(ERR_DID_NOT_START));
+    await started;
+    const status = h.runtime.status();
+    assert.equal(status.run, 'error');
+    assert.deepEqual(status.model, { error: 'Speech engine did not start' });
+    assert.equal(status.engine.state, 'stopped');
+    assert.equal(status.engine.error, ERR_DID_NOT_START);
+    assert.equal(h.engine().stops, 1, 'the failed engine is stopped');
+  });
+  await t.test('an error without a message', async () => {
+    const h = harness({ gate: true });
+    const started = h.runtime.startListening();
+    await tick();
+    h.engine().gate!.reject(new Error(''));
+    await started;
+    assert.deepEqual(h.runtime.status().model, { error: 'Could not start.' });
+  });
+});
+
+test('a second start while one runs joins it: one engine', async () => {
+  const h = harness({ gate: true });
+  const a = h.runtime.startListening();
+  const b = h.runtime.startListening();
+  await tick();
+  h.engine().gate!.resolve();
+  await Promise.all([a, b]);
+  await h.runtime.startListening();
+  assert.equal(h.engines.length, 1);
+  assert.equal(h.runtime.status().run, 'listening');
+});
+
+test('stop from every state ends in idle with nothing left running', async (t) => {
+  await t.test('downloading: the download is cancelled', async () => {
+    const h = harness({ installed: false });
+    const started = h.runtime.startListening();
+    await tick();
+    await h.runtime.stopListening();
+    await started;
+    assert.equal(h.models.downloads[0]!.options.signal!.aborted, true);
+    assert.equal(h.runtime.status().run, 'idle');
+    assert.deepEqual(h.runtime.status().model, {});
+    assert.equal(h.engines.length, 0);
+  });
+  await t.test('starting: the engine is stopped and its late start changes nothing', async () => {
+    const h = harness({ gate: true });
+    const started = h.runtime.startListening();
+    await tick();
+    await h.runtime.stopListening();
+    h.engine().gate!.resolve();
+    await started;
+    assert.equal(h.runtime.status().run, 'idle');
+    assert.equal(h.runtime.status().listening, false);
+    assert.equal(h.engine().stops, 1);
+  });
+  await t.test('listening and paused', async () => {
+    for (const pause of [false, true]) {
+      const h = harness();
+      await h.runtime.startListening();
+      if (pause) h.runtime.setPaused(true);
+      await h.runtime.stopListening();
+      const status = h.runtime.status();
+      assert.equal(status.run, 'idle');
+      assert.equal(status.paused, false);
+      assert.equal(status.engine.state, 'stopped');
+      assert.equal(h.engine().stops, 1);
+      h.runtime.audio.bus.handle(frameMessage(0));
+      assert.equal(h.engine().fed, 0, 'a stopped engine is not fed');
+    }
+  });
+  await t.test('error: back to idle, the message cleared', async () => {
+    const h = harness({ gate: true });
+    const started = h.runtime.startListening();
+    await tick();
+    h.engine().gate!.reject(new Error(ERR_DID_NOT_START));
+    await started;
+    await h.runtime.stopListening();
+    assert.deepEqual(h.runtime.status().model, {});
+    assert.equal(h.runtime.status().run, 'idle');
+  });
+});
+
+test('pause withholds frames from the engine; the meters keep moving', async () => {
+  let now = 0;
+  const h = harness({ extra: { now: () => now } });
+  await h.runtime.startListening();
+  const bus = h.runtime.audio.bus;
+  const levels = () => h.events.filter((e) => e.event === 'audio.level').length;
+
+  bus.handle(frameMessage(0));
+  assert.equal(h.engine().fed, 1);
+  h.runtime.setPaused(true);
+  let status = h.runtime.status();
+  assert.equal(status.run, 'paused');
+  assert.equal(status.listening, true);
+  assert.equal(status.paused, true);
+  assert.equal(h.engine().flushed, 1, 'what was said before the pause is finished');
+
+  const before = levels();
+  for (let i = 1; i <= 3; i++) {
+    now += 100;
+    bus.handle(frameMessage(i));
+  }
+  assert.equal(h.engine().fed, 1, 'nothing reaches the engine while paused');
+  assert.equal(levels(), before + 3);
+  assert.deepEqual(h.events.filter((e) => e.event === 'audio.level').at(-1)!.payload, { mic: 0.3, desktop: 0.1 });
+
+  h.runtime.setPaused(false);
+  status = h.runtime.status();
+  assert.equal(status.run, 'listening');
+  assert.equal(status.paused, false);
+  bus.handle(frameMessage(4));
+  assert.equal(h.engine().fed, 2);
+  assert.deepEqual(h.runs(), ['starting', 'listening', 'paused', 'listening']);
+});
+
+test('pause outside listening: ignored when idle, kept through a start', async () => {
+  const h = harness({ gate: true });
+  h.runtime.setPaused(true);
+  assert.equal(h.runtime.status().paused, false);
+  const started = h.runtime.startListening();
+  await tick();
+  h.runtime.setPaused(true);
+  assert.equal(h.runtime.status().run, 'starting');
+  assert.equal(h.runtime.status().paused, true);
+  h.engine().gate!.resolve();
+  await started;
+  assert.equal(h.runtime.status().run, 'paused');
+  h.runtime.audio.bus.handle(frameMessage(0));
+  assert.equal(h.engine().fed, 0);
+});
+
+test('captions: the dictionary applies to the frames, finals reach the recorder and the overlay state', async () => {
+  const h = harness({ settings: (s) => { s.dictionary = [{ from: 'zidad', to: 'ZidadIzovad', matchCase: false, hint: true }]; } });
+  await h.runtime.startListening();
+  assert.equal(h.engine().configs[0]!.prompt, 'ZidadIzovad');
+  h.engine().result('partial', 'welcome to zidad');
+  h.engine().result('final', 'welcome to zidad live');
+  h.engine().result('final', 'no change here', 'u_2');
+  assert.deepEqual(h.frames.map((f) => [f.type, (f as { text?: string }).text]), [
+    ['caption.partial', 'welcome to ZidadIzovad'],
+    ['caption.final', 'welcome to ZidadIzovad live'],
+    ['caption.final', 'no change here'],
+  ]);
+  assert.deepEqual((h.frames[1] as LastCaption).words, []);
+  assert.equal((h.frames[2] as LastCaption).words.length, 3);
+  assert.deepEqual(h.finals.map((f) => f.text), ['welcome to ZidadIzovad live', 'no change here']);
+  assert.deepEqual(h.runtime.lastCaption(), h.finals[1]);
+  h.runtime.clear();
+  assert.equal(h.runtime.lastCaption(), null);
+  assert.deepEqual(h.frames.at(-1), { v: 1, type: 'caption.clear' });
+});
+
+test('settings: language and dictionary apply to the running engine; engine values restart it', async (t) => {
+  await t.test('language and dictionary: no restart, next utterance', async () => {
+    const h = harness();
+    await h.runtime.startListening();
+    await h.change((s) => { s.stt.language = 'ms'; });
+    await h.change((s) => { s.dictionary = [{ from: 'kl', to: 'Kuala Lumpur', matchCase: false, hint: true }]; });
+    assert.equal(h.engines.length, 1);
+    assert.deepEqual(h.engine().languages, ['ms']);
+    assert.deepEqual(h.engine().prompts, ['Kuala Lumpur']);
+    h.engine().result('final', 'going to kl');
+    assert.equal((h.frames.at(-1) as LastCaption).text, 'going to Kuala Lumpur');
+  });
+  await t.test('each engine value restarts a running engine and keeps listening (and paused)', async () => {
+    const edits: [string, (s: Settings) => void][] = [
+      ['model', (s) => { s.stt.model = 'tiny'; }],
+      ['threads', (s) => { s.stt.threads = 7; }],
+      ['backend', (s) => { s.stt.backend = 'cpu'; }],
+      ['partials', (s) => { s.stt.partials = !s.stt.partials; }],
+      ['maxUtteranceMs', (s) => { s.stt.maxUtteranceMs = 8000; }],
+      ['finalSilenceMs', (s) => { s.stt.finalSilenceMs = 900; }],
+      ['sensitivity', (s) => { s.stt.sensitivity = 'high'; }],
+      ['idleUnloadMinutes', (s) => { s.stt.idleUnloadMinutes = 0; }],
+    ];
+    for (const [name, edit] of edits) {
+      const h = harness({ settings: (s) => { s.stt.backend = 'auto'; } });
+      h.models.installed.add('tiny');
+      await h.runtime.startListening();
+      h.runtime.setPaused(true);
+      await h.change(edit);
+      assert.equal(h.engines.length, 2, `${name} restarts`);
+      assert.equal(h.engines[0]!.stops, 1, `${name}: the old engine stopped`);
+      assert.equal(h.runtime.status().run, 'paused', `${name}: still listening, still paused`);
+      const next = h.engine();
+      assert.equal(next.configs[0]!.threads, h.settings.doc.stt.threads);
+      assert.equal(next.options.segmenter?.maxUtteranceMs, h.settings.doc.stt.maxUtteranceMs);
+      assert.equal(next.options.partials, h.settings.doc.stt.partials);
+      assert.equal(next.options.idleUnloadMs, h.settings.doc.stt.idleUnloadMinutes * 60_000);
+      assert.ok(next.configs[0]!.modelPath.endsWith(`ggml-${h.settings.doc.stt.model}.bin`));
+    }
+  });
+  await t.test('other sections never restart', async () => {
+    const h = harness();
+    await h.runtime.startListening();
+    await h.change((s) => { s.captions.visible = false; s.audio.micGain = 1.5; });
+    assert.equal(h.engines.length, 1);
+  });
+  await t.test('while idle a change waits for the next start', async () => {
+    const h = harness();
+    await h.change((s) => { s.stt.threads = 3; });
+    assert.equal(h.engines.length, 0);
+    await h.runtime.startListening();
+    assert.equal(h.engine().configs[0]!.threads, 3);
+  });
+  await t.test('during a download: a new model restarts it, other values wait for its end', async () => {
+    const h = harness({ installed: false });
+    const started = h.runtime.startListening();
+    await tick();
+    await h.change((s) => { s.stt.threads = 5; });
+    assert.equal(h.models.downloads.length, 1, 'the download goes on');
+    const switched = h.change((s) => { s.stt.model = 'tiny'; });
+    await tick();
+    assert.equal(h.models.downloads[0]!.options.signal!.aborted, true);
+    await tick();
+    assert.equal(h.models.downloads.length, 2);
+    assert.equal(h.models.downloads[1]!.model.id, 'tiny');
+    h.models.downloads[1]!.done.resolve('');
+    await Promise.all([started, switched]);
+    assert.equal(h.runtime.status().run, 'listening');
+    assert.equal(h.engines.length, 1);
+    assert.equal(h.engine().configs[0]!.threads, 5);
+    assert.ok(h.engine().configs[0]!.modelPath.endsWith('ggml-tiny.bin'));
+  });
+});
+
+test('backend cpu passes the no-GPU switch to the speech server; auto does not', async () => {
+  for (const [backend, want] of [['cpu', [NO_GPU_ARG]], ['auto', undefined]] as const) {
+    const h = harness({ settings: (s) => { s.stt.backend = backend; } });
+    await h.runtime.startListening();
+    assert.deepEqual(h.engine().options.sidecar?.extraArgs, want);
+  }
+  const h = harness({
+    settings: (s) => { s.stt.backend = 'cpu'; },
+    extra: { engineOptions: { sidecar: { extraArgs: ['-ac', '512'], healthIntervalMs: 20 } } },
+  });
+  await h.runtime.startListening();
+  assert.deepEqual(h.engine().options.sidecar?.extraArgs, ['-ac', '512', NO_GPU_ARG]);
+  assert.equal(h.engine().options.sidecar?.healthIntervalMs, 20);
+});
+
+test('setLanguage: the running engine and the next start use it, the saved settings stay', async () => {
+  const h = harness();
+  const saved = structuredClone(h.settings.doc);
+  h.runtime.setLanguage('ms');
+  assert.equal(h.runtime.language, 'ms');
+  await h.runtime.startListening();
+  assert.equal(h.engine().configs[0]!.language, 'ms');
+  h.runtime.setLanguage(' EN ');
+  assert.deepEqual(h.engine().languages, ['en']);
+  assert.deepEqual(h.settings.doc, saved);
+  assert.throws(() => h.runtime.setLanguage('klingon'), { code: 'invalid_language' });
+  assert.throws(() => h.runtime.setLanguage(undefined), { code: 'invalid_language' });
+  await h.change((s) => { s.stt.language = 'ms'; });
+  assert.equal(h.runtime.language, 'ms', 'a new saved language replaces the one set for this run');
+  await h.change((s) => { s.stt.language = 'auto'; });
+  assert.equal(h.runtime.language, 'auto');
+});
+
+test('devices: an empty list before any, then the list noted (malformed entries left out)', () => {
+  const h = harness();
+  assert.deepEqual(h.runtime.lastDevices(), []);
+  h.runtime.noteDevices([
+    { deviceId: 'a', label: 'USB mic', kind: 'mic' },
+    { deviceId: 'b', label: 'Screen', kind: 'desktop' },
+    { deviceId: 3, label: 'x', kind: 'mic' },
+    { deviceId: 'c', kind: 'speaker' },
+    null,
+  ]);
+  assert.deepEqual(h.runtime.lastDevices(), [
+    { deviceId: 'a', label: 'USB mic', kind: 'mic' },
+    { deviceId: 'b', label: 'Screen', kind: 'desktop' },
+  ]);
+  h.runtime.lastDevices()[0]!.label = 'changed';
+  assert.equal(h.runtime.lastDevices()[0]!.label, 'USB mic');
+});
+
+test('engine status: every change is stt.status; busy and ready flicker is not a live.status', async () => {
+  const h = harness();
+  await h.runtime.startListening();
+  const liveBefore = h.live().length;
+  h.engine().setStatus({ ...h.engine().currentStatus, state: 'busy' });
+  h.engine().setStatus({ ...h.engine().currentStatus, state: 'ready' });
+  assert.equal(h.live().length, liveBefore);
+  assert.equal(h.runtime.status().engine.state, 'ready');
+  h.engine().setStatus({ ...h.engine().currentStatus, state: 'crashed', error: 'Speech engine stopped' });
+  assert.equal(h.live().length, liveBefore + 1);
+  const last = h.live().at(-1)!;
+  assert.equal(last.run, 'listening', 'the engine gives up beneath listening');
+  assert.equal(last.engine.error, 'Speech engine stopped');
+  const stt = h.events.filter((e) => e.event === 'stt.status').map((e) => (e.payload as EngineStatus).state);
+  assert.deepEqual(stt.slice(-3), ['busy', 'ready', 'crashed']);
+  h.engine().emit('error', new Error('Speech engine did not answer in time'));
+  assert.equal(h.runtime.status().run, 'listening');
+});
+
+test('dispose stops the engine and detaches the port; nothing starts afterwards', async () => {
+  const h = harness();
+  await h.runtime.startListening();
+  const channel = new MessageChannel();
+  h.runtime.acceptPorts([channel.port1]);
+  assert.equal(h.runtime.audio.bus.stats.ports, 1);
+  const closed = new Promise<void>((resolve) => channel.port2.once('close', () => resolve()));
+  const keepAlive = setTimeout(() => {}, 3000);
+  await h.runtime.dispose();
+  await closed;
+  clearTimeout(keepAlive);
+  assert.equal(h.engine().stops, 1);
+  await assert.rejects(h.runtime.startListening(), { code: 'disposed' });
+  await h.runtime.stopListening();
+  assert.equal(h.engines.length, 1);
+});
+
+test('a throwing window, overlay or recorder never breaks the caption path', async () => {
+  const h = harness({
+    extra: {
+      send: () => { throw new Error('window gone'); },
+      broadcast: () => { throw new Error('server gone'); },
+      onFinal: () => { throw new Error('recorder broke'); },
+    },
+  });
+  await h.runtime.startListening();
+  assert.equal(h.runtime.status().run, 'listening');
+  h.engine().result('final', 'still here');
+  assert.equal(h.runtime.lastCaption()!.text, 'still here');
+});
