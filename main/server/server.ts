@@ -391,58 +391,58 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
   async function serveMedia(req: http.IncomingMessage, res: http.ServerResponse, item: StudioMediaFile): Promise<void> {
     // Open first, then take the size from the open file: what is measured is what is read.
     let handle: fs.promises.FileHandle;
-    let size: number;
     try {
       handle = await fs.promises.open(item.path, 'r');
     } catch {
       return reply(req, res, 404, text('Not Found'));
     }
+    let streaming = false;
     try {
-      const st = await handle.stat();
-      if (!st.isFile()) throw new Error('not a file');
-      size = st.size;
-    } catch {
-      await handle.close().catch(() => {});
-      return reply(req, res, 404, text('Not Found'));
+      let size: number;
+      try {
+        const st = await handle.stat();
+        if (!st.isFile()) throw new Error('not a file');
+        size = st.size;
+      } catch {
+        return reply(req, res, 404, text('Not Found'));
+      }
+      if (answered(req, res)) return;
+      const range = parseRange(req.headers.range, size);
+      if (range.kind === 'unsatisfiable') {
+        // Content-Length 0 frames the empty answer on a kept-alive connection (else it would go chunked).
+        return reply(req, res, 416, undefined, { 'Content-Range': `bytes */${size}`, 'Content-Length': '0' });
+      }
+      const start = range.kind === 'range' ? range.start : 0;
+      const end = range.kind === 'range' ? range.end : size - 1;
+      const length = size === 0 ? 0 : end - start + 1;
+      const headers: Headers = {
+        ...SECURITY_HEADERS,
+        'Content-Type': item.mime,
+        'Accept-Ranges': 'bytes',
+        'Cache-Control': MEDIA_CACHE_CONTROL,
+        'Content-Length': String(length),
+      };
+      if (range.kind === 'range') headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
+      res.writeHead(range.kind === 'range' ? 206 : 200, headers);
+      if (req.method === 'HEAD' || length === 0) {
+        res.end();
+        return;
+      }
+      const stream = handle.createReadStream({ start, end, highWaterMark: MEDIA_CHUNK_BYTES, autoClose: true });
+      streaming = true; // the stream closes the file from here on
+      let sent = 0;
+      stream.on('data', (chunk) => { sent += chunk.length; });
+      // A file that fails or shrinks while it is read: the headers are out, so the connection is dropped.
+      stream.on('error', () => res.destroy());
+      stream.on('end', () => {
+        if (sent === length) res.end();
+        else res.destroy();
+      });
+      res.once('close', () => stream.destroy());
+      stream.pipe(res, { end: false });
+    } finally {
+      if (!streaming) await handle.close().catch(() => {});
     }
-    if (answered(req, res)) {
-      await handle.close().catch(() => {});
-      return;
-    }
-    const range = parseRange(req.headers.range, size);
-    if (range.kind === 'unsatisfiable') {
-      await handle.close().catch(() => {});
-      // Content-Length 0 frames the empty answer on a kept-alive connection (else it would go chunked).
-      return reply(req, res, 416, undefined, { 'Content-Range': `bytes */${size}`, 'Content-Length': '0' });
-    }
-    const start = range.kind === 'range' ? range.start : 0;
-    const end = range.kind === 'range' ? range.end : size - 1;
-    const length = size === 0 ? 0 : end - start + 1;
-    const headers: Headers = {
-      ...SECURITY_HEADERS,
-      'Content-Type': item.mime,
-      'Accept-Ranges': 'bytes',
-      'Cache-Control': MEDIA_CACHE_CONTROL,
-      'Content-Length': String(length),
-    };
-    if (range.kind === 'range') headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
-    res.writeHead(range.kind === 'range' ? 206 : 200, headers);
-    if (req.method === 'HEAD' || length === 0) {
-      await handle.close().catch(() => {});
-      res.end();
-      return;
-    }
-    const stream = handle.createReadStream({ start, end, highWaterMark: MEDIA_CHUNK_BYTES, autoClose: true });
-    let sent = 0;
-    stream.on('data', (chunk) => { sent += chunk.length; });
-    // A file that fails or shrinks while it is read: the headers are out, so the connection is dropped.
-    stream.on('error', () => res.destroy());
-    stream.on('end', () => {
-      if (sent === length) res.end();
-      else res.destroy();
-    });
-    res.once('close', () => stream.destroy());
-    stream.pipe(res, { end: false });
   }
 
   // ---- HTTP ----
@@ -645,7 +645,16 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
       const data = Buffer.from(JSON.stringify(out), 'utf8'); // serialised once for every page
       for (const conn of connections) sendTo(conn, data);
     }
-    if (changes && held.size > 0) answerHeld(200, stateText());
+    if (changes && held.size > 0) {
+      let body: string | undefined;
+      try {
+        body = stateText();
+      } catch (err) {
+        // The pages still got the frame; the long-polls ask again after an empty answer.
+        log.error('overlay state unavailable', { error: err instanceof Error ? err.message : String(err) });
+      }
+      answerHeld(body === undefined ? 204 : 200, body);
+    }
   }
 
   function rotateToken(next: string): void {

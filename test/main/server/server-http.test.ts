@@ -470,3 +470,43 @@ test('malformed requests get an error and leave the server serving', async (t) =
   assert.equal(foreign.status, 403);
   assert.equal((await rawRequest(port, { path: '/health' })).status, 200);
 });
+
+test('a failing state or studio source costs only that answer', async (t) => {
+  const dir = tempDir(t);
+  const file = path.join(dir, 'x.mp4');
+  fs.writeFileSync(file, 'abc');
+  let broken = false;
+  const studio: StudioSource = {
+    getState: () => { throw new Error('library gone'); },
+    media: () => ({ path: file, mime: 'video/mp4\r\nX-Injected: 1', bytes: 3 }),
+  };
+  const s = await startTestServer(t, {
+    studio,
+    getState: () => {
+      if (broken) throw new Error('settings gone');
+      return { style: s.settings.captions.style, layout: s.settings.captions.layout, visible: true, lastCaption: null };
+    },
+  });
+  const { port } = s.server;
+  const q = `t=${s.token}`;
+  const media = await rawRequest(port, { path: `/studio/media/${ID}?${q}` });
+  assertBody(media, 500, TEXT, 'Internal Server Error');
+  assert.equal(media.headers['x-injected'], undefined);
+  assertBody(await rawRequest(port, { path: `/api/studio?${q}` }), 500, TEXT, 'Internal Server Error');
+  const rev = s.server.rev;
+  const held = rawRequest(port, { path: `/api/state?${q}&since=${rev}&wait=5000` });
+  await sleep(50);
+  broken = true;
+  assert.doesNotThrow(() => s.server.broadcast({ v: 1, type: 'caption.clear' }));
+  assert.equal((await held).status, 204);
+  assertBody(await rawRequest(port, { path: `/api/state?${q}` }), 500, TEXT, 'Internal Server Error');
+  broken = false;
+  assert.equal((await rawRequest(port, { path: `/api/state?${q}` })).status, 200);
+  // The file opened for the refused answer was closed again.
+  if (fs.existsSync('/proc/self/fd')) {
+    const open = fs.readdirSync('/proc/self/fd').filter((fd) => {
+      try { return fs.readlinkSync(`/proc/self/fd/${fd}`) === file; } catch { return false; }
+    });
+    assert.deepEqual(open, []);
+  }
+});
