@@ -23,11 +23,11 @@ function walk(dir: string): string[] {
 
 const top = (rel: string) => rel.split('/')[0] ?? '';
 
-function problem(file: string, spec: string): string | null {
+function problem(file: string, specifier: string): string | null {
   const from = path.relative(root, file).split(path.sep).join('/');
   const layer = top(from);
-  const relative = spec.startsWith('.');
-  const target = relative ? path.relative(root, path.resolve(path.dirname(file), spec)).split(path.sep).join('/') : null;
+  const relative = specifier.startsWith('.');
+  const target = relative ? path.relative(root, path.resolve(path.dirname(file), specifier)).split(path.sep).join('/') : null;
   const targetLayer = target ? top(target) : null;
 
   if (layer === 'shared') {
@@ -52,10 +52,10 @@ for (const layer of ['shared', 'pages', 'main', 'renderer', 'bridge']) {
   for (const file of walk(path.join(root, layer))) {
     const text = fs.readFileSync(file, 'utf8');
     for (const m of text.matchAll(IMPORT)) {
-      const spec = m[1] ?? m[2] ?? m[3];
-      if (!spec) continue;
-      const why = problem(file, spec);
-      if (why) failures.push(`${path.relative(root, file)}: import '${spec}': ${why}`);
+      const specifier = m[1] ?? m[2] ?? m[3];
+      if (!specifier) continue;
+      const why = problem(file, specifier);
+      if (why) failures.push(`${path.relative(root, file)}: import '${specifier}': ${why}`);
     }
   }
 }
