@@ -247,3 +247,73 @@ test('EngineInput feeds the engine now in use and forwards the bound engine only
   two.fire('final', 'u_5');
   assert.deepEqual(got, ['final:u_1', 'partial:u_2', 'other:u_2', 'final:u_4']);
 });
+
+test('three finals behind a running final: the first of them is dropped when the third arrives, the rest follow in order', async () => {
+  const clock = new ManualClock();
+  const held: Array<() => void> = [];
+  const sent: number[] = [];
+  const engine = new WhisperServerEngine({
+    binaryPath: '/bin/whisper-server', publicDir: '/p', partials: false, now: clock.now, timers: clock.timers,
+    createSidecar: (o) => new ScriptedSidecar(o),
+    infer: (_base, request) => new Promise((resolve) => {
+      const n = sent.push(request.pcm.length);
+      held.push(() => resolve({ segments: [{ text: `utterance ${n}`, no_speech_prob: 0 }] }));
+    }),
+  });
+  const finals: string[] = [];
+  engine.on('final', (r) => finals.push(`${r.id}:${r.text}`));
+  await engine.start({ modelPath: '/m.bin' });
+  const burst = (pattern: string) => {
+    for (const ch of pattern) {
+      clock.advance(100);
+      engine.feed(ch === 'L' ? loud() : quiet());
+    }
+  };
+  burst('.....LLL.....');
+  assert.equal(held.length, 1, 'u_1 is in flight');
+  burst('LLL.....LLL.....LLL.....');
+  assert.equal(engine.stats.finalsDropped, 1);
+  // Answer each request as it comes, until nothing is left in flight or waiting.
+  for (let spins = 0; spins < 1000 && (held.length > 0 || finals.length < 3); spins++) {
+    held.shift()?.();
+    await new Promise((r) => setImmediate(r));
+  }
+  await engine.idle();
+  assert.deepEqual(finals, ['u_1:utterance 1', 'u_3:utterance 2', 'u_4:utterance 3']);
+  await engine.stop();
+});
+
+test('a reload that fails is reported, stays unloaded, and the next utterance tries again', async () => {
+  const clock = new ManualClock();
+  let launches = 0;
+  const engine = new WhisperServerEngine({
+    binaryPath: '/bin/whisper-server', publicDir: '/p', partials: false, now: clock.now, timers: clock.timers,
+    createSidecar: (o) => new ScriptedSidecar(o, ++launches === 2),
+    infer: async () => ({ segments: [{ text: 'welcome back', no_speech_prob: 0 }] }),
+  });
+  const errors: string[] = [];
+  const finals: string[] = [];
+  engine.onError((e) => errors.push(e.message));
+  engine.on('final', (r) => finals.push(r.text));
+  await engine.start({ modelPath: '/m.bin', idleUnloadMs: 1000 });
+  clock.advance(1000);
+  await engine.idle();
+  await new Promise((r) => setImmediate(r));
+  assert.equal(engine.isUnloaded, true);
+  const speak = async () => {
+    for (const ch of '.....LLL.....') {
+      clock.advance(100);
+      engine.feed(ch === 'L' ? loud() : quiet());
+    }
+    await engine.idle();
+  };
+  await speak();
+  assert.deepEqual(errors, ['Speech engine did not start']);
+  assert.equal(engine.isUnloaded, true);
+  assert.equal(engine.stats.finalsDropped, 1, 'the final found no ready server');
+  await speak();
+  assert.equal(engine.isUnloaded, false);
+  assert.deepEqual(finals, ['welcome back']);
+  assert.deepEqual([engine.stats.unloads, engine.stats.reloads], [1, 2]);
+  await engine.stop();
+});
