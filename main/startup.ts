@@ -4,6 +4,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { createCaptionRuntime, type CaptionRuntime, type CaptionRuntimeOptions } from './captions/runtime.ts';
 import { createLogger, type ConsoleSink, type Logger } from './log.ts';
 import { PresetStore } from './presets/store.ts';
 import { readBuiltProduct } from './product-file.ts';
@@ -15,6 +16,7 @@ import { buildState, framesForSettingsChange } from './server/state.ts';
 import { studioSource } from './server/studio.ts';
 import { SettingsStore } from './settings/store.ts';
 import type { DesktopShell } from './shell/shell.ts';
+import { vadResourcePath, whisperServerPath } from './stt/sidecar.ts';
 import { StudioStore } from './studio/library.ts';
 import {
   PRODUCT_NAME, PRODUCTS, TOKEN_SECRET_NAME, hasCaptions, isProduct, resolveProduct, type Product,
@@ -35,6 +37,8 @@ export interface StartupOptions {
   stdout?: (text: string) => void;
   /** Where mirrored log lines go (the process's console by default). */
   console?: ConsoleSink;
+  /** Collaborators of the caption runtime (engine factory, model source); tests pass scripted ones. */
+  runtimeOptions?: Partial<CaptionRuntimeOptions>;
   /** Installs the process-wide error handlers; tests that run the core in-process pass their own. */
   installErrorHandlers?: (log: Logger) => void;
 }
@@ -52,6 +56,8 @@ export interface App {
   readonly studio: StudioStore;
   /** The local server while it is in use: null when it failed to start and from the start of the shutdown. */
   readonly server: LocalServer | null;
+  /** Live captions; the studio-only product has none. */
+  readonly runtime: CaptionRuntime | null;
   readonly windowPaths: WindowPaths;
   /** Resolves when the shutdown has finished and the application is quitting. */
   readonly stopped: Promise<void>;
@@ -167,12 +173,16 @@ export async function startApp(options: StartupOptions): Promise<App | null> {
   const studio = new StudioStore({ dir: path.join(dataDir, 'studio'), log: log.child('studio') });
   studio.load();
 
+  // Control windows that receive the core's events. The plain Node shell opens none.
+  const sendToWindows = (_event: string, _payload: unknown): void => {};
+
   // 12. The local server; without it the application still runs and the links stay unavailable.
   let server: LocalServer | null = null;
+  let runtime: CaptionRuntime | null = null;
   try {
     server = await startLocalServer({
       token,
-      getState: () => buildState({ settings: () => settings.get() }),
+      getState: () => buildState({ settings: () => settings.get(), lastCaption: () => runtime?.lastCaption() ?? null }),
       port: loaded.server.port,
       appName: name,
       appVersion: shell.appVersion,
@@ -186,9 +196,28 @@ export async function startApp(options: StartupOptions): Promise<App | null> {
     log.error('local server failed to start', err);
   }
 
-  // 14. Settings changes reach the services in a fixed order: the overlays' frames first.
+  // 13. Live captions, caption product only. The speech model and whisper-server wait for "start listening".
+  if (captions) {
+    const vadModelPath = vadResourcePath(shell.resourcesDir);
+    runtime = createCaptionRuntime({
+      modelsDir: path.join(dataDir, 'models'),
+      binaryPath: whisperServerPath(shell.resourcesDir, shell.platform, shell.arch),
+      ...(fs.existsSync(vadModelPath) ? { vadModelPath } : {}),
+      publicDir: path.join(dataDir, 'sidecar-public'),
+      log: log.child('captions'),
+      broadcast: (frame) => server?.broadcast(frame),
+      send: sendToWindows,
+      onFinal: (body) => recorder.add(body),
+      settings: () => settings.get(),
+      ...options.runtimeOptions,
+    });
+  }
+
+  // 14. Settings changes reach the services in a fixed order: the overlays' frames, the runtime, the windows.
   settings.onChange((next, prev) => {
     if (server) for (const frame of framesForSettingsChange(prev, next)) server.broadcast(frame);
+    void runtime?.applySettings(next, prev);
+    sendToWindows('settings.changed', next);
   });
 
   // 21. The last window closing quits, on every platform.
@@ -207,7 +236,7 @@ export async function startApp(options: StartupOptions): Promise<App | null> {
     const closingServer = server;
     server = null;
     // Update timer and shortcuts stop here; then the server closes and the runtime is disposed side by side.
-    void shutdown(log, [closingServer?.close()]).then(() => {
+    void shutdown(log, [closingServer?.close(), runtime?.dispose()]).then(() => {
       phase = 'done';
       log.info('server closed, quitting');
       markStopped();
@@ -218,7 +247,7 @@ export async function startApp(options: StartupOptions): Promise<App | null> {
   // 23.
   log.info('app ready');
   return {
-    product, name, captions, dataDir, log, settings, presets, recorder, studio, windowPaths, stopped,
+    product, name, captions, dataDir, log, settings, presets, recorder, studio, runtime, windowPaths, stopped,
     get server() { return server; },
   };
 }

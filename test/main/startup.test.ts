@@ -212,3 +212,52 @@ describe('the local server in the sequence', () => {
     assert.ok(logOf(dir).trimEnd().endsWith('server closed, quitting'));
   });
 });
+
+describe('live captions in the sequence', () => {
+  test('the caption product wires its runtime to the server, the recorder and settings changes', async (t) => {
+    const { WebSocket } = await import('ws');
+    const { FakeEngine, FakeModels } = await import('../support/fake-engine.ts');
+    const engines: InstanceType<typeof FakeEngine>[] = [];
+    const models = new FakeModels();
+    models.installed.add('base-q5_1');
+    const run = setUp(t);
+    const app = (await started(t, run, {
+      runtimeOptions: { models, createEngine: (o) => { const e = new FakeEngine(o); engines.push(e); return e; } },
+    }))!;
+    const runtime = app.runtime!;
+    assert.equal(runtime.status().run, 'idle');
+    assert.equal(engines.length, 0, 'no engine before listening starts');
+
+    const server = app.server!;
+    const token = new URL(server.overlayUrl).searchParams.get('t')!;
+    const ws = new WebSocket(`${server.baseUrl.replace('http', 'ws')}/ws?role=overlay&t=${token}`);
+    const types: string[] = [];
+    ws.on('message', (m) => types.push(JSON.parse(m.toString()).type));
+    await new Promise((r) => ws.once('open', r));
+
+    await runtime.startListening();
+    assert.equal(runtime.status().run, 'listening');
+    app.recorder.start();
+    engines[0]!.result('final', 'hello from the stream');
+    const state = await (await fetch(`${server.baseUrl}/api/state?t=${token}`)).json() as { lastCaption: { text: string } };
+    assert.equal(state.lastCaption.text, 'hello from the stream');
+    assert.equal(app.recorder.exportText('txt'), 'hello from the stream\n');
+
+    const stt = app.settings.get().stt;
+    app.settings.set({ stt: { ...stt, language: 'ms' } });
+    assert.deepEqual(engines[0]!.languages.at(-1), 'ms');
+
+    await new Promise((r) => setTimeout(r, 50));
+    assert.deepEqual(types.slice(0, 3), ['hello', 'state', 'caption.final']);
+    ws.close();
+    run.shell.quit();
+    await app.stopped;
+    assert.equal(engines[0]!.stops, 1, 'the engine stops at quit');
+  });
+
+  test('the studio-only product has no runtime', async (t) => {
+    const run = setUp(t, { DIVARIZIR_PRODUCT: 'rarevodera' });
+    const app = await started(t, run);
+    assert.equal(app?.runtime, null);
+  });
+});
