@@ -115,7 +115,7 @@ try {
   console.log('server compute; the request as the engine saw it; engine overhead = speech→final - 500 - server');
   for (const model of MODELS) {
     await run(`${model.name} jfk.wav`, jfk, model, AUDIO_CTX_AUTO, work, realBin);
-    await run(`${model.name} espeak-ng 60 s`, long, model, AUDIO_CTX_AUTO, work, realBin);
+    await run(`${model.name} espeak-ng`, long, model, AUDIO_CTX_AUTO, work, realBin);
     await run(`${model.name} jfk.wav, full context`, jfk, model, undefined, work, realBin);
   }
 } finally {

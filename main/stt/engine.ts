@@ -297,7 +297,7 @@ export class WhisperServerEngine {
     const interval = this.options.segmenter?.partialEveryMs ?? PACING_DEFAULTS.minMs;
     const partialEveryMs = Math.min(this.pacing.maxMs, Math.max(this.pacing.minMs, interval));
     this.segmenter = new Segmenter((snap) => this.onSnapshot(snap), { ...this.options.segmenter, partialEveryMs, ...overrides });
-    if (config.idleUnloadMs !== undefined) this.idleUnloadMs = config.idleUnloadMs;
+    this.idleUnloadMs = config.idleUnloadMs ?? this.options.idleUnloadMs ?? IDLE_UNLOAD_MS;
     // The configuration may turn partials off; without a word from it the engine's own option stands (the settings
     // reach the engine through its options).
     this.partials = config.partials === undefined ? (this.options.partials ?? true) : config.partials !== false;
@@ -316,6 +316,8 @@ export class WhisperServerEngine {
     const old = this.sidecar;
     this.sidecar = null;
     this.unloaded = false;
+    // A reload still launching ends quietly on its own (its sidecar is stopped below); it no longer counts.
+    this.reloading = null;
     this.cancelIdle();
     this.queue = [];
     // The cancelled request settles later; it no longer counts as in flight, and its end changes nothing.

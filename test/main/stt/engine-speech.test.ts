@@ -277,6 +277,8 @@ test('a server that does not start fails the start with its sentence; a stop dur
   await assertAllEnded(r.fake.pids());
   assert.equal(r.engine.currentStatus.state, 'stopped');
   assert.equal(r.engine.isUnloaded, false);
+  r.burst(toFrames(conversation(dir, ['anyone there'])));
+  assert.equal(r.clock.pending, 0, 'a stopped engine takes no frames and arms no timer');
   await new Promise((res) => setTimeout(res, 500));
   assert.equal(r.fake.events('launch').length, 2, 'nothing was launched after the stop');
   assert.equal(r.engine.sidecarPid, undefined);
