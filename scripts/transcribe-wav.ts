@@ -36,7 +36,7 @@ options:
   --prompt <text>      hint words for the model, separated by commas or spaces
   --threads <n>        CPU threads for the model (default: ${defaultThreads()})
   --sensitivity <s>    low, normal or high (default: ${stt.sensitivity})
-  --audio-ctx <n>      the server's audio context: auto (fitted to each utterance), full, or a number (default: auto)
+  --audio-ctx <n>      the server's audio context: auto (fitted to each utterance), full, or a number (default: full)
   --vad                turn on the server's voice-activity detection (resources/vad model)
   --no-partials        finals only
   --help               this text`;
@@ -52,7 +52,7 @@ function defaultModelPath(): string {
   return path.join(dataDir, 'models', model?.file ?? `ggml-${stt.model}.bin`);
 }
 
-const fmt = (n: number) => String(Math.round(n)).padStart(6);
+const fmt = (n: number) => (Number.isNaN(n) ? '-' : String(Math.round(n))).padStart(6);
 
 function line(r: CaptionResult): string {
   const kind = r.kind === 'final' ? `final${r.forced ? '*' : ' '}` : 'partial';
@@ -79,7 +79,7 @@ async function main(): Promise<void> {
         prompt: { type: 'string', default: '' },
         threads: { type: 'string' },
         sensitivity: { type: 'string', default: stt.sensitivity },
-        'audio-ctx': { type: 'string', default: 'auto' },
+        'audio-ctx': { type: 'string', default: 'full' },
         vad: { type: 'boolean', default: false },
         'no-partials': { type: 'boolean', default: false },
         help: { type: 'boolean', default: false },

@@ -178,8 +178,8 @@ export function trimOverlap(words: readonly TimedWord[], overlapMs: number): Tim
 }
 
 /** Engine options from the settings' `stt` group. */
-export function engineTuning(stt: SttSettings): Pick<EngineOptions, 'segmenter' | 'idleUnloadMs' | 'pacing' | 'partials' | 'audioCtx'> {
-  const tuning: Pick<EngineOptions, 'segmenter' | 'idleUnloadMs' | 'pacing' | 'partials' | 'audioCtx'> = {
+export function engineTuning(stt: SttSettings): Pick<EngineOptions, 'segmenter' | 'idleUnloadMs' | 'pacing' | 'partials'> {
+  const tuning: Pick<EngineOptions, 'segmenter' | 'idleUnloadMs' | 'pacing' | 'partials'> = {
     segmenter: {
       maxUtteranceMs: stt.maxUtteranceMs,
       finalSilenceMs: stt.finalSilenceMs,
@@ -187,8 +187,9 @@ export function engineTuning(stt: SttSettings): Pick<EngineOptions, 'segmenter' 
     },
     idleUnloadMs: stt.idleUnloadMinutes * 60_000,
     partials: stt.partials,
-    // Live captions want the lowest latency: fit the server's audio context to each utterance.
-    audioCtx: AUDIO_CTX_AUTO,
+    // The audio context stays the model's full window here. Fitting it to each utterance (`audioCtx: 'auto'`) is
+    // about three times faster, but a shortened context can cost real models accuracy; it waits until that is
+    // measured on real speech models (`npm run transcribe -- --audio-ctx auto` tries it).
   };
   if (!stt.partials) tuning.pacing = { ...PACING_PARTIALS_OFF };
   return tuning;

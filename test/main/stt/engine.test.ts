@@ -39,7 +39,6 @@ test('engineTuning maps the stt settings onto engine options', () => {
     segmenter: { maxUtteranceMs: 8000, finalSilenceMs: 700, minThreshold: 0.003 },
     idleUnloadMs: 300_000,
     partials: true,
-    audioCtx: 'auto',
   });
   const off = engineTuning({ ...stt, partials: false, idleUnloadMinutes: 0, sensitivity: 'low' });
   assert.deepEqual([off.pacing, off.partials, off.idleUnloadMs, off.segmenter?.minThreshold], [{ minMs: 60_000, maxMs: 60_000 }, false, 0, 0.012]);
