@@ -4,4 +4,11 @@ import { NodeShell } from './shell/node-shell.ts';
 import { startApp } from './startup.ts';
 
 const shell = new NodeShell({ entryDir: import.meta.dirname });
-await startApp({ shell, env: process.env, entryDir: import.meta.dirname });
+try {
+  await startApp({ shell, env: process.env, entryDir: import.meta.dirname });
+} catch (err) {
+  // A start that fails outright (a data folder that cannot be written, say) leaves nothing worth running: with no
+  // window to show it in, say why on the console and end with a failure status.
+  process.stderr.write(`start-up failed: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`);
+  shell.exit(1);
+}

@@ -76,6 +76,14 @@ describe('the core as a process', { skip: process.platform === 'win32' }, () => 
     assert.equal(await exited(fourth), 0);
   });
 
+  test('a data folder that cannot be made ends the start with status 1 and the reason', async (t) => {
+    const blocker = path.join(tempDir(t), 'a-file');
+    fs.writeFileSync(blocker, '');
+    const child = startCore(path.join(blocker, 'data'));
+    assert.equal(await exited(child), 1);
+    assert.match(await child.output, /^start-up failed: Error: ENOTDIR/);
+  });
+
   test('a bad product override exits with status 1 and the message', async (t) => {
     const child = startCore(tempDir(t), { DIVARIZIR_PRODUCT: 'studio' });
     assert.equal(await exited(child), 1);
