@@ -114,9 +114,10 @@ try {
   console.log('columns in ms: audio sent; end of speech to final (500 ms of it is the silence that ends the utterance);');
   console.log('server compute; the request as the engine saw it; engine overhead = speech→final - 500 - server');
   for (const model of MODELS) {
-    await run(`${model.name} jfk.wav`, jfk, model, AUDIO_CTX_AUTO, work, realBin);
-    await run(`${model.name} espeak-ng`, long, model, AUDIO_CTX_AUTO, work, realBin);
-    await run(`${model.name} jfk.wav, full context`, jfk, model, undefined, work, realBin);
+    // The engine's default (the server's full audio context), then the fitted context it can be switched to.
+    await run(`${model.name} jfk.wav`, jfk, model, undefined, work, realBin);
+    await run(`${model.name} espeak-ng`, long, model, undefined, work, realBin);
+    await run(`${model.name} jfk.wav, fitted context`, jfk, model, AUDIO_CTX_AUTO, work, realBin);
   }
 } finally {
   fs.rmSync(work, { recursive: true, force: true });
