@@ -54,8 +54,9 @@ const processSink: ConsoleSink = {
 
 /** The data piece of a line: errors as {error, stack}, anything else as compact JSON. */
 export function formatData(data: unknown): string {
-  if (data instanceof Error) return JSON.stringify({ error: data.message, stack: data.stack ?? '' });
+  // Inside the try too: a revoked proxy or a throwing `message` getter must not make logging throw.
   try {
+    if (data instanceof Error) return JSON.stringify({ error: data.message, stack: data.stack ?? '' });
     const json = JSON.stringify(data);
     return json === undefined ? '[unserialisable]' : json;
   } catch {

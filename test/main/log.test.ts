@@ -18,6 +18,10 @@ const lines = (file: string) => fs.readFileSync(file, 'utf8').split('\n').filter
 describe('log lines', () => {
   const cycle: Record<string, unknown> = { a: 1 };
   cycle.self = cycle;
+  const revoked = Proxy.revocable({}, {});
+  revoked.revoke();
+  const badError = new Error('x');
+  Object.defineProperty(badError, 'message', { get() { throw new Error('getter'); } });
   const cases: Array<[string, unknown[], string]> = [
     ['no data ends after the message', [], '2025-03-01T09:30:05.123Z INFO hello'],
     ['a text is quoted', ['x'], '2025-03-01T09:30:05.123Z INFO hello "x"'],
@@ -25,6 +29,8 @@ describe('log lines', () => {
     ['a cycle is unserialisable', [cycle], '2025-03-01T09:30:05.123Z INFO hello [unserialisable]'],
     ['a bigint is unserialisable', [10n], '2025-03-01T09:30:05.123Z INFO hello [unserialisable]'],
     ['a function has no JSON form', [() => 1], '2025-03-01T09:30:05.123Z INFO hello [unserialisable]'],
+    ['a revoked proxy is unserialisable', [revoked.proxy], '2025-03-01T09:30:05.123Z INFO hello [unserialisable]'],
+    ['an error whose message throws is unserialisable', [badError], '2025-03-01T09:30:05.123Z INFO hello [unserialisable]'],
   ];
   for (const [name, data, expected] of cases) {
     test(name, (t) => {
