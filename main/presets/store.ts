@@ -135,8 +135,10 @@ export class PresetStore {
     const source = all.find((p) => p.id === id);
     if (!source) throw new PresetError('not_found', PRESET_MESSAGES.notFound);
     const taken = new Set(all.map((p) => p.id));
+    // A file named by the new id but holding another preset would be overwritten: that id is not free either.
+    const free = (candidate: string) => !taken.has(candidate) && !fs.existsSync(this.fileOf(candidate));
     let n = 2;
-    while (taken.has(`${source.id}-${n}`)) n++;
+    while (!free(`${source.id}-${n}`)) n++;
     const copy = clonePreset(source);
     return this.save({
       ...copy,

@@ -89,7 +89,7 @@ test('save refuses bad ids, built-in ids and invalid records with the first prob
 });
 
 test('duplicate finds the next free numbered id and renumbers the name', (t) => {
-  const { store } = setup(t);
+  const { store, dir } = setup(t);
   const a = store.duplicate('kad-kira');
   assert.deepEqual([a.id, a.name, a.builtIn], ['kad-kira-2', 'Kad Kira (2)', false]);
   assert.deepEqual(a.style, builtInPreset('kad-kira')!.style);
@@ -99,6 +99,11 @@ test('duplicate finds the next free numbered id and renumbers the name', (t) => 
   assert.deepEqual([c.id, c.name], ['kad-kira-2-2', 'Kad Kira (2)']);
   store.save(userPreset('loose', 'Loose  (12)'));
   assert.equal(store.duplicate('loose').name, 'Loose (2)');
+
+  // A file named kad-kira-4 that holds another preset is not overwritten by the next copy.
+  fs.writeFileSync(path.join(dir, 'kad-kira-4.divarizir-preset.json'), presetFileBody(userPreset('stray', 'Stray')));
+  assert.equal(store.duplicate('kad-kira').id, 'kad-kira-5');
+  assert.equal(store.get('stray')!.name, 'Stray');
 
   store.save(userPreset('x'.repeat(63), 'Long'));
   assert.equal(refusal(() => store.duplicate('x'.repeat(63))).code, 'invalid_id');
