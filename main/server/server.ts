@@ -3,6 +3,7 @@
 // the application: there is no route but GET and HEAD, and every route but /health needs the token.
 // Everything runs on the core's one event loop, so the counter and the sets need no locks.
 
+import { isUtf8 } from 'node:buffer';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -533,8 +534,14 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
       dropped++;
       return;
     }
-    const raw = Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.concat(Array.isArray(data) ? data : [Buffer.from(data)]).toString('utf8');
-    const frame = parseMessage(raw, CLIENT_TYPES);
+    const bytes = Buffer.isBuffer(data) ? data : Buffer.concat(Array.isArray(data) ? data : [Buffer.from(data)]);
+    // UTF-8 is not checked by the socket (so bad bytes never close it); a text that is not UTF-8 is
+    // no frame, even when its replacement characters would still parse.
+    if (!isUtf8(bytes)) {
+      dropped++;
+      return;
+    }
+    const frame = parseMessage(bytes.toString('utf8'), CLIENT_TYPES);
     if (!frame) {
       dropped++;
       return;

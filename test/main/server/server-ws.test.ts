@@ -114,7 +114,10 @@ test('ready is recorded leniently; malformed and binary frames are dropped and t
   for (const j of junk) c.send(j);
   c.ws.send(Buffer.from('{"v":1,"type":"ready","w":7,"h":7,"ua":"bin"}'), { binary: true });
   c.ws.send(Buffer.from([0xff, 0xfe, 0x7b]), { binary: false }); // not UTF-8
-  await until(() => server.droppedMessages === junk.length + 2, 2000, 'drops counted');
+  // Not UTF-8 either, though it would parse once the bad byte became U+FFFD.
+  const badByte = Buffer.concat([Buffer.from('{"v":1,"type":"ready","w":7,"h":7,"ua":"'), Buffer.from([0xff]), Buffer.from('"}')]);
+  c.ws.send(badByte, { binary: false });
+  await until(() => server.droppedMessages === junk.length + 3, 2000, 'drops counted');
   assert.equal(server.clients()[0]?.ready?.w, 1920);
   server.broadcast({ v: 1, type: 'caption.clear' });
   await c.waitFrames(3);
