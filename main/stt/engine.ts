@@ -12,7 +12,7 @@ import type { SttSettings } from '../../shared/settings.ts';
 import { STT_SENSITIVITY_MIN_THRESHOLD } from '../../shared/settings.ts';
 import { SAMPLE_RATE, initialEngineStatus } from '../../shared/stt.ts';
 import type { CaptionKind, CaptionResult, EngineState, EngineStatus } from '../../shared/stt.ts';
-import { DEFAULT_NO_SPEECH_THOLD, filterResult, normalise } from './filter.ts';
+import { DEFAULT_NO_SPEECH_THOLD, filterResult, isSilencePhrase, normalise } from './filter.ts';
 import type { FilteredCaption } from './filter.ts';
 import { InferenceError, infer as postInference } from './inference.ts';
 import type { RecognitionRequest } from './inference.ts';
@@ -532,6 +532,15 @@ export class WhisperServerEngine {
       if (snap.kind === 'partial' && this.finalized.has(snap.id)) return;
       const shaped = this.shape(snap, caption);
       if (!shaped) return;
+      // Trimming the overlap, or keeping only the agreed words of a partial, can leave exactly a stock phrase of
+      // silence ("thanks for watching" after real words): what is shown must pass the phrase check too.
+      if (shaped.text !== caption.text) {
+        const noSpeech = Math.max(0, ...parsed.segments.filter((s) => s.noSpeechProb <= thold).map((s) => s.noSpeechProb));
+        if (isSilencePhrase(shaped.text, noSpeech)) {
+          this.stats.filtered++;
+          return;
+        }
+      }
       const since = snap.kind === 'final' ? snap.speechEndAt : snap.lastFrameAt;
       const result: CaptionResult = {
         id: snap.id,

@@ -160,6 +160,15 @@ export function collapseRepeats(keys: readonly string[]): { keep: boolean[]; loo
   return { keep, looped };
 }
 
+/**
+ * Whether a caption, as it would be shown, is one of the stock phrases of silence: always for `SILENCE_PHRASES`, and
+ * for `WEAK_SILENCE_PHRASES` when the model's no-speech probability reached WEAK_PHRASE_NO_SPEECH. Empty counts too.
+ */
+export function isSilencePhrase(text: string, noSpeechProb: number): boolean {
+  const key = normalise(text);
+  return key === '' || SILENCE.has(key) || (WEAK.has(key) && noSpeechProb >= WEAK_PHRASE_NO_SPEECH);
+}
+
 export function filterResult(result: ParsedResult, options: FilterOptions = {}): FilteredCaption | null {
   const thold = options.noSpeechThold ?? DEFAULT_NO_SPEECH_THOLD;
   const kept = result.segments.filter((s) => s.noSpeechProb <= thold);
@@ -173,8 +182,6 @@ export function filterResult(result: ParsedResult, options: FilterOptions = {}):
   words = words.filter((_, i) => keep[i]);
 
   const text = words.map((w) => w.w).join(' ').replace(/\s+([.,!?;:])/g, '$1').trim();
-  const key = normalise(text);
-  if (key === '' || SILENCE.has(key)) return null;
-  if (WEAK.has(key) && noSpeech >= WEAK_PHRASE_NO_SPEECH) return null;
+  if (isSilencePhrase(text, noSpeech)) return null;
   return kept.every((s) => s.timed) ? { text, words } : { text };
 }

@@ -158,6 +158,26 @@ test('a dropped answer counts as filtered and shows nothing', async () => {
   assert.equal(s.engine.stats.finalsSent, 2);
 });
 
+test('a stock phrase of silence left by stabilising or by the overlap trim is not shown', async () => {
+  // Two hallucinated partials agree on exactly "Thanks for watching": that prefix must not show.
+  const p = scripted(['Thanks for watching bye', 'Thanks for watching see you']);
+  await p.engine.start({ modelPath: '/m.bin', language: 'en' });
+  await p.feed(`.....${'L'.repeat(11)}`);
+  assert.equal(p.engine.stats.partialsSent, 2);
+  assert.deepEqual(p.partials, []);
+  assert.equal(p.engine.stats.filtered, 1);
+  await p.engine.stop();
+
+  // A forced cut at 20 frames; the continuation's first two words (midpoints 125 and 425 ms) fall in its 500 ms
+  // overlap, which leaves "thanks for watching" alone.
+  const f = scripted(['one two three four', 'one two thanks for watching']);
+  await f.engine.start({ modelPath: '/m.bin', language: 'en', partials: false, maxUtteranceMs: 2000 });
+  await f.feed(`.....${'L'.repeat(17)}LL.....`);
+  assert.deepEqual(f.finals.map((r) => [r.id, r.text, r.forced]), [['u_1', 'one two three four', true]]);
+  assert.deepEqual([f.engine.stats.finalsSent, f.engine.stats.filtered], [2, 1]);
+  await f.engine.stop();
+});
+
 test('start builds the sidecar from the options and reports the model; stop and restart', async () => {
   const s = scripted([]);
   await s.engine.restart();
