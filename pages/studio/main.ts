@@ -304,19 +304,7 @@ bar.addEventListener('click', () => {
     window.clearTimeout(idleTimer);
     bar.classList.remove('idle');
   } else {
-    // Keyboard focus in the bar keeps it visible. The focus a click leaves on a button does not: in a
-// browser source nothing else takes it, and the bar would never fade.
-function keyboardFocus(target: EventTarget | null): boolean {
-  if (!(target instanceof HTMLElement)) return false;
-  try {
-    return target.matches(':focus-visible');
-  } catch {
-    return true; // an engine without :focus-visible: every focus counts
-  }
-}
-bar.addEventListener('focusin', (e) => bar.classList.toggle('focused', keyboardFocus(e.target)));
-bar.addEventListener('focusout', () => bar.classList.remove('focused'));
-idleAfter(BAR_IDLE_MS);
+    idleAfter(BAR_IDLE_MS);
   }
 });
 // Keyboard focus in the bar keeps it visible. The focus a click leaves on a button does not: in a
