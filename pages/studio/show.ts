@@ -224,7 +224,8 @@ export class StudioShow {
       };
       this.o.voice.load(url, { ended: () => done(false), error: () => done(true) });
       this.o.voice.setLevel(state.gains.voice);
-      this.o.voice.play().catch(() => {});
+      // A refused start never ends or fails on its own: without the gate the show would wait here for good.
+      this.o.voice.play().catch((err: unknown) => { if (live() && isNotAllowed(err)) this.gate(); });
       this.publish();
       return;
     }

@@ -287,6 +287,19 @@ test('a refused start shows the gate; Next wraps only with repeat; an unreachabl
   await s.run(3000);
   assert.equal(s.ui.hints.at(-1), 'Waiting for the app on this PC…');
   assert.deepEqual([s.ui.last!.index, s.ui.last!.playing, s.ui.last!.items.length], [1, true, 2]);
+
+  // Whatever kind comes first, a refused start must not leave the show waiting for an end that never comes.
+  for (const kind of ['music', 'voice'] as const) {
+    const k = setup(state([item(0, kind), item(1, 'image')]));
+    const player = kind === 'music' ? k.music : k.voice;
+    player.refuse = 'NotAllowedError';
+    k.show.start();
+    await k.settle();
+    assert.deepEqual([k.ui.gate, k.ui.last!.playing], [true, false], `${kind} refused`);
+    player.refuse = null;
+    k.show.gateClicked();
+    assert.deepEqual([k.ui.gate, k.ui.last!.index, player.plays.length], [false, 0, 1], `${kind} after the gate`);
+  }
 });
 
 test('an empty playlist says so; music after a picture keeps the picture and sounds alone', async () => {
