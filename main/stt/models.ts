@@ -388,7 +388,14 @@ function request(url: string, headers: Record<string, string>, signal: AbortSign
           reject(new Error('too many redirects'));
           return;
         }
-        const next = new URL(location, target);
+        let next: URL;
+        try {
+          next = new URL(location, target);
+        } catch {
+          // thrown here it would escape the response handler and take the whole process down
+          reject(new Error('redirected to a bad address'));
+          return;
+        }
         if (target.protocol === 'https:' && next.protocol !== 'https:') {
           reject(new Error('refused a redirect from https to an unencrypted address'));
           return;

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { MODEL_IDS } from '../../../shared/settings.ts';
@@ -52,6 +54,23 @@ describe('catalogue', () => {
     assert.equal(MODELS.find((m) => m.id === 'base-q5_1')!.bytes, 59707625);
     assert.equal(MODELS.find((m) => m.id === 'small')!.sha256, '1be3a9b2063867b937e64e2ec7483364a79917e157fa98c5d94b5c1fffea987b');
     assert.equal(DEFAULT_HUB_URL, 'https://huggingface.co');
+  });
+
+  test('every entry carries the pinned size and digest of its file', () => {
+    const pinned: [string, number, string][] = [
+      ['tiny', 77691713, 'be07e048e1e599ad46341c8d2a135645097a538221678b7acdd1b1919c6e1b21'],
+      ['tiny-q5_1', 32152673, '818710568da3ca15689e31a743197b520007872ff9576237bda97bd1b469c3d7'],
+      ['tiny-q8_0', 43537433, 'c2085835d3f50733e2ff6e4b41ae8a2b8d8110461e18821b09a15c40c42d1cca'],
+      ['base', 147951465, '60ed5bc3dd14eea856493d334349b405782ddcaf0028d4b5df4088345fba2efe'],
+      ['base-q5_1', 59707625, '422f1ae452ade6f30a004d7e5c6a43195e4433bc370bf23fac9cc591f01a8898'],
+      ['base-q8_0', 81768585, 'c577b9a86e7e048a0b7eada054f4dd79a56bbfa911fbdacf900ac5b567cbb7d9'],
+      ['small', 487601967, '1be3a9b2063867b937e64e2ec7483364a79917e157fa98c5d94b5c1fffea987b'],
+      ['small-q5_1', 190085487, 'ae85e4a935d7a567bd102fe55afc16bb595bdb618e11b2fc7591bc08120411bb'],
+      ['small-q8_0', 264464607, '49c8fb02b65e6049d5fa6c04f81f53b867b5ec9540406812c643f177317f779f'],
+      ['silero-v6.2.0', 885098, '2aa269b785eeb53a82983a20501ddf7c1d9c48e33ab63a41391ac6c9f7fb6987'],
+    ];
+    assert.deepEqual([...MODELS, VAD_MODEL].map((m) => [m.id, m.bytes, m.sha256]), pinned);
+    assert.equal(VAD_REVISION, '9ffd54a1e1ee413ddf265af9913beaf518d1639b');
   });
 
   test('the voice-activity entry is the shipped Silero file at its own repository and revision', async () => {
@@ -302,5 +321,21 @@ describe('download from the stand-in hub', () => {
     const before = hub.requests.length;
     await assert.rejects(downloadModel(model, dir, { hubUrl: hub.url, signal: AbortSignal.abort() }), { code: 'download_cancelled' });
     assert.equal(hub.requests.length, before);
+  });
+
+  test('a redirect to a malformed address fails the attempt instead of the process', async (t) => {
+    const dir = tempDir(t);
+    const server = http.createServer((_req, res) => {
+      res.writeHead(302, { location: 'http://[not-an-address' });
+      res.end();
+    });
+    await new Promise<void>((resolve) => server.listen({ host: '127.0.0.1', port: 0 }, resolve));
+    t.after(() => new Promise<void>((resolve) => server.close(() => resolve())));
+    const { port } = server.address() as AddressInfo;
+    const { model } = smallModel(1000);
+    await assert.rejects(downloadModel(model, dir, { hubUrl: `http://127.0.0.1:${port}` }), {
+      code: 'download_failed',
+      message: 'Download of tiny failed: redirected to a bad address',
+    });
   });
 });
