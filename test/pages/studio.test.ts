@@ -190,6 +190,26 @@ test('chips show the playlist; a chip, Next and Play/pause move and hold the sho
   assert.equal(await page.evaluate('document.getElementById("video").paused'), false);
 });
 
+test('without WebSocket the page reports the poll transport and still plays the show', async (t) => {
+  const r = await rig(t, ['still.png']);
+  r.patchState.value = { imageSeconds: 600 };
+  const { page, errors } = await openStudio(t, browser, r.url, { noWebSocket: true });
+  await waitFor(() => status(page), (x) => x.playing && x.index === 0, 'the picture');
+  const s = await status(page);
+  assert.equal(s.transport, 'poll');
+  assert.equal(await page.getAttribute('html', 'data-ws'), 'closed');
+  assert.equal(r.server.clients().length, 0, 'no caption socket');
+  // The long-poll keeps the captions: the last final arrives inside the state.
+  r.last.caption = { id: 'u_1', text: 'by long poll', words: [], lang: 'en', tStart: Date.now(), tEnd: Date.now() };
+  r.server.broadcast({ v: 1, type: 'caption.final', ...r.last.caption });
+  await waitFor(() => status(page), (x) => x.frames > s.frames, 'the state with the caption');
+  await waitFor(() => page.evaluate('getComputedStyle(document.getElementById("captions")).visibility') as Promise<string>, (v) => v === 'visible', 'the caption canvas');
+  assert.equal((await status(page)).transport, 'poll');
+  assert.equal(await page.getAttribute('html', 'data-ws'), 'closed');
+  assert.deepEqual(await violations(page), []);
+  assert.deepEqual(errors, []);
+});
+
 test('the served policy allows exactly the script as served', async (t) => {
   const r = await rig(t, []);
   const res = await get(r.url);

@@ -114,10 +114,16 @@ export interface StudioPage {
   errors: string[];
 }
 
-export async function openStudio(t: Pick<TestContext, 'after'>, browser: Browser, url: string): Promise<StudioPage> {
+export interface OpenStudioOptions {
+  /** Run the page as if the browser had no WebSocket. */
+  noWebSocket?: boolean;
+}
+
+export async function openStudio(t: Pick<TestContext, 'after'>, browser: Browser, url: string, options: OpenStudioOptions = {}): Promise<StudioPage> {
   const context = await browser.newContext({ viewport: { width: 640, height: 360 } });
   t.after(() => context.close());
   await context.addInitScript({ content: RECORDER });
+  if (options.noWebSocket) await context.addInitScript({ content: 'delete window.WebSocket;' });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
