@@ -232,6 +232,9 @@ export class WhisperServerEngine {
   private idleTimer: unknown = null;
   private unloaded = false;
   private reloading: Promise<void> | null = null;
+  // Servers being stopped by an unload or a relaunch: `stop()` waits for them too, so that it completes only when no
+  // process of this engine is left.
+  private readonly stopping = new Set<Promise<void>>();
   private status: EngineStatus = initialEngineStatus();
   // Advanced by every start, stop and unload: a launch, reload or unload that was overtaken ends quietly.
   private generation = 0;
@@ -325,7 +328,8 @@ export class WhisperServerEngine {
     this.inFlight?.controller.abort();
     this.inFlight = null;
     this.segmenter?.reset();
-    if (old) await old.stop().catch((err: unknown) => this.log.warn('speech server stop failed', err));
+    if (old) await this.stopSidecar(old, (err) => this.log.warn('speech server stop failed', err));
+    await Promise.all([...this.stopping]);
     this.setStatus({ ...this.status, state: 'stopped' });
   }
 
@@ -375,7 +379,7 @@ export class WhisperServerEngine {
     if (previous) {
       // A sidecar that failed to start or reload: never two servers at once.
       this.sidecar = null;
-      await previous.stop().catch(() => undefined);
+      await this.stopSidecar(previous);
       if (generation !== this.generation) return;
     }
     const sidecarOptions: SidecarOptions = {
@@ -405,6 +409,12 @@ export class WhisperServerEngine {
     if (s.state === 'ready') this.pump();
   }
 
+  private stopSidecar(sidecar: EngineSidecar, onError: (err: unknown) => void = () => undefined): Promise<void> {
+    const done = sidecar.stop().catch(onError).finally(() => this.stopping.delete(done));
+    this.stopping.add(done);
+    return done;
+  }
+
   private armIdle(): void {
     this.cancelIdle();
     if (this.idleUnloadMs <= 0) return;
@@ -429,7 +439,7 @@ export class WhisperServerEngine {
     this.sidecar = null;
     this.stats.unloads++;
     this.log.info('speech model unloaded after silence', { idleMs: this.idleUnloadMs });
-    await sidecar.stop().catch(() => undefined);
+    await this.stopSidecar(sidecar);
     if (generation !== this.generation) return;
     this.unloaded = true;
     this.setStatus({ ...this.status, state: 'stopped' });

@@ -302,6 +302,31 @@ test('three finals behind a running final: the first of them is dropped when the
   await engine.stop();
 });
 
+test('a stop during an idle unload completes only when the unloading server has ended', async () => {
+  const clock = new ManualClock();
+  const ends: Array<() => void> = [];
+  class SlowStop extends ScriptedSidecar {
+    override stop(): Promise<void> {
+      return new Promise((resolve) => ends.push(() => void super.stop().then(resolve)));
+    }
+  }
+  const engine = new WhisperServerEngine({
+    binaryPath: '/bin/whisper-server', publicDir: '/p', now: clock.now, timers: clock.timers,
+    createSidecar: (o) => new SlowStop(o), infer: async () => ({ segments: [] }),
+  });
+  await engine.start({ modelPath: '/m.bin', idleUnloadMs: 1000 });
+  clock.advance(1000);
+  assert.equal(ends.length, 1, 'the unload is stopping the server');
+  let stopped = false;
+  const stopping = engine.stop().then(() => { stopped = true; });
+  await new Promise((r) => setImmediate(r));
+  assert.equal(stopped, false, 'stop waits for the server the unload is ending');
+  ends.shift()!();
+  await stopping;
+  assert.equal(engine.currentStatus.state, 'stopped');
+  assert.equal(engine.isUnloaded, false);
+});
+
 test('a reload that fails is reported, stays unloaded, and the next utterance tries again', async () => {
   const clock = new ManualClock();
   let launches = 0;
