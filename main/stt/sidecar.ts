@@ -347,9 +347,11 @@ export class WhisperSidecar {
   /** Ends the server (polite request, forced kill after `killAfterMs`), then reports `stopped`. */
   async stop(): Promise<void> {
     this.wanted = false;
-    this.generation++;
+    const generation = ++this.generation;
     this.wakeAll();
     await this.endChild(this.current);
+    // A start that came while the child was ending owns the state now.
+    if (generation !== this.generation) return;
     this.setState('stopped', undefined);
   }
 

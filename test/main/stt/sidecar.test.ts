@@ -415,6 +415,29 @@ describe('with a scripted launcher (no processes)', () => {
     assert.equal(sidecar.state, 'stopped');
   });
 
+  test('a start made while a stop waits for the child is not overtaken by that stop\'s "stopped"', async () => {
+    const { sidecar, children, setHealthy, states } = scripted();
+    setHealthy(true);
+    await sidecar.start();
+    const first = children[0]!;
+    let endFirst = () => {};
+    first.onKill = () => {
+      endFirst = () => first.end(null, 'SIGTERM');
+    };
+    try {
+      const stopping = sidecar.stop();
+      const starting = sidecar.start();
+      endFirst();
+      await Promise.all([stopping, starting]);
+      assert.equal(sidecar.state, 'ready');
+      assert.deepEqual(states(), ['starting', 'ready', 'starting', 'ready']);
+      assert.equal(children.length, 2);
+    } finally {
+      await sidecar.stop();
+    }
+    assert.equal(sidecar.state, 'stopped');
+  });
+
   test('a health answer only counts while our own child lives (the port may be shared)', async () => {
     const { sidecar, children, setHealthy } = scripted();
     const starting = sidecar.start();
