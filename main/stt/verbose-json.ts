@@ -70,7 +70,8 @@ export function langCode(name: unknown, fallback: string): string {
   const lower = name.trim().toLowerCase();
   if (lower === '' || lower === 'unknown') return fallback;
   if (lower.length <= 3) return lower;
-  return LANG_CODES[lower] ?? fallback;
+  // Own entries only: "constructor" or "__proto__" from the server must not read the object's prototype.
+  return Object.hasOwn(LANG_CODES, lower) ? LANG_CODES[lower]! : fallback;
 }
 
 interface RawWord {
@@ -90,10 +91,19 @@ class Reader {
     return '';
   }
 
-  time(bag: Bag, key: string): number | undefined {
+  number(bag: Bag, key: string): number | undefined {
     const v = bag[key];
     if (v === undefined) return undefined;
     if (typeof v === 'number' && Number.isFinite(v)) return v;
+    this.counters.badValues++;
+    return undefined;
+  }
+
+  time(bag: Bag, key: string): number | undefined {
+    const v = bag[key];
+    if (v === undefined) return undefined;
+    // Finite in milliseconds too: a time of 1e306 s would become Infinity ms.
+    if (typeof v === 'number' && Number.isFinite(v * 1000)) return v;
     this.counters.badValues++;
     return undefined;
   }
@@ -139,7 +149,7 @@ class Reader {
     const start = this.time(bag, 'start');
     const end = this.time(bag, 'end');
     const raw = this.words(this.list(bag, 'words', 'badTokens'));
-    const noSpeech = this.time(bag, 'no_speech_prob');
+    const noSpeech = this.number(bag, 'no_speech_prob');
     const noSpeechProb = noSpeech ?? 0;
 
     if (raw.length > 0 && raw.every((w) => w.start !== undefined && w.end !== undefined)) {
@@ -169,7 +179,9 @@ function stretch(words: TimedWord[], s0: number, s1: number): TimedWord[] {
   if (!(w1 > w0)) return words;
   if (Math.abs(w0 - s0) <= SEGMENT_STRETCH_MS && Math.abs(w1 - s1) <= SEGMENT_STRETCH_MS) return words;
   const map = (x: number) => Math.round(s0 + ((x - w0) * (s1 - s0)) / (w1 - w0));
-  return words.map((w) => ({ w: w.w, start: map(w.start), end: map(w.end) }));
+  const mapped = words.map((w) => ({ w: w.w, start: map(w.start), end: map(w.end) }));
+  // Absurd times can overflow the mapping; the words then keep their own times.
+  return mapped.every((w) => Number.isFinite(w.start) && Number.isFinite(w.end)) ? mapped : words;
 }
 
 /**

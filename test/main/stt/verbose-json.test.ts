@@ -31,6 +31,10 @@ test('word times are stretched onto the segment only when they are more than 150
   assert.deepEqual(seg(3, 2), [{ w: 'a', start: 0, end: 500 }, { w: 'b', start: 500, end: 1000 }], 'a backwards segment is ignored');
   const halves = parseVerboseJson({ segments: [{ words: [tok(' x', 0.0005, 0.0015)] }] }, 'en').segments[0]!.words;
   assert.deepEqual(halves, [{ w: 'x', start: 1, end: 2 }], 'halves round upward');
+  // Absurd times never become Infinity: too large for milliseconds is no time; an overflowing stretch is left out.
+  const huge = (words: unknown[], end = 6.5e22) => parseVerboseJson({ segments: [{ text: 'x', start: 0, end, words }] }, 'en').segments[0]!;
+  assert.deepEqual(huge([tok(' x', 0, 1e306)]).timed, false);
+  assert.deepEqual(huge([tok(' x', 0, 2.8e279)]).words, [{ w: 'x', start: 0, end: Math.round(2.8e279 * 1000) }]);
 });
 
 test('one token without an end time makes the whole segment untimed, its texts kept', () => {
@@ -56,6 +60,8 @@ test('the language: the answer decides only for auto', () => {
     [42, 'auto', 'und'],
     ['malay', 'en', 'en'],
     ['cantonese', 'auto', 'yue'],
+    ['__proto__', 'auto', 'und'],
+    ['constructor', 'auto', 'und'],
   ];
   for (const [language, requested, want] of cases) assert.equal(parseVerboseJson({ language }, requested).lang, want, `${String(language)} / ${requested}`);
   assert.equal(langCode('', 'xx'), 'xx');
