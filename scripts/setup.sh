@@ -4,8 +4,9 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-# chromium (with a system font for text the caption fonts do not cover): the page tests and the app windows; cmake and g++: whisper-server from source;
-# ffmpeg, espeak-ng, sox: test media and speech; xvfb: app windows without a display.
+# chromium and a system font (for text the caption fonts do not cover): the page tests and the app windows;
+# cmake and g++: whisper-server from source; ffmpeg, espeak-ng, sox: test media and speech; xvfb: app windows
+# without a display.
 PACKAGES=(chromium fonts-dejavu-core xvfb ffmpeg espeak-ng sox cmake g++ make)
 
 missing=()
