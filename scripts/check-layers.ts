@@ -1,7 +1,8 @@
 // Checks who may import whom:
 //   shared/   imports only shared/ (no Node module, no DOM package, no library)
 //   pages/    browser code of the overlay and studio pages: only pages/ and shared/
-//   renderer/, bridge/   never main/
+//   renderer/ the control window's browser code: only renderer/ and shared/
+//   bridge/   the control window's bridge scripts: only bridge/ and shared/
 //   main/     never renderer/, bridge/, pages/ or test/; a subsystem folder never the wiring on top
 // Exits 1 and lists every offending import.
 
@@ -37,7 +38,7 @@ function problem(file: string, specifier: string): string | null {
     if (!relative || (targetLayer !== 'pages' && targetLayer !== 'shared')) return 'pages/ may import only pages/ and shared/';
   }
   if (layer === 'renderer' || layer === 'bridge') {
-    if (targetLayer === 'main') return `${layer}/ may not import main/`;
+    if (!relative || (targetLayer !== layer && targetLayer !== 'shared')) return `${layer}/ may import only ${layer}/ and shared/`;
   }
   if (layer === 'main' && target) {
     if (['renderer', 'bridge', 'pages', 'test'].includes(targetLayer ?? '')) return `main/ may not import ${targetLayer}/`;
