@@ -15,7 +15,9 @@ import { startLocalServer, type LocalServer } from './server/server.ts';
 import { buildState, framesForSettingsChange } from './server/state.ts';
 import { studioSource } from './server/studio.ts';
 import { SettingsStore } from './settings/store.ts';
-import type { DesktopShell } from './shell/shell.ts';
+import type { DesktopShell, ShellWindow } from './shell/shell.ts';
+import { createIpc, type Ipc } from './ipc.ts';
+import { createMainWindow, hardenSessions, isOwnRenderer, windowPathsFor, type WindowPaths } from './windows.ts';
 import { vadResourcePath, whisperServerPath } from './stt/sidecar.ts';
 import { StudioStore } from './studio/library.ts';
 import {
@@ -59,20 +61,11 @@ export interface App {
   /** Live captions; the studio-only product has none. */
   readonly runtime: CaptionRuntime | null;
   readonly windowPaths: WindowPaths;
+  /** The control window while it is open. */
+  readonly mainWindow: ShellWindow | null;
+  readonly ipc: Ipc;
   /** Resolves when the shutdown has finished and the application is quitting. */
   readonly stopped: Promise<void>;
-}
-
-export interface WindowPaths {
-  page: string;
-  marker: string;
-}
-
-export function windowPathsFor(product: Product): WindowPaths {
-  return {
-    page: product === 'rarevodera' ? 'renderer/reply' : 'renderer/index',
-    marker: `renderer/product-${product}`,
-  };
 }
 
 function processErrorHandlers(log: Logger): void {
@@ -132,14 +125,16 @@ export async function startApp(options: StartupOptions): Promise<App | null> {
   (options.installErrorHandlers ?? processErrorHandlers)(log);
 
   // 2. Window paths and the product's services.
-  const windowPaths = windowPathsFor(product);
+  const windowPaths = windowPathsFor(shell.appDir, product);
   const captions = hasCaptions(product);
 
   // 3. Later starts of the same product hand over to this one.
+  let mainWindow: ShellWindow | null = null;
   shell.onSecondInstance((data) => {
     const from = data && typeof data === 'object' ? (data as Record<string, unknown>).product : undefined;
     if (from !== product) return;
     log.info('second instance started; focusing the main window');
+    if (mainWindow) void bringToFront(mainWindow);
   });
 
   // 4-5.
@@ -173,8 +168,12 @@ export async function startApp(options: StartupOptions): Promise<App | null> {
   const studio = new StudioStore({ dir: path.join(dataDir, 'studio'), log: log.child('studio') });
   studio.load();
 
-  // Control windows that receive the core's events. The plain Node shell opens none.
-  const sendToWindows = (_event: string, _payload: unknown): void => {};
+  // Every open window receives the core's events.
+  const sendToWindows = (event: string, payload: unknown): void => {
+    for (const window of shell.windows()) shell.sendEvent(window, event, payload);
+  };
+
+  let phase: 'running' | 'closing' | 'done' = 'running';
 
   // 12. The local server; without it the application still runs and the links stay unavailable.
   let server: LocalServer | null = null;
@@ -220,11 +219,45 @@ export async function startApp(options: StartupOptions): Promise<App | null> {
     sendToWindows('settings.changed', next);
   });
 
+  // 15-16. Page hardening before any window; the bridge answers only the product's own page.
+  hardenSessions(shell, windowPaths, log);
+  const ipc = createIpc(shell, (url) => isOwnRenderer(url, windowPaths), log.child('ipc'));
+
+  // 19. The control window's audio reaches the runtime only from the product's own page.
+  if (runtime) {
+    const captionRuntime = runtime;
+    shell.onAudioPort((sender, ports) => {
+      if (isOwnRenderer(sender.url, windowPaths)) captionRuntime.acceptPorts(ports);
+      else for (const port of ports) port.close();
+    });
+  }
+
+  // 20. The main window; activating the application without one opens it again.
+  const openMainWindow = async (): Promise<void> => {
+    if (!shell.windowSupport.available) {
+      stdout(`${shell.windowSupport.reason}\n`);
+      return;
+    }
+    try {
+      const window = await createMainWindow(shell, windowPaths, log, name, product);
+      mainWindow = window;
+      window.onClosed(() => {
+        if (mainWindow === window) mainWindow = null;
+      });
+    } catch (err) {
+      log.error('main window failed to open', err);
+      stdout(`no window opened: ${err instanceof Error ? err.message : String(err)}\n`);
+    }
+  };
+  await openMainWindow();
+  shell.onActivate(() => {
+    if (!mainWindow && phase === 'running') void openMainWindow();
+  });
+
   // 21. The last window closing quits, on every platform.
   shell.onWindowAllClosed(() => shell.quit());
 
   // 22. Shutdown on the first quit request; later requests wait for it, then pass straight through.
-  let phase: 'running' | 'closing' | 'done' = 'running';
   let markStopped!: () => void;
   const stopped = new Promise<void>((resolve) => { markStopped = resolve; });
   shell.onBeforeQuit((request) => {
@@ -247,9 +280,17 @@ export async function startApp(options: StartupOptions): Promise<App | null> {
   // 23.
   log.info('app ready');
   return {
-    product, name, captions, dataDir, log, settings, presets, recorder, studio, runtime, windowPaths, stopped,
+    product, name, captions, dataDir, log, settings, presets, recorder, studio, runtime, windowPaths, stopped, ipc,
     get server() { return server; },
+    get mainWindow() { return mainWindow; },
   };
+}
+
+/** Restores a minimised window, shows it and gives it the focus. */
+async function bringToFront(window: ShellWindow): Promise<void> {
+  if (await window.isMinimized()) window.restore();
+  window.show();
+  window.focus();
 }
 
 /** A stored token when it is well formed, else a new one, stored at once. */

@@ -1,6 +1,10 @@
 // An in-process desktop shell for start-up tests: records what the core asked of it.
 
-import type { DesktopShell, QuitRequest } from '../../main/shell/shell.ts';
+import type { HandedPort } from '../../main/audio/pipeline.ts';
+import type {
+  BridgeSender, DesktopShell, InvokeReceiver, OpenDialogOptions, OpenDialogResult, PermissionRule, QuitRequest,
+  SaveDialogOptions, SaveDialogResult, ShellWindow, WindowSpec, WindowSupport,
+} from '../../main/shell/shell.ts';
 
 export interface FakeShellOptions {
   dataDir: string;
@@ -61,4 +65,25 @@ export class FakeShell implements DesktopShell {
   }
 
   exit(code: number): void { this.exitCode = code; }
+
+  // Windows: none open here; what the core asked for is recorded.
+  readonly windowSupport: WindowSupport = { available: false, reason: 'no window opened: fake shell' };
+  readonly permissionRules = new Map<string, PermissionRule>();
+  readonly receivers = new Map<string, InvokeReceiver>();
+  readonly portListeners: Array<(sender: BridgeSender, ports: HandedPort[]) => void> = [];
+  readonly events: Array<{ window: ShellWindow; event: string; payload: unknown }> = [];
+  readonly opened: string[] = [];
+  createWindow(_spec: WindowSpec): Promise<ShellWindow> { return Promise.reject(new Error(this.windowSupport.available ? '' : this.windowSupport.reason)); }
+  windows(): ShellWindow[] { return []; }
+  setPermissionRule(partition: string, rule: PermissionRule): void { this.permissionRules.set(partition, rule); }
+  handleInvoke(channel: string, receiver: InvokeReceiver): void { this.receivers.set(channel, receiver); }
+  onAudioPort(listener: (sender: BridgeSender, ports: HandedPort[]) => void): void { this.portListeners.push(listener); }
+  sendEvent(window: ShellWindow, event: string, payload: unknown): void { this.events.push({ window, event, payload }); }
+  showOpenDialog(_parent: ShellWindow, _options: OpenDialogOptions): Promise<OpenDialogResult> {
+    return Promise.resolve({ canceled: true, filePaths: [] });
+  }
+  showSaveDialog(_parent: ShellWindow, _options: SaveDialogOptions): Promise<SaveDialogResult> {
+    return Promise.resolve({ canceled: true });
+  }
+  async openExternal(url: string): Promise<void> { this.opened.push(url); }
 }
