@@ -17,6 +17,8 @@ import { studioSource } from './server/studio.ts';
 import { SettingsStore } from './settings/store.ts';
 import type { DesktopShell, ShellWindow } from './shell/shell.ts';
 import { createIpc, type Ipc } from './ipc.ts';
+import { registerAppCommands } from './commands/app-commands.ts';
+import { registerCaptionCommands } from './commands/caption-commands.ts';
 import { createMainWindow, hardenSessions, isOwnRenderer, windowPathsFor, type WindowPaths } from './windows.ts';
 import { vadResourcePath, whisperServerPath } from './stt/sidecar.ts';
 import { StudioStore } from './studio/library.ts';
@@ -24,6 +26,7 @@ import {
   PRODUCT_NAME, PRODUCTS, TOKEN_SECRET_NAME, hasCaptions, isProduct, resolveProduct, type Product,
 } from '../shared/product.ts';
 import type { Settings } from '../shared/settings.ts';
+import type { SecretName } from '../shared/ipc.ts';
 
 /** Longest wait for the services to finish at quit before the application quits anyway. */
 export const SHUTDOWN_TIMEOUT_MS = 10_000;
@@ -223,8 +226,15 @@ export async function startApp(options: StartupOptions): Promise<App | null> {
   hardenSessions(shell, windowPaths, log);
   const ipc = createIpc(shell, (url) => isOwnRenderer(url, windowPaths), log.child('ipc'));
 
-  // 19. The control window's audio reaches the runtime only from the product's own page.
+  // 17. The channels of both products.
+  registerAppCommands(ipc, {
+    product, name, tokenSecret: TOKEN_SECRET_NAME[product], shell, log, settings, secrets, presets, recorder, studio,
+    windowPaths, server: () => server, mainWindow: () => mainWindow,
+  });
+
+  // 19. The caption channels; the control window's audio reaches the runtime only from the product's own page.
   if (runtime) {
+    registerCaptionCommands(ipc, runtime);
     const captionRuntime = runtime;
     shell.onAudioPort((sender, ports) => {
       if (isOwnRenderer(sender.url, windowPaths)) captionRuntime.acceptPorts(ports);
@@ -294,7 +304,7 @@ async function bringToFront(window: ShellWindow): Promise<void> {
 }
 
 /** A stored token when it is well formed, else a new one, stored at once. */
-function overlayToken(secrets: RunOnlySecrets, secretName: string): string {
+function overlayToken(secrets: RunOnlySecrets, secretName: SecretName): string {
   const stored = secrets.get(secretName);
   if (isWellFormedToken(stored)) return stored;
   const token = newServerToken();

@@ -163,6 +163,8 @@ describe('the local server in the sequence', () => {
     assert.deepEqual(run.stdout, [
       `Overlay link (OBS → Sources → Browser): ${server.overlayUrl}\n`,
       `Studio link: ${server.studioUrl}\n`,
+      // A shell that shows no window says why, once.
+      'no window opened: fake shell\n',
     ]);
     const token = new URL(server.overlayUrl).searchParams.get('t');
     assert.match(token ?? '', /^[A-Za-z0-9_-]{43}$/);
