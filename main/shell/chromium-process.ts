@@ -174,7 +174,9 @@ export class ChromiumProcess {
     const first = this.ownTargets.size === 0 && !target.openerId;
     const opened = this.pendingOwn > 0 && !target.openerId;
     if (!first && !opened) {
-      // A popup or a window we did not ask for: it never runs.
+      // A popup or a window we did not ask for: closed before it loads anything.
+      this.cdp.fire('Fetch.enable', { patterns: [{ urlPattern: '*' }] }, params.sessionId);
+      this.cdp.fire('Runtime.runIfWaitingForDebugger', {}, params.sessionId);
       this.cdp.fire('Target.closeTarget', { targetId: target.targetId });
       return;
     }

@@ -103,6 +103,8 @@ export class ChromiumShell extends NodeShell {
     ensureProfileDir(profileDir);
     const args = [
       ...browserFlags(profileDir, placeholderPage(spec), spec.width, spec.height),
+      // The window system groups and names the windows after the application.
+      `--class=${this.appName()}`,
       ...this.extraFlags,
     ];
     const waiting: Array<(page: AttachedPage) => void> = [firstPage];

@@ -170,26 +170,24 @@ export class ChromiumWindow implements ShellWindow {
     await this.send('Page.navigate', { url: spec.url });
   }
 
-  /** Every permission is refused for every address, then the rule's grants are given to the page's own origin. */
+  /**
+   * The rule's grants go to the page's own origin, and only to it; everything else is refused there, and prompts for
+   * any other page are refused by the browser's flags.
+   */
   private async applyPermissions(): Promise<void> {
     const rule = this.host.permissionRule(this.partition);
+    if (!rule) return;
     let origin: string;
     try {
       const parsed = new URL(this.spec.url);
-      origin = parsed.protocol === 'file:' ? 'file:///' : parsed.origin;
+      origin = parsed.protocol === 'file:' ? 'file://' : parsed.origin;
     } catch {
       return;
     }
-    const settings = Object.entries(PERMISSION_NAMES).map(async ([type, name]) => {
-      const browserContext = {};
-      await this.host.cdp.send('Browser.setPermission', { permission: { name: type }, setting: 'denied', ...browserContext })
-        .catch(() => {});
-      if (rule?.allows(name, this.spec.url)) {
-        await this.host.cdp.send('Browser.setPermission', { permission: { name: type }, setting: 'granted', origin })
-          .catch(() => {});
-      }
-    });
-    await Promise.all(settings);
+    const granted = Object.entries(PERMISSION_NAMES)
+      .filter(([, name]) => rule.allows(name, this.spec.url))
+      .map(([type]) => type);
+    await this.host.cdp.send('Browser.grantPermissions', { permissions: granted, origin }).catch(() => {});
   }
 
   url(): string {
@@ -248,10 +246,15 @@ export class ChromiumWindow implements ShellWindow {
     return undefined;
   }
 
-  /** Runs an expression in the page's own world (tests and the shell's own needs). */
-  async evaluate<T = unknown>(expression: string, options: { userGesture?: boolean } = {}): Promise<T> {
+  /** Runs an expression in the top frame, in the page's own world or the bridge's; gives its value. */
+  async evaluate<T = unknown>(expression: string, options: { userGesture?: boolean; world?: 'page' | 'bridge' } = {}): Promise<T> {
+    const contextId = options.world === 'bridge' ? this.topBridgeContext() : undefined;
+    if (options.world === 'bridge' && contextId === undefined) throw new Error('the page has no bridge world');
     const answer = await this.send<{ result: { value?: T }; exceptionDetails?: { exception?: { description?: string }; text?: string } }>(
-      'Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true, userGesture: options.userGesture ?? false });
+      'Runtime.evaluate', {
+        expression, awaitPromise: true, returnByValue: true, userGesture: options.userGesture ?? false,
+        ...(contextId === undefined ? {} : { contextId }),
+      });
     if (answer.exceptionDetails) {
       throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text ?? 'evaluation failed');
     }
@@ -341,6 +344,8 @@ export class ChromiumWindow implements ShellWindow {
         break;
       case 'Page.domContentEventFired':
         if (!this.realPageLoading) break;
+        // An app window shows the document's title; the window's own title wins over the page's.
+        this.host.cdp.fire('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(this.spec.title)}` }, this.sessionId);
         for (const listener of [...this.listeners.documentReady]) listener();
         if (!this.shown) {
           this.shown = true;

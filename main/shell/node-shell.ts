@@ -100,6 +100,8 @@ export class NodeShell implements DesktopShell {
   }
 
   setName(name: string): void { this.name = name; }
+  /** The application name set by `setName`. */
+  appName(): string { return this.name; }
   setDataDir(dir: string): void { this.dataDirOverride = dir; }
   dataDir(): string { return this.dataDirOverride ?? userDataDir(this.name, this.platform, this.env); }
 
