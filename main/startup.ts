@@ -9,7 +9,7 @@ import { createLogger, type ConsoleSink, type Logger } from './log.ts';
 import { PresetStore } from './presets/store.ts';
 import { readBuiltProduct } from './product-file.ts';
 import { Recorder } from './rec/recorder.ts';
-import { RunOnlySecrets } from './secrets/run-only.ts';
+import { SecretStore } from './secrets/store.ts';
 import { isWellFormedToken, newServerToken } from './server/guard.ts';
 import { startLocalServer, type LocalServer } from './server/server.ts';
 import { buildState, framesForSettingsChange } from './server/state.ts';
@@ -21,6 +21,7 @@ import { StudioStore } from './studio/library.ts';
 import {
   PRODUCT_NAME, PRODUCTS, TOKEN_SECRET_NAME, hasCaptions, isProduct, resolveProduct, type Product,
 } from '../shared/product.ts';
+import type { SecretName } from '../shared/ipc.ts';
 import type { Settings } from '../shared/settings.ts';
 
 /** Longest wait for the services to finish at quit before the application quits anyway. */
@@ -51,6 +52,8 @@ export interface App {
   readonly dataDir: string;
   readonly log: Logger;
   readonly settings: SettingsStore;
+  /** The data folder's secrets; only its status ever leaves the core. */
+  readonly secrets: SecretStore;
   readonly presets: PresetStore;
   readonly recorder: Recorder;
   readonly studio: StudioStore;
@@ -157,9 +160,9 @@ export async function startApp(options: StartupOptions): Promise<App | null> {
   }
 
   // 8-9. Secrets, and the overlay token: each product keeps its own, so the two never share a link.
-  const secrets = new RunOnlySecrets();
+  const secrets = new SecretStore(dataDir, shell.secureStorage, log.child('secrets'));
   secrets.load();
-  const token = overlayToken(secrets, TOKEN_SECRET_NAME[product]);
+  const token = overlayToken(secrets, TOKEN_SECRET_NAME[product], log);
 
   // 10. The caption product's model folders.
   if (captions) {
@@ -247,17 +250,24 @@ export async function startApp(options: StartupOptions): Promise<App | null> {
   // 23.
   log.info('app ready');
   return {
-    product, name, captions, dataDir, log, settings, presets, recorder, studio, runtime, windowPaths, stopped,
+    product, name, captions, dataDir, log, settings, secrets, presets, recorder, studio, runtime, windowPaths, stopped,
     get server() { return server; },
   };
 }
 
-/** A stored token when it is well formed, else a new one, stored at once. */
-function overlayToken(secrets: RunOnlySecrets, secretName: string): string {
+/**
+ * A stored token when it is well formed, else a new one, stored at once. A keyring that fails to keep it does not
+ * stop the start: the link then lasts for this run only.
+ */
+function overlayToken(secrets: SecretStore, secretName: SecretName, log: Logger): string {
   const stored = secrets.get(secretName);
   if (isWellFormedToken(stored)) return stored;
   const token = newServerToken();
-  secrets.set(secretName, token);
+  try {
+    secrets.set(secretName, token);
+  } catch (err) {
+    log.error('cannot keep the overlay token; the link lasts for this run only', err);
+  }
   return token;
 }
 
