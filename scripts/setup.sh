@@ -6,8 +6,10 @@ cd "$(dirname "$0")/.."
 
 # chromium and a system font (for text the caption fonts do not cover): the page tests and the app windows;
 # cmake and g++: whisper-server from source; ffmpeg, espeak-ng, sox: test media and speech; xvfb: app windows
-# without a display.
-PACKAGES=(chromium fonts-dejavu-core xvfb ffmpeg espeak-ng sox cmake g++ make)
+# without a display; the X libraries of the global key hook, and xdotool and x11-utils to press its keys in tests;
+# gnome-keyring, dbus-daemon and libsecret-tools: a Secret Service for the secret store and its tests.
+PACKAGES=(chromium fonts-dejavu-core xvfb ffmpeg espeak-ng sox cmake g++ make
+  libx11-6 libxtst6 libxt6 libxrandr2 xdotool x11-utils gnome-keyring dbus-daemon libsecret-tools)
 
 missing=()
 for p in "${PACKAGES[@]}"; do
