@@ -18,6 +18,10 @@ import { SettingsStore } from './settings/store.ts';
 import type { DesktopShell } from './shell/shell.ts';
 import { vadResourcePath, whisperServerPath } from './stt/sidecar.ts';
 import { StudioStore } from './studio/library.ts';
+import { UPDATE_SERVICE_URL, trustedUpdateKeys, type TrustedKeys } from './update/config.ts';
+import { updatePlatform } from './update/manifest.ts';
+import { UpdateNotifier } from './update/notifier.ts';
+import type { UpdateRequest } from './update/request.ts';
 import {
   PRODUCT_NAME, PRODUCTS, TOKEN_SECRET_NAME, hasCaptions, isProduct, resolveProduct, type Product,
 } from '../shared/product.ts';
@@ -42,6 +46,14 @@ export interface StartupOptions {
   runtimeOptions?: Partial<CaptionRuntimeOptions>;
   /** Installs the process-wide error handlers; tests that run the core in-process pass their own. */
   installErrorHandlers?: (log: Logger) => void;
+  /** The update check's service, keys and request function; tests pass a stand-in service and their own keys. */
+  update?: UpdateCollaborators;
+}
+
+export interface UpdateCollaborators {
+  serviceUrl?: string;
+  keys?: TrustedKeys;
+  request?: UpdateRequest;
 }
 
 /** What the control commands act on. */
@@ -61,6 +73,8 @@ export interface App {
   readonly server: LocalServer | null;
   /** Live captions; the studio-only product has none. */
   readonly runtime: CaptionRuntime | null;
+  /** The update notice; `update.check` asks it without forcing. */
+  readonly updates: UpdateNotifier;
   readonly windowPaths: WindowPaths;
   /** Resolves when the shutdown has finished and the application is quitting. */
   readonly stopped: Promise<void>;
@@ -223,6 +237,9 @@ export async function startApp(options: StartupOptions): Promise<App | null> {
     sendToWindows('settings.changed', next);
   });
 
+  // 18. The update notice: every newly seen version goes to the windows; the schedule only if the loaded settings ask.
+  const updates = startUpdateNotice({ shell, product, log, send: sendToWindows, checkOnStart: loaded.updates.checkOnStart, ...options.update });
+
   // 21. The last window closing quits, on every platform.
   shell.onWindowAllClosed(() => shell.quit());
 
@@ -239,6 +256,7 @@ export async function startApp(options: StartupOptions): Promise<App | null> {
     const closingServer = server;
     server = null;
     // Update timer and shortcuts stop here; then the server closes and the runtime is disposed side by side.
+    updates.stop();
     void shutdown(log, [closingServer?.close(), runtime?.dispose()]).then(() => {
       phase = 'done';
       log.info('server closed, quitting');
@@ -250,7 +268,8 @@ export async function startApp(options: StartupOptions): Promise<App | null> {
   // 23.
   log.info('app ready');
   return {
-    product, name, captions, dataDir, log, settings, secrets, presets, recorder, studio, runtime, windowPaths, stopped,
+    product, name, captions, dataDir, log, settings, secrets, presets, recorder, studio, runtime, updates, windowPaths,
+    stopped,
     get server() { return server; },
   };
 }
@@ -269,6 +288,32 @@ function overlayToken(secrets: SecretStore, secretName: SecretName, log: Logger)
     log.error('cannot keep the overlay token; the link lasts for this run only', err);
   }
   return token;
+}
+
+interface UpdateNoticeWiring extends UpdateCollaborators {
+  shell: DesktopShell;
+  product: Product;
+  log: Logger;
+  send: (event: string, payload: unknown) => void;
+  checkOnStart: boolean;
+}
+
+/** The update notifier with the build's service and keys (`test-` keys only in unpackaged runs), wired to the windows. */
+function startUpdateNotice(w: UpdateNoticeWiring): UpdateNotifier {
+  const notifier = new UpdateNotifier({
+    serviceUrl: w.serviceUrl ?? UPDATE_SERVICE_URL,
+    keys: w.keys ?? trustedUpdateKeys(w.shell.isPackaged),
+    allowTestKids: !w.shell.isPackaged,
+    allowPlainLoopback: !w.shell.isPackaged,
+    platform: updatePlatform(w.shell.platform),
+    currentVersion: w.shell.appVersion,
+    product: w.product,
+    log: w.log.child('update'),
+    ...(w.request ? { request: w.request } : {}),
+  });
+  notifier.onAvailable((info) => w.send('update.available', info));
+  if (w.checkOnStart) notifier.start();
+  return notifier;
 }
 
 /** Waits for the services closing side by side; a failure of one stops neither the other nor the quit. */

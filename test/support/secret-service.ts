@@ -23,7 +23,8 @@ export async function startSecretService(t: Pick<TestContext, 'after'>): Promise
   const home = tempDir(t, 'divarizir-keyring-');
   const runtime = path.join(home, 'run');
   fs.mkdirSync(runtime, { mode: 0o700 });
-  const base = { ...process.env, HOME: home, XDG_DATA_HOME: path.join(home, 'data'), XDG_RUNTIME_DIR: runtime };
+  const dataHome = path.join(home, 'data');
+  const base: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_DATA_HOME: dataHome, XDG_RUNTIME_DIR: runtime };
   delete base.DBUS_SESSION_BUS_ADDRESS;
   const child = spawn('dbus-run-session', ['--', 'sh', '-c', SESSION], {
     env: base,
@@ -42,7 +43,7 @@ export async function startSecretService(t: Pick<TestContext, 'after'>): Promise
     });
     child.once('exit', (code) => reject(new Error(`the test session bus ended early (status ${code})`)));
   });
-  const env = { DBUS_SESSION_BUS_ADDRESS: bus, HOME: home, XDG_DATA_HOME: base.XDG_DATA_HOME, XDG_RUNTIME_DIR: runtime };
+  const env = { DBUS_SESSION_BUS_ADDRESS: bus, HOME: home, XDG_DATA_HOME: dataHome, XDG_RUNTIME_DIR: runtime };
   return {
     env,
     secretTool(args) {
