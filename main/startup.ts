@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createCaptionRuntime, type CaptionRuntime, type CaptionRuntimeOptions } from './captions/runtime.ts';
+import { wireHotkeys } from './hotkeys.ts';
 import { createLogger, type ConsoleSink, type Logger } from './log.ts';
 import { PresetStore } from './presets/store.ts';
 import { readBuiltProduct } from './product-file.ts';
@@ -240,6 +241,11 @@ export async function startApp(options: StartupOptions): Promise<App | null> {
   // 18. The update notice: every newly seen version goes to the windows; the schedule only if the loaded settings ask.
   const updates = startUpdateNotice({ shell, product, log, send: sendToWindows, checkOnStart: loaded.updates.checkOnStart, ...options.update });
 
+  // 19. Caption product only: the global shortcuts, registered last among the settings listeners.
+  const shortcuts = runtime
+    ? wireHotkeys({ shortcuts: shell.globalShortcuts, settings, runtime, log: log.child('hotkeys'), send: sendToWindows })
+    : null;
+
   // 21. The last window closing quits, on every platform.
   shell.onWindowAllClosed(() => shell.quit());
 
@@ -257,6 +263,7 @@ export async function startApp(options: StartupOptions): Promise<App | null> {
     server = null;
     // Update timer and shortcuts stop here; then the server closes and the runtime is disposed side by side.
     updates.stop();
+    shortcuts?.dispose();
     void shutdown(log, [closingServer?.close(), runtime?.dispose()]).then(() => {
       phase = 'done';
       log.info('server closed, quitting');
