@@ -62,7 +62,8 @@ describe('secrets through a real Secret Service', { skip: process.platform !== '
     assert.match(first.token, /^[A-Za-z0-9_-]{43}$/);
     assert.doesNotMatch(first.log, /OS secret storage unavailable/);
     const second = await runCore(dataDir, service.env);
-    assert.equal(second.link, first.link);
+    // The port may differ when another test holds it; the token is what the link keeps.
+    assert.equal(second.token, first.token);
     const text = secretsOf(dataDir);
     assert.ok(!text.includes(first.token), 'the token is not in the file');
     assert.ok(!text.includes(Buffer.from(first.token).toString('base64')), 'nor merely encoded');
@@ -100,7 +101,7 @@ describe('secrets through a real Secret Service', { skip: process.platform !== '
     for (const run of [first, second]) {
       assert.match(run.log, /WARN \[secrets\] OS secret storage unavailable; secrets are kept in memory for this run only/);
     }
-    assert.notEqual(second.link, first.link);
+    assert.notEqual(second.token, first.token);
     assert.equal(fs.existsSync(path.join(dataDir, 'secrets.json')), false);
   });
 });
