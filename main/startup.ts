@@ -239,7 +239,9 @@ export async function startApp(options: StartupOptions): Promise<App | null> {
   });
 
   // 18. The update notice: every newly seen version goes to the windows; the schedule only if the loaded settings ask.
-  const updates = startUpdateNotice({ shell, product, log, send: sendToWindows, checkOnStart: loaded.updates.checkOnStart, ...options.update });
+  const updates = startUpdateNotice({
+    shell, product, log, send: sendToWindows, checkOnStart: loaded.updates.checkOnStart, ...options.update,
+  });
 
   // 19. Caption product only: the global shortcuts, registered last among the settings listeners.
   const shortcuts = runtime

@@ -148,13 +148,16 @@ export class UpdateNotifier {
     if (url.protocol !== 'https:' && !plainAllowed) {
       throw new UpdateCheckError('insecure_url', 'the update service must be reached over HTTPS');
     }
-    url.search = new URLSearchParams({ platform: this.options.platform, channel: UPDATE_CHANNEL, product: this.options.product }).toString();
+    const { platform, product } = this.options;
+    url.search = new URLSearchParams({ platform, channel: UPDATE_CHANNEL, product }).toString();
     const res = await this.request(url.toString(), {
       headers: { Accept: 'application/json' },
       timeoutMs: UPDATE_TIMEOUT_MS,
       maxBytes: UPDATE_ANSWER_MAX_BYTES,
     });
-    if (res.status < 200 || res.status > 299) throw new UpdateCheckError('bad_status', `the update service answered ${res.status}`);
+    if (res.status < 200 || res.status > 299) {
+      throw new UpdateCheckError('bad_status', `the update service answered ${res.status}`);
+    }
     let answer: unknown;
     try {
       answer = JSON.parse(res.body);

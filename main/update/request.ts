@@ -69,6 +69,9 @@ export const nodeRequest: UpdateRequest = (url, options) => new Promise((resolve
     res.on('aborted', () => finish(new UpdateCheckError('aborted', 'the update answer was cut off')));
   });
   req.on('error', (err) => finish(err));
-  const timer = setTimeout(() => finish(new UpdateCheckError('timeout', 'the update service did not answer in time')), options.timeoutMs);
+  const timer = setTimeout(
+    () => finish(new UpdateCheckError('timeout', 'the update service did not answer in time')),
+    options.timeoutMs,
+  );
   timer.unref();
 });
