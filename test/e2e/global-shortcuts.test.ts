@@ -15,9 +15,9 @@ import { FrameClient, frameOfType, wsUrl } from '../support/local-server.ts';
 import { tempDir } from '../support/tmp.ts';
 import { startXvfb, type XDisplay } from '../support/x-display.ts';
 
-async function until(what: string, check: () => boolean, timeoutMs = 10_000): Promise<void> {
+async function until(what: string, check: () => boolean | Promise<boolean>, timeoutMs = 10_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
-  while (!check()) {
+  while (!(await check())) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 20));
   }
@@ -113,5 +113,16 @@ describe('global shortcuts under X', { skip: process.platform !== 'linux' }, () 
     assert.equal(keys.register('Ctrl+K', () => {}), true);
     assert.equal(keys.register('control+K', () => {}), false);
     assert.equal(keys.register('Ctrl+Shift+K', () => {}), true);
+  });
+
+  test('the display going away ends only the hook, never the core', async (t) => {
+    const x = await startXvfb(t);
+    const keys = new HookGlobalShortcuts({ env: x.env, platform: 'linux' });
+    t.after(() => keys.dispose());
+    assert.equal(keys.register('Alt+K', () => {}), true);
+    assert.equal(await keys.whenListening(), true);
+    await x.stop();
+    await until('the hook ended', async () => !(await keys.whenListening()));
+    assert.equal(keys.register('Alt+J', () => {}), false, 'a new binding is refused, not silently dropped');
   });
 });

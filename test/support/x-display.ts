@@ -12,6 +12,8 @@ export interface XDisplay {
   run(command: string, args: string[]): string;
   /** Opens another application's window and gives it the keyboard focus; gives its window id. */
   focusOtherApp(): Promise<string>;
+  /** Ends the X server now (a display that goes away). */
+  stop(): Promise<void>;
 }
 
 export async function startXvfb(t: Pick<TestContext, 'after'>, extraArgs: string[] = []): Promise<XDisplay> {
@@ -47,6 +49,12 @@ export async function startXvfb(t: Pick<TestContext, 'after'>, extraArgs: string
       const id = run('xdotool', ['search', '--sync', '--name', title]).trim().split('\n')[0]!;
       run('xdotool', ['windowfocus', '--sync', id]);
       return id;
+    },
+    async stop() {
+      if (server.exitCode !== null || server.signalCode !== null) return;
+      const ended = new Promise((resolve) => server.once('exit', resolve));
+      server.kill();
+      await ended;
     },
   };
 }
