@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
+import { SecretStore } from '../../main/secrets/store.ts';
 import { startApp, type App, type StartupOptions } from '../../main/startup.ts';
 import type { UpdateInfo } from '../../shared/ipc.ts';
 import { FakeSecureStorage, FakeShell } from '../support/fake-shell.ts';
@@ -36,6 +37,21 @@ describe('overlay token through the secret store', () => {
     const second = await start(t, dataDir, { storage });
     assert.equal(second.token(), token);
     assert.ok(!fs.readFileSync(path.join(dataDir, 'secrets.json'), 'utf8').includes(token));
+  });
+
+  test('a stored token that is not well formed is replaced at start and the new one stored', async (t) => {
+    const dataDir = tempDir(t);
+    const storage = new FakeSecureStorage();
+    const store = new SecretStore(dataDir, storage);
+    store.load();
+    store.set('serverToken', 'too-short');
+    store.set('obsPassword', 'kept');
+    const run = await start(t, dataDir, { storage });
+    assert.match(run.token(), /^[A-Za-z0-9_-]{43}$/);
+    const reread = new SecretStore(dataDir, storage);
+    reread.load();
+    assert.equal(reread.get('serverToken'), run.token());
+    assert.equal(reread.get('obsPassword'), 'kept');
   });
 
   test('without it the token changes at every launch and nothing is written', async (t) => {
