@@ -5,11 +5,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createCaptionRuntime, type CaptionRuntime, type CaptionRuntimeOptions } from './captions/runtime.ts';
+import { wireHotkeys } from './hotkeys.ts';
 import { createLogger, type ConsoleSink, type Logger } from './log.ts';
 import { PresetStore } from './presets/store.ts';
 import { readBuiltProduct } from './product-file.ts';
 import { Recorder } from './rec/recorder.ts';
-import { RunOnlySecrets } from './secrets/run-only.ts';
+import { SecretStore } from './secrets/store.ts';
 import { isWellFormedToken, newServerToken } from './server/guard.ts';
 import { startLocalServer, type LocalServer } from './server/server.ts';
 import { buildState, framesForSettingsChange } from './server/state.ts';
@@ -22,11 +23,15 @@ import { registerCaptionCommands } from './commands/caption-commands.ts';
 import { createMainWindow, hardenSessions, isOwnRenderer, windowPathsFor, type WindowPaths } from './windows.ts';
 import { vadResourcePath, whisperServerPath } from './stt/sidecar.ts';
 import { StudioStore } from './studio/library.ts';
+import { UPDATE_SERVICE_URL, trustedUpdateKeys, type TrustedKeys } from './update/config.ts';
+import { updatePlatform } from './update/manifest.ts';
+import { UpdateNotifier } from './update/notifier.ts';
+import type { UpdateRequest } from './update/request.ts';
 import {
   PRODUCT_NAME, PRODUCTS, TOKEN_SECRET_NAME, hasCaptions, isProduct, resolveProduct, type Product,
 } from '../shared/product.ts';
-import type { Settings } from '../shared/settings.ts';
 import type { SecretName } from '../shared/ipc.ts';
+import type { Settings } from '../shared/settings.ts';
 
 /** Longest wait for the services to finish at quit before the application quits anyway. */
 export const SHUTDOWN_TIMEOUT_MS = 10_000;
@@ -46,6 +51,14 @@ export interface StartupOptions {
   runtimeOptions?: Partial<CaptionRuntimeOptions>;
   /** Installs the process-wide error handlers; tests that run the core in-process pass their own. */
   installErrorHandlers?: (log: Logger) => void;
+  /** The update check's service, keys and request function; tests pass a stand-in service and their own keys. */
+  update?: UpdateCollaborators;
+}
+
+export interface UpdateCollaborators {
+  serviceUrl?: string;
+  keys?: TrustedKeys;
+  request?: UpdateRequest;
 }
 
 /** What the control commands act on. */
@@ -56,6 +69,8 @@ export interface App {
   readonly dataDir: string;
   readonly log: Logger;
   readonly settings: SettingsStore;
+  /** The data folder's secrets; only its status ever leaves the core. */
+  readonly secrets: SecretStore;
   readonly presets: PresetStore;
   readonly recorder: Recorder;
   readonly studio: StudioStore;
@@ -63,6 +78,8 @@ export interface App {
   readonly server: LocalServer | null;
   /** Live captions; the studio-only product has none. */
   readonly runtime: CaptionRuntime | null;
+  /** The update notice; `update.check` asks it without forcing. */
+  readonly updates: UpdateNotifier;
   readonly windowPaths: WindowPaths;
   /** The control window while it is open. */
   readonly mainWindow: ShellWindow | null;
@@ -155,9 +172,9 @@ export async function startApp(options: StartupOptions): Promise<App | null> {
   }
 
   // 8-9. Secrets, and the overlay token: each product keeps its own, so the two never share a link.
-  const secrets = new RunOnlySecrets();
+  const secrets = new SecretStore(dataDir, shell.secureStorage, log.child('secrets'));
   secrets.load();
-  const token = overlayToken(secrets, TOKEN_SECRET_NAME[product]);
+  const token = overlayToken(secrets, TOKEN_SECRET_NAME[product], log);
 
   // 10. The caption product's model folders.
   if (captions) {
@@ -232,9 +249,19 @@ export async function startApp(options: StartupOptions): Promise<App | null> {
     windowPaths, server: () => server, mainWindow: () => mainWindow,
   });
 
-  // 19. The caption channels; the control window's audio reaches the runtime only from the product's own page.
+  // 18. The update notice: every newly seen version goes to the windows; the schedule only if the loaded settings ask.
+  const updates = startUpdateNotice({
+    shell, product, log, send: sendToWindows, checkOnStart: loaded.updates.checkOnStart, ...options.update,
+  });
+  ipc.handle('update.check', () => updates.check(false));
+
+  // 19. Caption product only: its channels, the global shortcuts (registered last among the settings listeners),
+  // and the control window's audio, which reaches the runtime only from the product's own page.
+  if (runtime) registerCaptionCommands(ipc, runtime);
+  const shortcuts = runtime
+    ? wireHotkeys({ shortcuts: shell.globalShortcuts, settings, runtime, log: log.child('hotkeys'), send: sendToWindows })
+    : null;
   if (runtime) {
-    registerCaptionCommands(ipc, runtime);
     const captionRuntime = runtime;
     shell.onAudioPort((sender, ports) => {
       if (isOwnRenderer(sender.url, windowPaths)) captionRuntime.acceptPorts(ports);
@@ -279,6 +306,8 @@ export async function startApp(options: StartupOptions): Promise<App | null> {
     const closingServer = server;
     server = null;
     // Update timer and shortcuts stop here; then the server closes and the runtime is disposed side by side.
+    updates.stop();
+    shortcuts?.dispose();
     void shutdown(log, [closingServer?.close(), runtime?.dispose()]).then(() => {
       phase = 'done';
       log.info('server closed, quitting');
@@ -290,7 +319,8 @@ export async function startApp(options: StartupOptions): Promise<App | null> {
   // 23.
   log.info('app ready');
   return {
-    product, name, captions, dataDir, log, settings, presets, recorder, studio, runtime, windowPaths, stopped, ipc,
+    product, name, captions, dataDir, log, settings, secrets, presets, recorder, studio, runtime, updates, windowPaths,
+    stopped, ipc,
     get server() { return server; },
     get mainWindow() { return mainWindow; },
   };
@@ -303,13 +333,46 @@ async function bringToFront(window: ShellWindow): Promise<void> {
   window.focus();
 }
 
-/** A stored token when it is well formed, else a new one, stored at once. */
-function overlayToken(secrets: RunOnlySecrets, secretName: SecretName): string {
+/**
+ * A stored token when it is well formed, else a new one, stored at once. A keyring that fails to keep it does not
+ * stop the start: the link then lasts for this run only.
+ */
+function overlayToken(secrets: SecretStore, secretName: SecretName, log: Logger): string {
   const stored = secrets.get(secretName);
   if (isWellFormedToken(stored)) return stored;
   const token = newServerToken();
-  secrets.set(secretName, token);
+  try {
+    secrets.set(secretName, token);
+  } catch (err) {
+    log.error('cannot keep the overlay token; the link lasts for this run only', err);
+  }
   return token;
+}
+
+interface UpdateNoticeWiring extends UpdateCollaborators {
+  shell: DesktopShell;
+  product: Product;
+  log: Logger;
+  send: (event: string, payload: unknown) => void;
+  checkOnStart: boolean;
+}
+
+/** The update notifier with the build's service and keys (`test-` keys only in unpackaged runs), wired to the windows. */
+function startUpdateNotice(w: UpdateNoticeWiring): UpdateNotifier {
+  const notifier = new UpdateNotifier({
+    serviceUrl: w.serviceUrl ?? UPDATE_SERVICE_URL,
+    keys: w.keys ?? trustedUpdateKeys(w.shell.isPackaged),
+    allowTestKids: !w.shell.isPackaged,
+    allowPlainLoopback: !w.shell.isPackaged,
+    platform: updatePlatform(w.shell.platform),
+    currentVersion: w.shell.appVersion,
+    product: w.product,
+    log: w.log.child('update'),
+    ...(w.request ? { request: w.request } : {}),
+  });
+  notifier.onAvailable((info) => w.send('update.available', info));
+  if (w.checkOnStart) notifier.start();
+  return notifier;
 }
 
 /** Waits for the services closing side by side; a failure of one stops neither the other nor the quit. */

@@ -6,8 +6,11 @@ cd "$(dirname "$0")/.."
 
 # chromium and a system font (for text the caption fonts do not cover): the page tests and the app windows;
 # zenity: the native file dialogs of the windows; cmake and g++: whisper-server from source; ffmpeg, espeak-ng, sox:
-# test media and speech; xvfb, openbox, xdotool, x11-utils: app windows without a display, played as a user would.
-PACKAGES=(chromium fonts-dejavu-core zenity xvfb openbox xdotool x11-utils ffmpeg espeak-ng sox cmake g++ make)
+# test media and speech; xvfb, openbox, xdotool, x11-utils: app windows without a display, played as a user would;
+# the X libraries of the global key hook; gnome-keyring, dbus-daemon and libsecret-tools: a Secret Service for the
+# secret store and its tests.
+PACKAGES=(chromium fonts-dejavu-core zenity xvfb openbox xdotool x11-utils ffmpeg espeak-ng sox cmake g++ make
+  libx11-6 libxtst6 libxt6 libxrandr2 gnome-keyring dbus-daemon libsecret-tools)
 
 missing=()
 for p in "${PACKAGES[@]}"; do

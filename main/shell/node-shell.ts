@@ -7,11 +7,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 import type { HandedPort } from '../audio/pipeline.ts';
+import { HookGlobalShortcuts } from './global-keys.ts';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock.ts';
+import { KeyringStorage, keyringService } from './keyring-storage.ts';
 import type {
   BridgeSender, DesktopShell, InvokeReceiver, OpenDialogOptions, OpenDialogResult, PermissionRule, QuitRequest,
-  SaveDialogOptions, SaveDialogResult,
-  ShellWindow, WindowSpec, WindowSupport,
+  SaveDialogOptions, SaveDialogResult, ShellWindow, WindowSpec, WindowSupport,
 } from './shell.ts';
 
 export interface NodeShellOptions {
@@ -70,6 +71,9 @@ export class NodeShell implements DesktopShell {
   readonly appVersion: string;
   readonly appDir: string;
   readonly resourcesDir: string;
+  // Both ask for the name and the data folder at first use, after start-up has set them.
+  readonly secureStorage: KeyringStorage;
+  readonly globalShortcuts: HookGlobalShortcuts;
 
   private name = 'divarizir';
   private dataDirOverride: string | null = null;
@@ -93,6 +97,12 @@ export class NodeShell implements DesktopShell {
     const inside = path.join(this.appDir, 'resources');
     this.resourcesDir = fs.existsSync(inside) ? inside : path.join(path.dirname(this.appDir), 'resources');
     this.appVersion = readAppVersion(this.appDir);
+    this.secureStorage = new KeyringStorage({
+      service: () => keyringService(this.name),
+      dataDir: () => this.dataDir(),
+      platform: this.platform,
+    });
+    this.globalShortcuts = new HookGlobalShortcuts({ platform: this.platform, env: this.env });
     if (options.handleSignals ?? true) {
       // A closed terminal (SIGHUP) quits in order too, so no speech server is left behind.
       for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => this.quit());

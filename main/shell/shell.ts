@@ -9,6 +9,20 @@ export interface QuitRequest {
   preventDefault(): void;
 }
 
+/** The operating system's secure storage for short texts (the secret store's cipher). */
+export interface SecureStorage {
+  isEncryptionAvailable(): boolean;
+  encryptString(text: string): Buffer;
+  decryptString(data: Buffer): string;
+}
+
+/** System-wide keyboard shortcuts. */
+export interface GlobalShortcuts {
+  /** False when the system would not take the binding (no display, the key hook failed, a malformed accelerator). */
+  register(accelerator: string, handler: () => void): boolean;
+  unregister(accelerator: string): void;
+}
+
 export interface DesktopShell {
   /** Name and version of the shell itself, for the start-up log line. */
   readonly version: string;
@@ -23,6 +37,10 @@ export interface DesktopShell {
   readonly appDir: string;
   /** Files shipped beside the program: `bin/`, `vad/`, `fonts/`. */
   readonly resourcesDir: string;
+  /** Encrypts the data folder's secrets; says when it cannot. */
+  readonly secureStorage: SecureStorage;
+  /** Shortcuts that work while another application has the keyboard focus. */
+  readonly globalShortcuts: GlobalShortcuts;
 
   /** The application name; the per-user data folder is named after it. */
   setName(name: string): void;
