@@ -263,6 +263,7 @@ show = new StudioShow({
     redrawCaptions: () => player?.redraw(),
   },
   timers: {
+    now: () => performance.now(),
     setTimeout: (run, ms) => window.setTimeout(run, ms),
     clearTimeout: (h) => window.clearTimeout(h as number),
     setInterval: (run, ms) => window.setInterval(run, ms),
