@@ -213,9 +213,9 @@ const client = new OverlayClient({
 });
 status.transport = client.transport.transport;
 root.dataset.ws = 'closed';
+// The studio page is always on air: it draws no safe-zone guides (they belong to the preview window only).
 player = new CaptionPlayer(client.model, {
   canvas: el('captions', HTMLCanvasElement),
-  guides: el('guides', HTMLCanvasElement),
   token,
   viewport,
 });

@@ -160,9 +160,9 @@ test('visibility hides whatever is current and shows it again at once', async (t
   assert.equal(await visibility(), 'visible');
 });
 
-test('a layout update to 16:9 refits and centres the canvas; a resize fits again; safe zones show', async (t) => {
+test('a layout update to 16:9 refits and centres the canvas; a resize fits again; the preview shows safe zones', async (t) => {
   const srv = await startOverlayServer(t);
-  const { page } = await openOverlay(t, browser, srv.url);
+  const { page } = await openOverlay(t, browser, `${srv.url}&role=preview`);
   await waitDrawn(page, (x) => x.canvas.w === 1080, 'portrait');
   const rect = () => canvasBox(page);
   assert.deepEqual(await rect(), { w: 1080, h: 1920, left: 0, top: 0, width: 540, height: 960 });
@@ -184,6 +184,22 @@ test('a layout update to 16:9 refits and centres the canvas; a resize fits again
 
   srv.setLayout({ ...defaultLayout(), safeZones: false });
   await waitDrawn(page, (x) => x.canvas.w === 1080 && !x.safeZones, 'portrait again');
+  assert.equal(await cssVisibility(page, 'guides'), 'hidden');
+});
+
+test('on air (the overlay role) the safe zones are never drawn', async (t) => {
+  const srv = await startOverlayServer(t);
+  srv.state.layout = { ...defaultLayout(), safeZones: true };
+  srv.state.lastCaption = { id: 'u_1', text: 'on air', words: [], lang: 'en', tStart: 0, tEnd: 0 };
+  const { page } = await openOverlay(t, browser, srv.url);
+  await waitDrawn(page, (x) => x.shown && x.safeZones, 'the caption with safe zones on');
+  await waitFor(() => srv.server.clients(), (c) => c[0]?.role === 'overlay', 'the overlay role');
+  assert.equal(await cssVisibility(page, 'guides'), 'hidden');
+  const [whole] = await countColours(page, [{ x: 0, y: 0, w: 1080, h: 1920 }], [[255, 59, 48, 56]], 3, 'guides');
+  assert.equal(whole?.[0], 0, 'nothing drawn on the guides canvas');
+  srv.setLayout({ ...defaultLayout(), safeZones: false });
+  srv.setLayout({ ...defaultLayout(), safeZones: true });
+  await waitDrawn(page, (x) => x.safeZones, 'safe zones switched on again');
   assert.equal(await cssVisibility(page, 'guides'), 'hidden');
 });
 
