@@ -380,6 +380,8 @@ export class CaptionRuntime {
     this.downloading = undefined;
     const engine = this.engine;
     this.engine = null;
+    // Whatever utterance was open ends here without its final: its partial must not stay on the overlays.
+    this.pipeline.captions.withdraw();
     if (engine) {
       this.input.unbind();
       const stopped = engine.stop().catch((err: unknown) => this.log.warn('speech engine stop failed', err));

@@ -295,6 +295,54 @@ test('rest after holdMs: the final leaves the screen and stays off until another
   assert.equal(cleared.reason, 'nothing');
 });
 
+test('a withdrawn partial leaves the screen and the page goes idle; an older partial never hides a newer final', async (t) => {
+  const srv = await startOverlayServer(t);
+  srv.state.style = flatStyle((s) => { s.layoutMode = 'line'; });
+  const { page } = await openOverlay(t, browser, srv.url);
+  await waitFor(() => srv.server.clients(), (c) => c.length === 1, 'connection');
+  const idle = async (what: string) => {
+    const d = await drawn(page);
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal((await drawn(page))!.seq, d!.seq, what);
+    return d!;
+  };
+
+  srv.send(finalFrame('u_1', 'first line'));
+  await waitDrawn(page, (x) => x.shown && x.id === 'u_1', 'the first line');
+  srv.send(partialFrame('u_2', 'half said'));
+  const p = await waitDrawn(page, (x) => x.partial && x.id === 'u_2', 'the partial');
+  await waitDrawn(page, (x) => x.seq > p.seq + 3, 'redrawn at every display frame while the partial is up');
+  // What the core sends when u_2 ends without a final: an empty partial of the same utterance.
+  srv.send({ v: 1, type: 'caption.partial', id: 'u_2', text: '', words: [], lang: 'en' });
+  const back = await waitDrawn(page, (x) => !x.partial, 'the partial gone');
+  assert.deepEqual([back.shown, back.id, back.lines.map((l) => l.text)], [true, 'u_1', ['first line']]);
+  await idle('no more redraws once the partial is gone');
+
+  // A partial whose withdrawal never came, then the next utterance's final: the lines come in turn.
+  srv.send(partialFrame('u_3', 'never finished'));
+  await waitDrawn(page, (x) => x.partial && x.id === 'u_3', 'the stale partial');
+  srv.send(finalFrame('u_4', 'the next line'));
+  const next = await waitDrawn(page, (x) => x.id === 'u_4', 'the newer final');
+  assert.deepEqual([next.shown, next.partial, next.lines.map((l) => l.text)], [true, false, ['the next line']]);
+  await idle('the stale partial keeps nothing drawing');
+  srv.send(partialFrame('u_5', 'and on'));
+  await waitDrawn(page, (x) => x.partial && x.id === 'u_5', 'a newer partial shows over it as usual');
+});
+
+test('a caption whose hold passed under a partial stays off when that partial is withdrawn', async (t) => {
+  const srv = await startOverlayServer(t);
+  srv.state.style = flatStyle((s) => { s.holdMs = 200; });
+  const { page } = await openOverlay(t, browser, srv.url);
+  await waitFor(() => srv.server.clients(), (c) => c.length === 1, 'connection');
+  srv.send(finalFrame('u_1', 'said and done'));
+  srv.send(partialFrame('u_2', 'half said'));
+  await waitDrawn(page, (x) => x.partial && x.id === 'u_2', 'the partial over the final');
+  await new Promise((r) => setTimeout(r, 1200)); // well past the hold
+  srv.send({ v: 1, type: 'caption.partial', id: 'u_2', text: '', words: [], lang: 'en' });
+  const d = await waitDrawn(page, (x) => !x.partial, 'the partial gone');
+  assert.deepEqual([d.shown, d.reason], [false, 'rested']);
+});
+
 test('reconnects after the server restarts on the same port', async (t) => {
   const first = await startOverlayServer(t);
   first.state.style = flatStyle();

@@ -294,6 +294,28 @@ test('captions: the dictionary applies to the frames, finals reach the recorder 
   assert.deepEqual(h.frames.at(-1), { v: 1, type: 'caption.clear' });
 });
 
+test('a partial on the overlays is withdrawn when its utterance ends without a final, or listening stops or restarts', async () => {
+  const h = harness();
+  const empty = (id: string) => ({ v: 1, type: 'caption.partial', id, text: '', words: [], lang: 'en' });
+  await h.runtime.startListening();
+  h.engine().result('partial', 'we are here', 'u_1');
+  h.engine().emit('withdraw', { id: 'u_1' });
+  assert.deepEqual(h.frames.at(-1), empty('u_1'), 'the engine ended u_1 without a final');
+
+  h.engine().result('partial', 'and now', 'u_2');
+  await h.runtime.stopListening();
+  assert.deepEqual(h.frames.at(-1), empty('u_2'), 'listening stopped');
+
+  await h.runtime.startListening();
+  h.engine().result('partial', 'with the new model', 'u_1');
+  await h.change((s) => { s.stt.threads = 3; });
+  assert.equal(h.engines.length, 3, 'the engine restarted');
+  assert.deepEqual(h.frames.at(-1), empty('u_1'), 'the restart counts utterances from u_1 again: the old partial goes first');
+  const count = h.frames.length;
+  await h.runtime.stopListening();
+  assert.equal(h.frames.length, count, 'nothing shown, nothing withdrawn');
+});
+
 test('settings: language and dictionary apply to the running engine; engine values restart it', async (t) => {
   await t.test('language and dictionary: no restart, next utterance', async () => {
     const h = harness();
