@@ -366,11 +366,14 @@ export class WhisperServerEngine {
     this.noteClosed(segmenter, open);
   }
 
+  // Both also hold for a later `restart`, which starts again with the last configuration.
   setLanguage(code: string): void {
     this.language = code;
+    if (this.config) this.config.language = code;
   }
   setPrompt(text: string): void {
     this.prompt = text;
+    if (this.config) this.config.prompt = text;
   }
 
   /** Completes once nothing is in flight, queued or reloading. */

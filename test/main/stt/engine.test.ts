@@ -294,15 +294,17 @@ test('a failed start leaves the failed sidecar current and the status crashed', 
   assert.deepEqual(s.engine.currentStatus, { state: 'stopped', backend: 'cpu', model: 'm.bin', error: 'Speech engine did not start' });
 });
 
-test('language and prompt changes apply from the next snapshot', async () => {
-  const s = scripted(['a b', 'c d']);
+test('language and prompt changes apply from the next snapshot, and hold for a restart', async () => {
+  const s = scripted(['a b', 'c d', 'e f']);
   await s.engine.start({ modelPath: '/m.bin', language: 'en', prompt: 'one', partials: false });
   await s.feed('.....LLL.....');
   s.engine.setLanguage('ms');
   s.engine.setPrompt('two');
   await s.feed('LLL.....');
-  assert.deepEqual(s.sent.map((r) => [r.language, r.prompt]), [['en', 'one'], ['ms', 'two']]);
-  assert.deepEqual(s.finals.map((f) => f.lang), ['en', 'ms']);
+  await s.engine.restart();
+  await s.feed('.....LLL.....');
+  assert.deepEqual(s.sent.map((r) => [r.language, r.prompt]), [['en', 'one'], ['ms', 'two'], ['ms', 'two']]);
+  assert.deepEqual(s.finals.map((f) => f.lang), ['en', 'ms', 'ms']);
 });
 
 test('EngineInput feeds the engine now in use and forwards the bound engine only', () => {
