@@ -80,6 +80,8 @@ export interface EngineSidecar {
   on(event: 'status', listener: (status: SidecarStatus) => void): unknown;
   start(): Promise<void>;
   stop(): Promise<void>;
+  /** The server stopped answering: restart it like a crashed one. */
+  unwell?(): void;
 }
 
 export type InferFunction = (baseUrl: string, request: RecognitionRequest, options: { signal: AbortSignal }) => Promise<unknown>;
@@ -425,8 +427,16 @@ export class WhisperServerEngine {
   private onSidecarStatus(s: SidecarStatus, model: string): void {
     const state: EngineState = s.state === 'ready' && this.inFlight ? 'busy' : s.state;
     this.setStatus({ state, backend: s.backend, model, error: s.error });
-    // Finals that waited while the server restarted go out now.
+    // Finals that waited while the server restarted go out now; a server that gave up takes none of them.
     if (s.state === 'ready') this.pump();
+    else if (s.state === 'crashed') this.dropWaiting();
+  }
+
+  private dropWaiting(): void {
+    for (const job of this.queue.splice(0)) {
+      this.stats.finalsDropped++;
+      this.withdraw(job.snap.id);
+    }
   }
 
   private stopSidecar(sidecar: EngineSidecar, onError: (err: unknown) => void = () => undefined): Promise<void> {
@@ -539,6 +549,8 @@ export class WhisperServerEngine {
 
   private pump(): void {
     if (this.inFlight || this.reloading) return;
+    // A server coming back (after a crash or a hang) takes the waiting finals once it is ready.
+    if (this.sidecar?.state === 'starting') return;
     const job = this.queue.shift();
     if (job) void this.run(job);
   }
@@ -607,6 +619,8 @@ export class WhisperServerEngine {
       if (generation !== this.generation) return;
       this.stats.errors++;
       this.log.warn('speech request failed', { id: snap.id, kind: snap.kind, error: err instanceof Error ? err.message : String(err) });
+      // No answer in time: the server is hung, and every later request would wait the same.
+      if (err instanceof InferenceError && err.code === 'timeout' && this.sidecar === sidecar) sidecar.unwell?.();
       this.emitError(err);
     } finally {
       // A final that shows nothing (filtered, empty, failed) ends its utterance all the same.

@@ -383,6 +383,33 @@ test('three finals behind a running final: the first of them is dropped when the
   await engine.stop();
 });
 
+test('finals wait while the server comes back, go out once it is ready, and are dropped if it gives up', async () => {
+  const s = scripted(['one', 'two', 'three']);
+  await s.engine.start({ modelPath: '/m.bin', language: 'en', partials: false });
+  const sidecar = s.sidecars[0]!;
+  // Frames without waiting for the engine: the finals cannot go anywhere yet.
+  const burst = (pattern: string) => {
+    for (const ch of pattern) {
+      s.clock.advance(100);
+      s.engine.feed(ch === 'L' ? loud() : quiet());
+    }
+  };
+  sidecar.emit('starting'); // restarting after a crash or a hang
+  burst('.....LLL.....LLL.....');
+  await new Promise((r) => setImmediate(r));
+  assert.equal(s.sent.length, 0, 'nothing is sent to a server that is not back');
+  sidecar.emit('ready');
+  await s.engine.idle();
+  assert.deepEqual(s.finals.map((f) => [f.id, f.text]), [['u_1', 'one'], ['u_2', 'two']]);
+
+  sidecar.emit('starting');
+  burst('LLL.....');
+  sidecar.emit('crashed', { error: 'Speech engine stopped' });
+  await s.engine.idle();
+  assert.deepEqual([s.sent.length, s.engine.stats.finalsDropped], [2, 1]);
+  await s.engine.stop();
+});
+
 test('a stop during an idle unload completes only when the unloading server has ended', async () => {
   const clock = new ManualClock();
   const ends: Array<() => void> = [];
