@@ -16,7 +16,7 @@ import { buildState, framesForSettingsChange } from './server/state.ts';
 import { studioSource } from './server/studio.ts';
 import { SettingsStore } from './settings/store.ts';
 import type { DesktopShell } from './shell/shell.ts';
-import { vadResourcePath, whisperServerPath } from './stt/sidecar.ts';
+import { killLiveChildren, vadResourcePath, whisperServerPath } from './stt/sidecar.ts';
 import { StudioStore } from './studio/library.ts';
 import {
   PRODUCT_NAME, PRODUCTS, TOKEN_SECRET_NAME, hasCaptions, isProduct, resolveProduct, type Product,
@@ -223,20 +223,28 @@ export async function startApp(options: StartupOptions): Promise<App | null> {
   // 21. The last window closing quits, on every platform.
   shell.onWindowAllClosed(() => shell.quit());
 
-  // 22. Shutdown on the first quit request; later requests wait for it, then pass straight through.
+  // 22. Shutdown on the first quit request. A second request while it runs quits at once, after ending the speech
+  // server (a user who asks again wants out now); once done, requests pass straight through.
   let phase: 'running' | 'closing' | 'done' = 'running';
   let markStopped!: () => void;
   const stopped = new Promise<void>((resolve) => { markStopped = resolve; });
   shell.onBeforeQuit((request) => {
     if (phase === 'done') return;
+    if (phase === 'closing') {
+      phase = 'done';
+      killLiveChildren();
+      log.warn('quit asked again during the shutdown; quitting now');
+      markStopped();
+      return;
+    }
     request.preventDefault();
-    if (phase === 'closing') return;
     phase = 'closing';
     // The server is out of use at once: channels answer server_down and broadcasts are dropped.
     const closingServer = server;
     server = null;
     // Update timer and shortcuts stop here; then the server closes and the runtime is disposed side by side.
     void shutdown(log, [closingServer?.close(), runtime?.dispose()]).then(() => {
+      if (phase === 'done') return; // quit already, at the second request
       phase = 'done';
       log.info('server closed, quitting');
       markStopped();
