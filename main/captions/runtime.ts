@@ -479,12 +479,7 @@ export class CaptionRuntime {
     try {
       await engine.start(config);
     } catch (err) {
-      if (stale()) return;
-      this.engine = null;
-      this.input.unbind();
-      const stopped = engine.stop().catch(() => undefined);
-      this.stopping = Promise.all([this.stopping, stopped]).then(() => undefined);
-      this.fail(err);
+      if (!stale()) this.failedStart(engine, err);
       return;
     }
     if (stale()) return;
@@ -503,12 +498,7 @@ export class CaptionRuntime {
       try {
         await engine.restart();
       } catch (err) {
-        if (stale()) return;
-        this.engine = null;
-        this.input.unbind();
-        const stopped = engine.stop().catch(() => undefined);
-        this.stopping = Promise.all([this.stopping, stopped]).then(() => undefined);
-        this.fail(err);
+        if (!stale()) this.failedStart(engine, err);
         return;
       }
       if (stale()) return;
@@ -518,6 +508,15 @@ export class CaptionRuntime {
     })();
     this.starting = run;
     return run;
+  }
+
+  /** An engine that did not start is let go (and stopped); the run shows the failure. */
+  private failedStart(engine: RuntimeEngine, err: unknown): void {
+    this.engine = null;
+    this.input.unbind();
+    const stopped = engine.stop().catch(() => undefined);
+    this.stopping = Promise.all([this.stopping, stopped]).then(() => undefined);
+    this.fail(err);
   }
 
   private engineOptionsFor(stt: SttSettings): EngineOptions {
