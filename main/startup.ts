@@ -21,7 +21,7 @@ import { createIpc, type Ipc } from './ipc.ts';
 import { registerAppCommands } from './commands/app-commands.ts';
 import { registerCaptionCommands } from './commands/caption-commands.ts';
 import { createMainWindow, hardenSessions, isOwnRenderer, windowPathsFor, type WindowPaths } from './windows.ts';
-import { vadResourcePath, whisperServerPath } from './stt/sidecar.ts';
+import { killLiveChildren, vadResourcePath, whisperServerPath } from './stt/sidecar.ts';
 import { StudioStore } from './studio/library.ts';
 import { UPDATE_SERVICE_URL, trustedUpdateKeys, type TrustedKeys } from './update/config.ts';
 import { updatePlatform } from './update/manifest.ts';
@@ -294,13 +294,20 @@ export async function startApp(options: StartupOptions): Promise<App | null> {
   // 21. The last window closing quits, on every platform.
   shell.onWindowAllClosed(() => shell.quit());
 
-  // 22. Shutdown on the first quit request; later requests wait for it, then pass straight through.
+  // 22. Shutdown on the first quit request. A second request while it runs quits at once, after ending the speech
+  // server (a user who asks again wants out now); once done, requests pass straight through.
   let markStopped!: () => void;
   const stopped = new Promise<void>((resolve) => { markStopped = resolve; });
   shell.onBeforeQuit((request) => {
     if (phase === 'done') return;
+    if (phase === 'closing') {
+      phase = 'done';
+      killLiveChildren();
+      log.warn('quit asked again during the shutdown; quitting now');
+      markStopped();
+      return;
+    }
     request.preventDefault();
-    if (phase === 'closing') return;
     phase = 'closing';
     // The server is out of use at once: channels answer server_down and broadcasts are dropped.
     const closingServer = server;
@@ -309,6 +316,7 @@ export async function startApp(options: StartupOptions): Promise<App | null> {
     updates.stop();
     shortcuts?.dispose();
     void shutdown(log, [closingServer?.close(), runtime?.dispose()]).then(() => {
+      if (phase === 'done') return; // quit already, at the second request
       phase = 'done';
       log.info('server closed, quitting');
       markStopped();

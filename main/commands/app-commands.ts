@@ -94,7 +94,8 @@ export function registerAppCommands(ipc: Ipc, ctx: CommandContext): void {
       window.focus();
       return { opened: true };
     }
-    const opening = openPreviewWindow(shell, ctx.windowPaths, log, ctx.name, server.overlayUrl, server.baseUrl);
+    // The preview is the overlay as the streaming program shows it, plus the safe-zone guides only it draws.
+    const opening = openPreviewWindow(shell, ctx.windowPaths, log, ctx.name, `${server.overlayUrl}&role=preview`, server.baseUrl);
     preview = opening;
     try {
       const window = await opening;

@@ -140,7 +140,7 @@ describe('page hardening', { skip }, () => {
     const preview = run.shell.windows().find((w) => w !== run.window) as ChromiumWindow;
     assert.equal(preview.partition, 'persist:preview');
     await waitFor(() => preview.evaluate<boolean>('document.readyState === "complete"').catch(() => false), 'the preview page');
-    assert.equal(preview.url(), run.app.server!.overlayUrl);
+    assert.equal(preview.url(), `${run.app.server!.overlayUrl}&role=preview`);
     assert.equal(await preview.evaluate('typeof divarizir'), 'undefined');
     await waitFor(() => windowTitles(display).includes('ZidadIzovad preview'), 'the preview title');
     // A second preview while it is minimised restores it instead.
