@@ -6,6 +6,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
+import { defaultSettings } from '../../shared/defaults.ts';
 import { hasXvfb, processesMatching, startDisplay, type Display } from '../support/display.ts';
 import { tempDir } from '../support/tmp.ts';
 import { waitFor } from '../support/window-app.ts';
@@ -17,6 +18,15 @@ interface Core {
   child: ChildProcess;
   exit: Promise<number | null>;
   output(): string;
+}
+
+/** A data folder whose settings never ask the update service (it is not on this machine). */
+function dataFolder(t: Parameters<typeof tempDir>[0]): string {
+  const dir = tempDir(t);
+  const settings = defaultSettings();
+  settings.updates.checkOnStart = false;
+  fs.writeFileSync(path.join(dir, 'settings.json'), `${JSON.stringify(settings)}\n`);
+  return dir;
 }
 
 function startCore(display: Display, dataDir: string): Core {
@@ -44,7 +54,7 @@ function windowState(display: Display, id: string): string {
 describe('the application window', { skip: !hasXvfb() && 'needs Xvfb' }, () => {
   test('npm start opens the window; a second start restores and focuses it; closing it quits with 0 and no browser left', async (t) => {
     const display = await startDisplay(t);
-    const dataDir = tempDir(t);
+    const dataDir = dataFolder(t);
     const first = startCore(display, dataDir);
     t.after(() => { first.child.kill('SIGKILL'); });
     await waitFor(() => logOf(dataDir).includes('app ready'), 'app ready', 30_000);
@@ -68,7 +78,7 @@ describe('the application window', { skip: !hasXvfb() && 'needs Xvfb' }, () => {
 
   test('a core killed outright takes its window\'s browser with it', async (t) => {
     const display = await startDisplay(t);
-    const dataDir = tempDir(t);
+    const dataDir = dataFolder(t);
     const core = startCore(display, dataDir);
     await waitFor(() => logOf(dataDir).includes('app ready'), 'app ready', 30_000);
     await waitFor(() => display.windowsTitled('ZidadIzovad').length > 0, 'the control window');
@@ -78,7 +88,7 @@ describe('the application window', { skip: !hasXvfb() && 'needs Xvfb' }, () => {
   });
 
   test('without a display the core runs on, prints its links and says why no window opened', async (t) => {
-    const dataDir = tempDir(t);
+    const dataDir = dataFolder(t);
     const env: NodeJS.ProcessEnv = { ...process.env, DIVARIZIR_USER_DATA: dataDir };
     delete env.DISPLAY;
     delete env.WAYLAND_DISPLAY;

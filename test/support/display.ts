@@ -15,6 +15,13 @@ export interface Display {
   windowsTitled(title: string): string[];
   /** Gives the focus to the window titled exactly `title` and presses `keys` there, as a user would. */
   pressIn(title: string, keys: string[]): Promise<void>;
+  /**
+   * Answers the file dialog titled `title` as a user would: types `path` into its location field and presses Enter.
+   * With `selectAll`, `path` is a folder: the dialog goes there and every file it lists is chosen.
+   */
+  answerFileDialog(title: string, path: string, options?: { selectAll?: boolean; replace?: boolean }): Promise<void>;
+  /** Presses Escape in the file dialog titled `title`. */
+  cancelFileDialog(title: string): Promise<void>;
 }
 
 export function hasXvfb(): boolean {
@@ -64,6 +71,30 @@ export async function startDisplay(t: Pick<TestContext, 'after'>, options: { win
     }
     x('xdotool', ['key', '--clearmodifiers', ...keys]);
   };
+  const type = (text: string) => x('xdotool', ['type', '--delay', '15', text]);
+  const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  const answerFileDialog = async (title: string, path: string, answer: { selectAll?: boolean; replace?: boolean } = {}) => {
+    await pressIn(title, ['ctrl+l']);
+    await pause(200);
+    x('xdotool', ['key', 'ctrl+a']);
+    type(path);
+    await pause(300);
+    x('xdotool', ['key', 'Return']);
+    if (answer.selectAll) {
+      await pause(700);
+      x('xdotool', ['key', 'ctrl+a']);
+      await pause(200);
+      x('xdotool', ['key', 'Return']);
+    }
+    if (answer.replace) {
+      // The overwrite question: its default button replaces.
+      await pause(700);
+      x('xdotool', ['key', 'Return']);
+    }
+  };
+  const cancelFileDialog = async (title: string) => {
+    await pressIn(title, ['Escape']);
+  };
   if (options.windowManager ?? true) {
     const wm = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
     t.after(() => stop(wm));
@@ -73,7 +104,7 @@ export async function startDisplay(t: Pick<TestContext, 'after'>, options: { win
       await new Promise((r) => setTimeout(r, 50));
     }
   }
-  return { name, env, x, windowsTitled, pressIn };
+  return { name, env, x, windowsTitled, pressIn, answerFileDialog, cancelFileDialog };
 }
 
 async function stop(child: ChildProcess): Promise<void> {

@@ -58,6 +58,8 @@ export interface WindowAppOptions {
   startup?: Partial<StartupOptions>;
   env?: Record<string, string>;
   dialogFolder?: string;
+  /** Fills the data folder before the start (settings, secrets). */
+  prepare?: (dataDir: string) => void;
 }
 
 export async function startWindowApp(t: Pick<TestContext, 'after'>, options: WindowAppOptions): Promise<WindowApp> {
@@ -66,6 +68,7 @@ export async function startWindowApp(t: Pick<TestContext, 'after'>, options: Win
   t.after(() => quit());
   const appDir = fixtureAppDir(t);
   const dataDir = tempDir(t, 'divarizir-data-');
+  options.prepare?.(dataDir);
   const exitCodes: number[] = [];
   const stdout: string[] = [];
   const shell = new ChromiumShell({
@@ -85,6 +88,8 @@ export async function startWindowApp(t: Pick<TestContext, 'after'>, options: Win
     console: { out: () => {}, err: () => {} },
     stdout: (text) => stdout.push(text),
     installErrorHandlers: () => {},
+    // The update check never leaves the machine in a test.
+    update: { serviceUrl: 'http://127.0.0.1:1' },
     ...options.startup,
   });
   if (!app) throw new Error('the core did not start');
