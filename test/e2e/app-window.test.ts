@@ -76,6 +76,18 @@ describe('the application window', { skip: !hasXvfb() && 'needs Xvfb' }, () => {
     assert.deepEqual(processesMatching(dataDir), [], 'no browser process is left');
   });
 
+  test('a terminal stop (SIGTERM) quits in order with 0 and ends the window\'s browser', async (t) => {
+    const display = await startDisplay(t);
+    const dataDir = dataFolder(t);
+    const core = startCore(display, dataDir);
+    t.after(() => { core.child.kill('SIGKILL'); });
+    await waitFor(() => logOf(dataDir).includes('app ready'), 'app ready', 30_000);
+    await waitFor(() => display.windowsTitled('ZidadIzovad').length > 0, 'the control window');
+    core.child.kill('SIGTERM');
+    assert.equal(await core.exit, 0);
+    assert.deepEqual(processesMatching(dataDir), []);
+  });
+
   test('a core killed outright takes its window\'s browser with it', async (t) => {
     const display = await startDisplay(t);
     const dataDir = dataFolder(t);

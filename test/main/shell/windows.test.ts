@@ -72,6 +72,22 @@ async function forgedCall(window: ChromiumWindow, channel: string): Promise<unkn
   })`, { world: 'bridge' });
 }
 
+describe('the main window\'s frame', { skip }, () => {
+  test('opens at 1440 x 900 under the product\'s title and snaps back to its minimum size of 1024 x 700', async (t) => {
+    const display = await startDisplay(t);
+    const run = await startWindowApp(t, { display });
+    const [id] = await waitFor(() => display.windowsTitled('ZidadIzovad'), 'the window');
+    const size = () => run.window.evaluate<[number, number]>('[outerWidth, outerHeight]');
+    const [width, height] = await size();
+    assert.ok(Math.abs(width - 1440) <= 16 && Math.abs(height - 900) <= 40, `${width} x ${height}`);
+    display.x('xdotool', ['windowsize', id!, '800', '500']);
+    await waitFor(async () => {
+      const [w, h] = await size();
+      return w >= 1024 && h >= 700;
+    }, 'the minimum size');
+  });
+});
+
 describe('page hardening', { skip }, () => {
   test('the microphone is granted to the own page; geolocation and a foreign page\'s microphone are refused and logged', async (t) => {
     const display = await startDisplay(t);
