@@ -1,6 +1,6 @@
-// The desktop shell as a plain Node process: no windows yet, the per-user folder by platform convention, the
-// single-instance lock as a local socket, and SIGINT/SIGTERM/SIGHUP as quit requests so a terminal stop shuts down in
-// order.
+// The desktop shell as a plain Node process: the per-user folder by platform convention, the single-instance lock as
+// a local socket, SIGINT/SIGTERM/SIGHUP as quit requests so a terminal stop shuts down in order, the OS keyring and
+// the global key hook. It shows no window itself; the Chromium shell builds its windows on top of it.
 
 import fs from 'node:fs';
 import os from 'node:os';
