@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Logger } from '../log.ts';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock.ts';
 import type { DesktopShell, QuitRequest } from './shell.ts';
 
@@ -75,10 +76,10 @@ export class NodeShell implements DesktopShell {
 
   whenReady(): Promise<void> { return Promise.resolve(); }
 
-  async requestSingleInstanceLock(data: Record<string, unknown>): Promise<boolean> {
+  async requestSingleInstanceLock(data: Record<string, unknown>, log?: Logger): Promise<boolean> {
     const dir = this.dataDir();
     fs.mkdirSync(dir, { recursive: true });
-    this.lock = await acquireInstanceLock(dir, data, (d) => { for (const l of this.secondInstance) l(d); }, this.platform);
+    this.lock = await acquireInstanceLock(dir, data, (d) => { for (const l of this.secondInstance) l(d); }, this.platform, log);
     return this.lock !== null;
   }
 
