@@ -6,8 +6,8 @@ cd "$(dirname "$0")/.."
 
 # chromium and a system font (for text the caption fonts do not cover): the page tests and the app windows;
 # cmake and g++: whisper-server from source; ffmpeg, espeak-ng, sox: test media and speech; xvfb: app windows
-# without a display.
-PACKAGES=(chromium fonts-dejavu-core xvfb ffmpeg espeak-ng sox cmake g++ make)
+# without a display; util-linux: setpriv, which ties whisper-server's life to the core's.
+PACKAGES=(chromium fonts-dejavu-core xvfb ffmpeg espeak-ng sox cmake g++ make util-linux)
 
 missing=()
 for p in "${PACKAGES[@]}"; do
