@@ -49,7 +49,8 @@ export interface LoggerOptions {
 
 // Appending without blocking: a FIFO put in place of the log file would otherwise hold every line (and the core)
 // until something reads it. Windows has no such flag.
-const APPEND_FLAGS = fs.constants.O_WRONLY | fs.constants.O_APPEND | fs.constants.O_CREAT | (fs.constants.O_NONBLOCK ?? 0);
+const APPEND_FLAGS = fs.constants.O_WRONLY | fs.constants.O_APPEND | fs.constants.O_CREAT
+  | (fs.constants.O_NONBLOCK ?? 0);
 
 function appendLine(file: string, line: string): void {
   const fd = fs.openSync(file, APPEND_FLAGS, 0o666);

@@ -86,7 +86,9 @@ function readSmallText(file: string): string {
     return readRegularFileSync(file, PRESET_FILE_MAX_BYTES).toString('utf8');
   } catch (err) {
     // Far too large for a preset: not one. A FIFO, device or folder is a file that cannot be read.
-    if (err instanceof FileRefusedError && err.code === 'too_large') throw new PresetError('bad_json', PRESET_MESSAGES.notAPresetFile);
+    if (err instanceof FileRefusedError && err.code === 'too_large') {
+      throw new PresetError('bad_json', PRESET_MESSAGES.notAPresetFile);
+    }
     throw err;
   }
 }
