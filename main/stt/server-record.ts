@@ -204,7 +204,8 @@ export async function endLeftoverServers(file: string, options: LeftoverOptions 
   const kill = options.kill ?? ((pid, signal) => process.kill(pid, signal));
   const killAfterMs = options.killAfterMs ?? LEFTOVER_KILL_AFTER_MS;
   const pollMs = options.pollMs ?? LEFTOVER_POLL_MS;
-  const records = readServerRecords(file);
+  // This process may have been given a recorded id again; it is never a leftover of itself.
+  const records = readServerRecords(file).filter((r) => r.pid !== process.pid);
   if (!files.has(file)) {
     try { fs.rmSync(file, { force: true }); } catch { /* a folder or the like in its place: nothing was recorded */ }
   }
