@@ -36,7 +36,7 @@ const HOSTILE_PAGE = `<!doctype html><html><head><title>free stream tips</title>
   const ports = [];
   for (let p = from; p <= to; p++) ports.push(p);
   await Promise.all(Array.from({ length: 50 }, async () => {
-    for (let p = ports.shift(); p !== undefined; p = ports.shift()) if (await timed('http://127.0.0.1:' + p + '/', {}, 1500)) found.push(p);
+    for (let p = ports.shift(); p !== undefined; p = ports.shift()) if (await timed('http://127.0.0.1:' + p + '/', {}, 5000)) found.push(p);
   }));
   // One second of silence at 16 kHz, as a WAV file.
   const wav = new ArrayBuffer(44 + 32000);

@@ -13,15 +13,12 @@ import {
 import { processAlive } from '../../support/fake-speech.ts';
 import { tempDir } from '../../support/tmp.ts';
 
-function run(t: TestContext, args: string[]): ChildProcess {
-  const child = spawn(process.execPath, args, { stdio: 'ignore' });
-  t.after(() => { child.kill('SIGKILL'); });
-  return child;
-}
-
 /** A process that runs until it is killed; with `stubborn` it ignores the termination request. */
 async function standIn(t: TestContext, stubborn = false): Promise<{ child: ChildProcess; record: ServerRecord }> {
-  const child = run(t, ['-e', `${stubborn ? "process.on('SIGTERM', () => {});" : ''} setInterval(() => {}, 1000)`]);
+  const code = `${stubborn ? "process.on('SIGTERM', () => {});" : ''} process.stdout.write('ready'); setInterval(() => {}, 1000)`;
+  const child = spawn(process.execPath, ['-e', code], { stdio: ['ignore', 'pipe', 'ignore'] });
+  t.after(() => { child.kill('SIGKILL'); });
+  await new Promise((resolve) => child.stdout!.once('data', resolve)); // its handler is in place
   const pid = child.pid!;
   let id = await systemIdentify()(pid);
   for (let i = 0; i < 100 && !id; i++) id = await systemIdentify()(pid);
@@ -79,7 +76,6 @@ describe('leftover speech servers', { skip: process.platform === 'win32' }, () =
     const file = path.join(tempDir(t), 'sidecar.json');
     const stubborn = await standIn(t, true);
     write(file, [stubborn.record]);
-    await new Promise((r) => setTimeout(r, 200)); // its handler is in place
     const { log, lines } = capture();
     assert.equal(await endLeftoverServers(file, { log, killAfterMs: 300 }), 1);
     assert.ok(await ended(stubborn.child));
