@@ -243,11 +243,11 @@ let parentDeath: readonly string[] | undefined;
  * On Linux, util-linux's `setpriv` with `--pdeathsig`: run in front of the server, it has the kernel send the server
  * SIGTERM when the core ends, however it ends (a kill, a crash). Empty where there is none; looked for once.
  */
-export function parentDeathWrapper(platform: string = process.platform, env: NodeJS.ProcessEnv = process.env): readonly string[] {
-  if (platform !== 'linux') return [];
+export function parentDeathWrapper(): readonly string[] {
+  if (process.platform !== 'linux') return [];
   if (parentDeath) return parentDeath;
   parentDeath = [];
-  const dirs = [...(env.PATH ?? '').split(path.delimiter).filter((d) => path.isAbsolute(d)), '/usr/bin', '/bin'];
+  const dirs = [...(process.env.PATH ?? '').split(path.delimiter).filter((d) => path.isAbsolute(d)), '/usr/bin', '/bin'];
   for (const dir of new Set(dirs)) {
     const candidate = path.join(dir, 'setpriv');
     if (!isExecutable(candidate)) continue;
