@@ -115,7 +115,7 @@ export class SettingsStore {
     const main = this.readFile(mainPath);
     if (main.kind === 'doc') {
       this.unreadFileInPlace = false;
-      if (main.rewrite) this.save(main.doc);
+      if (main.rewrite) this.saveAtLoad(main.doc);
       return this.adopt(main.doc, 'file');
     }
     if (main.kind === 'broken') {
@@ -131,12 +131,24 @@ export class SettingsStore {
     const backup = this.readFile(this.file(SETTINGS_BAK));
     if (backup.kind === 'doc') {
       this.log.warn('settings.json unreadable, restored settings.bak.json');
-      this.save(backup.doc);
+      this.saveAtLoad(backup.doc);
       return this.adopt(backup.doc, 'backup');
     }
     const fresh = defaultSettings();
-    this.save(fresh);
+    this.saveAtLoad(fresh);
     return this.adopt(fresh, 'defaults');
+  }
+
+  /**
+   * The save of a document that load has already made good. A disk that is full (or a folder that refuses the
+   * write) must not stop the start: the document is used from memory, and the next change saves it whole.
+   */
+  private saveAtLoad(doc: Settings): void {
+    try {
+      this.save(doc);
+    } catch (err) {
+      this.log.error('cannot save settings.json; the settings are used from memory and saved at the next change', err);
+    }
   }
 
   /** A deep copy of the current document. */

@@ -323,6 +323,8 @@ interface ChildRecord {
   /** Takes the child off the record file once it has ended. */
   unrecord?: () => void;
   ended: boolean;
+  /** Ended because it stopped answering: its end restarts it like a crash. */
+  unwell?: boolean;
   endedPromise: Promise<void>;
   markEnded: () => void;
   stderrDone: Promise<void>;
@@ -424,6 +426,23 @@ export class WhisperSidecar {
   async restart(): Promise<void> {
     await this.stop();
     await this.start();
+  }
+
+  /**
+   * The ready server took a request and never answered it: it is killed and started again like a crashed one (by
+   * the back-off, within the crash limit). Nothing happens unless the server is ready.
+   */
+  unwell(): void {
+    const record = this.current;
+    if (!this.wanted || this.currentState !== 'ready' || !record || record.ended) return;
+    this.logger.warn('whisper-server stopped answering; restarting it', { pid: record.child.pid });
+    record.unwell = true;
+    this.setState('starting', undefined);
+    try {
+      record.child.kill('SIGKILL');
+    } catch {
+      // gone meanwhile: its exit restarts it all the same
+    }
   }
 
   private async launch(): Promise<void> {
@@ -592,7 +611,7 @@ export class WhisperSidecar {
     this.logger.info('whisper-server exited', { pid: record.child.pid, code, signal });
     this.emit('exit', { code, signal });
     if (record.generation !== this.generation || !this.wanted) return;
-    if (this.currentState === 'ready') void this.onCrash();
+    if (this.currentState === 'ready' || record.unwell) void this.onCrash();
   }
 
   private async onCrash(): Promise<void> {

@@ -100,6 +100,11 @@ export class StudioStore {
   private items: StudioItem[] = [];
   /** Imports between their checks and their entry in the playlist; they hold a place in the library. */
   private pending = 0;
+  /**
+   * True while `playlist.json` on disk is a file that did not parse: the next write must not copy it over the
+   * backup, which may be the only good copy left.
+   */
+  private mainUnreadable = false;
 
   constructor(options: StudioStoreOptions) {
     this.dir = options.dir;
@@ -117,7 +122,9 @@ export class StudioStore {
     fs.mkdirSync(this.mediaDir, { recursive: true });
     this.removeStaleParts();
     const existed = fs.existsSync(this.playlistPath);
-    const read = this.readPlaylist(this.playlistPath) ?? (fs.existsSync(this.backupPath) ? this.readPlaylist(this.backupPath) : undefined) ?? [];
+    const main = this.readPlaylist(this.playlistPath);
+    this.mainUnreadable = existed && main === undefined;
+    const read = main ?? (fs.existsSync(this.backupPath) ? this.readPlaylist(this.backupPath) : undefined) ?? [];
     const kept = read.filter((item) => this.mediaPath(item.id, item.name) !== undefined);
     if (!existed || kept.length !== read.length) this.writePlaylist(kept);
     this.items = kept;
@@ -169,13 +176,23 @@ export class StudioStore {
 
     this.pending++;
     try {
-      const item = await this.copyIn(source, name, ext, format.kind, format.mime, options.signal);
+      const { item, part, final } = await this.copyIn(source, name, ext, format.kind, format.mime, options.signal);
+      // The playlist names the item before its copy takes its name: a crash in between leaves a listed item whose
+      // copy is missing and a `.part` file, both cleared at the next load, never a full copy that nothing names.
+      // Synchronous from here on, so that no other change writes the playlist in between.
       const next = [...this.items, item];
       try {
         this.writePlaylist(next);
       } catch (err) {
-        this.unlinkQuietly(this.mediaPath(item.id, item.name));
+        this.unlinkQuietly(part);
         throw err;
+      }
+      try {
+        fs.renameSync(part, final);
+      } catch {
+        this.unlinkQuietly(part);
+        try { this.writePlaylist(this.items); } catch { /* the next load drops the item whose copy is missing */ }
+        throw new StudioError('copy_failed', STUDIO_MESSAGES.copyFailed);
       }
       this.items = next;
       this.log.info('studio media imported', { id: item.id, kind: item.kind, bytes: item.bytes });
@@ -188,9 +205,27 @@ export class StudioStore {
   remove(id: string): void {
     const item = this.items.find((i) => i.id === id);
     if (!item) throw new StudioError('not_found', STUDIO_MESSAGES.itemGone);
-    const copy = this.mediaPath(item.id, item.name);
+    const found = this.mediaPath(item.id, item.name);
+    // The copy takes a `.part` name first: a crash after that leaves a listed item whose copy is missing and a
+    // `.part` file, both cleared at the next load, never a full copy that nothing names.
+    let copy = found;
+    if (found !== undefined) {
+      try {
+        fs.renameSync(found, found + PART_SUFFIX);
+        copy = found + PART_SUFFIX;
+      } catch {
+        copy = found; // deleted in place below, after the playlist
+      }
+    }
     const next = this.items.filter((i) => i !== item);
-    this.writePlaylist(next);
+    try {
+      this.writePlaylist(next);
+    } catch (err) {
+      if (found !== undefined && copy !== found) {
+        try { fs.renameSync(copy!, found); } catch { /* the next load drops the item whose copy is missing */ }
+      }
+      throw err;
+    }
     this.items = next;
     if (copy === undefined) return;
     try {
@@ -230,9 +265,10 @@ export class StudioStore {
 
   // --- import copy -------------------------------------------------------------------------
 
+  /** Checks the file and copies it in under a `.part` name; gives the item and the names of its copy. */
   private async copyIn(
     source: string, name: string, ext: string, kind: StudioKind, mime: string, signal: AbortSignal | undefined,
-  ): Promise<StudioItem> {
+  ): Promise<{ item: StudioItem; part: string; final: string }> {
     let stat: fs.Stats;
     try {
       stat = await fsp.stat(source);
@@ -270,12 +306,11 @@ export class StudioStore {
       const part = final + PART_SUFFIX;
       try {
         await this.streamCopy(src, part, stat.size, signal);
-        await fsp.rename(part, final);
       } catch (err) {
         await fsp.rm(part, { force: true }).catch(() => {});
         throw err;
       }
-      return { id, kind, name, mime, bytes: stat.size, addedAt: this.now() };
+      return { item: { id, kind, name, mime, bytes: stat.size, addedAt: this.now() }, part, final };
     } finally {
       await src.close().catch(() => {});
     }
@@ -401,7 +436,8 @@ export class StudioStore {
       } finally {
         fs.closeSync(fd);
       }
-      if (fs.existsSync(this.playlistPath)) {
+      // Only a playlist that parsed becomes the backup: a damaged one would replace the one good copy left.
+      if (!this.mainUnreadable && fs.existsSync(this.playlistPath)) {
         try { copyRegularFileAtomicSync(this.playlistPath, this.backupPath, PLAYLIST_MAX_BYTES); } catch { /* the backup is a courtesy */ }
       }
       fs.renameSync(tmp, this.playlistPath);
@@ -409,5 +445,6 @@ export class StudioStore {
       this.unlinkQuietly(tmp);
       throw err;
     }
+    this.mainUnreadable = false;
   }
 }

@@ -219,13 +219,49 @@ describe('load', () => {
     assert.equal(JSON.parse(f.read(SETTINGS_BAK)).firstRunDone, true);
   });
 
-  test('a save that fails fails the load and leaves the store as it was', (t) => {
-    const f = fixture(t, { [SETTINGS_FILE]: body(withDoc((d) => { d.foo = 1; d.uiLocale = 'ms'; })) });
-    fs.mkdirSync(path.join(f.dir, SETTINGS_TMP));
-    assert.throws(() => f.store.load(), { code: 'EISDIR' });
-    assert.equal(f.store.source, 'defaults');
-    assert.deepEqual(f.store.get(), defaultSettings());
-    assert.equal(JSON.parse(f.read(SETTINGS_FILE)).foo, 1);
+  // A full disk (writes to /dev/full fail with ENOSPC), or a folder in the way of the .tmp file.
+  const blockers: Array<[string, (tmp: string) => void, string]> = [
+    ['a full disk', (tmp) => fs.symlinkSync('/dev/full', tmp), 'ENOSPC'],
+    ['a folder in the way', (tmp) => fs.mkdirSync(tmp), 'EISDIR'],
+  ];
+  for (const [name, block, code] of blockers) {
+    test(`${name} at load: the repaired settings are used from memory and saved at the next change`, {
+      skip: code === 'ENOSPC' && !fs.existsSync('/dev/full') ? 'no /dev/full here' : false,
+    }, (t) => {
+      const stored = body(withDoc((d) => { d.foo = 1; d.uiLocale = 'ms'; }));
+      const f = fixture(t, { [SETTINGS_FILE]: stored });
+      const tmp = path.join(f.dir, SETTINGS_TMP);
+      block(tmp);
+      const doc = f.store.load();
+      assert.equal(f.store.source, 'file');
+      assert.equal(doc.uiLocale, 'ms');
+      assert.equal(Object.hasOwn(doc, 'foo'), false);
+      assert.deepEqual(f.store.get(), doc);
+      assert.equal(f.read(SETTINGS_FILE), stored, 'the file on disk is as it was');
+      const failed = f.lines().find((l) => l.startsWith('ERROR [settings] cannot save settings.json; the settings are used from memory and saved at the next change'));
+      assert.ok(failed?.includes(code), f.lines().join('\n'));
+
+      fs.rmSync(tmp, { recursive: true, force: true });
+      f.store.set({ firstRunDone: true });
+      const saved = JSON.parse(f.read(SETTINGS_FILE));
+      assert.equal(Object.hasOwn(saved, 'foo'), false);
+      assert.deepEqual(saved, { ...doc, firstRunDone: true });
+    });
+  }
+
+  test('a full disk with only a backup or nothing to load still starts, from memory', (t) => {
+    const cases: Array<[string, Record<string, string>, string]> = [
+      ['a broken file and a good backup', { [SETTINGS_FILE]: '[1]', [SETTINGS_BAK]: body(withDoc((d) => { d.uiLocale = 'ms'; })) }, 'backup'],
+      ['a first start', {}, 'defaults'],
+    ];
+    for (const [name, files, source] of cases) {
+      const f = fixture(t, files);
+      fs.mkdirSync(path.join(f.dir, SETTINGS_TMP));
+      const doc = f.store.load();
+      assert.equal(f.store.source, source, name);
+      assert.equal(doc.uiLocale, source === 'backup' ? 'ms' : defaultSettings().uiLocale, name);
+      assert.equal(f.exists(SETTINGS_FILE), false, name);
+    }
   });
 });
 

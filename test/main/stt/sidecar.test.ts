@@ -407,6 +407,27 @@ describe('with a scripted launcher (no processes)', () => {
     await starting;
   });
 
+  test('a server that stopped answering is killed and restarted like a crash, and counts toward the crash limit', async () => {
+    const { sidecar, children, setHealthy, states, statuses } = scripted({ maxRestarts: 1 });
+    sidecar.unwell();
+    assert.equal(children.length, 0, 'nothing to do before a start');
+    setHealthy(true);
+    await sidecar.start();
+    sidecar.unwell();
+    assert.equal(sidecar.state, 'starting', 'no longer taking requests');
+    assert.deepEqual(children[0]!.signals, ['SIGKILL']);
+    sidecar.unwell();
+    assert.deepEqual(children[0]!.signals, ['SIGKILL'], 'once');
+    await until(() => sidecar.state === 'ready' && children.length === 2, 5000, 'the relaunch');
+    assert.deepEqual(states(), ['starting', 'ready', 'starting', 'ready']);
+    // The second hang within the window is one restart too many: the sidecar gives up.
+    sidecar.unwell();
+    await until(() => sidecar.state === 'crashed', 5000, 'giving up');
+    assert.deepEqual(statuses.at(-1), { state: 'crashed', backend: 'cpu', error: ERR_STOPPED });
+    assert.equal(children.length, 2);
+    await sidecar.stop();
+  });
+
   test('a failed termination request finishes the stop at once', async () => {
     const { sidecar, children, setHealthy } = scripted({ killAfterMs: 60_000 });
     setHealthy(true);
