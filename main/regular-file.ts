@@ -54,16 +54,22 @@ export function readRegularFileSync(file: string, maxBytes: number): Buffer {
 }
 
 /**
- * Creates or truncates `file` for writing and gives its descriptor. A FIFO or device in its place fails at once
- * (`not_a_file`, or the system's ENXIO for a FIFO nobody reads) instead of waiting for a reader.
+ * Creates or truncates `file` for writing and gives its descriptor. A FIFO in its place fails at once (the system's
+ * ENXIO when nobody reads it, `not_a_file` when something does) instead of waiting for a reader; anything else opens
+ * as it always would (a device fails or swallows the write, as the system decides).
  */
 export function openRegularFileForWriteSync(file: string, mode = 0o666): number {
   const fd = fs.openSync(file, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_TRUNC | NONBLOCK, mode);
+  let fifo: boolean;
   try {
-    refuseUnlessRegular(fd, file);
+    fifo = fs.fstatSync(fd).isFIFO();
   } catch (err) {
     fs.closeSync(fd);
     throw err;
+  }
+  if (fifo) {
+    fs.closeSync(fd);
+    throw new FileRefusedError('not_a_file', `${file} is not a regular file`);
   }
   return fd;
 }

@@ -33,7 +33,6 @@ test('FIFOs, devices and folders fail at once; sizes are bounded; copies go thro
       folder: outcome(() => readRegularFileSync(at('folder'), 10)),
       device: outcome(() => readRegularFileSync(at('zero'), 10)),
       writeFifo: outcome(() => openRegularFileForWriteSync(at('fifo'))),
-      writeDevice: outcome(() => openRegularFileForWriteSync(at('zero'))),
       copyFromFifo: outcome(() => copyRegularFileAtomicSync(at('fifo'), at('old-copy.txt'), 10)),
       copyKeptOld: fs.readFileSync(at('old-copy.txt'), 'utf8'),
       copyThroughFifoTmp: outcome(() => copyRegularFileAtomicSync(at('ten.txt'), at('fifo-target'), 10)),
@@ -54,7 +53,6 @@ test('FIFOs, devices and folders fail at once; sizes are bounded; copies go thro
     device: 'throws not_a_file',
     // Nobody reads the FIFO: the system refuses the open at once.
     writeFifo: 'throws ENXIO',
-    writeDevice: 'throws not_a_file',
     copyFromFifo: 'throws not_a_file',
     copyKeptOld: 'old',
     copyThroughFifoTmp: 'throws ENXIO',
