@@ -21,6 +21,7 @@ import { createIpc, type Ipc } from './ipc.ts';
 import { registerAppCommands } from './commands/app-commands.ts';
 import { registerCaptionCommands } from './commands/caption-commands.ts';
 import { createMainWindow, hardenSessions, isOwnRenderer, windowPathsFor, type WindowPaths } from './windows.ts';
+import { SERVER_RECORD_FILE, endLeftoverServers } from './stt/server-record.ts';
 import { killLiveChildren, vadResourcePath, whisperServerPath } from './stt/sidecar.ts';
 import { StudioStore } from './studio/library.ts';
 import { UPDATE_SERVICE_URL, trustedUpdateKeys, type TrustedKeys } from './update/config.ts';
@@ -134,7 +135,7 @@ export async function startApp(options: StartupOptions): Promise<App | null> {
   });
 
   // 7. One instance per data folder.
-  if (!(await shell.requestSingleInstanceLock({ product }))) {
+  if (!(await shell.requestSingleInstanceLock({ product }, log))) {
     log.info(`another ${name} is already running; handing over and quitting`);
     shell.quit();
     return null;
@@ -176,10 +177,12 @@ export async function startApp(options: StartupOptions): Promise<App | null> {
   secrets.load();
   const token = overlayToken(secrets, TOKEN_SECRET_NAME[product], log);
 
-  // 10. The caption product's model folders.
+  // 10. The caption product's model folders; a speech server that outlived the last run is ended.
+  const serverRecordFile = path.join(dataDir, SERVER_RECORD_FILE);
   if (captions) {
     fs.mkdirSync(path.join(dataDir, 'models'), { recursive: true });
     fs.mkdirSync(path.join(dataDir, 'sidecar-public'), { recursive: true });
+    void endLeftoverServers(serverRecordFile, { log: log.child('captions') });
   }
 
   // 11. Presets, the transcript recorder and the studio library.
@@ -223,6 +226,7 @@ export async function startApp(options: StartupOptions): Promise<App | null> {
       binaryPath: whisperServerPath(shell.resourcesDir, shell.platform, shell.arch),
       ...(fs.existsSync(vadModelPath) ? { vadModelPath } : {}),
       publicDir: path.join(dataDir, 'sidecar-public'),
+      serverRecordFile,
       log: log.child('captions'),
       broadcast: (frame) => server?.broadcast(frame),
       send: sendToWindows,

@@ -108,6 +108,8 @@ export interface CaptionRuntimeOptions {
   vadModelPath?: string;
   /** The empty folder the speech server may serve. */
   publicDir: string;
+  /** Where the running speech server is noted in the data folder (see `endLeftoverServers`). */
+  serverRecordFile?: string;
   log?: Logger;
   /** Passes an overlay frame to the server's broadcast. */
   broadcast: (frame: CaptionFrame) => void;
@@ -530,7 +532,11 @@ export class CaptionRuntime {
       ...(this.options.now ? { now: this.options.now } : {}),
       ...engineTuning(stt),
       ...extra,
-      sidecar: { ...extra.sidecar, ...(extraArgs.length > 0 ? { extraArgs } : {}) },
+      sidecar: {
+        ...(this.options.serverRecordFile ? { recordFile: this.options.serverRecordFile } : {}),
+        ...extra.sidecar,
+        ...(extraArgs.length > 0 ? { extraArgs } : {}),
+      },
     };
   }
 

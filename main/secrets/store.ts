@@ -5,11 +5,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { nullLogger, type Logger } from '../log.ts';
+import { readRegularFileSync } from '../regular-file.ts';
 import { SECRET_NAMES, isSecretName, type SecretName, type SecretsStatus } from '../../shared/ipc.ts';
 
 export const SECRETS_FILE = 'secrets.json';
 export const SECRETS_TMP = `${SECRETS_FILE}.tmp`;
 export const SECRETS_FORMAT_VERSION = 1;
+/** A few sealed secrets are well under a kilobyte; a far larger file is damaged and is not read whole. */
+export const SECRETS_MAX_BYTES = 64 * 1024;
 
 /** What seals the secrets: the OS secure storage (the desktop shell's), or a stand-in in tests. */
 export interface SecretCipher {
@@ -54,7 +57,8 @@ export class SecretStore {
     if (!fs.existsSync(this.file)) return;
     let items: Record<string, unknown>;
     try {
-      const doc: unknown = JSON.parse(fs.readFileSync(this.file, 'utf8'));
+      // Opened without blocking and only as a regular file: a FIFO in its place would hold the start for good.
+      const doc: unknown = JSON.parse(readRegularFileSync(this.file, SECRETS_MAX_BYTES).toString('utf8'));
       if (!isObject(doc)) throw new Error('not a JSON object');
       const found = doc.items ?? {};
       if (!isObject(found)) throw new Error('items is not a JSON object');

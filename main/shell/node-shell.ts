@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 import type { HandedPort } from '../audio/pipeline.ts';
+import type { Logger } from '../log.ts';
 import { HookGlobalShortcuts } from './global-keys.ts';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock.ts';
 import { KeyringStorage, keyringService } from './keyring-storage.ts';
@@ -117,10 +118,10 @@ export class NodeShell implements DesktopShell {
 
   whenReady(): Promise<void> { return Promise.resolve(); }
 
-  async requestSingleInstanceLock(data: Record<string, unknown>): Promise<boolean> {
+  async requestSingleInstanceLock(data: Record<string, unknown>, log?: Logger): Promise<boolean> {
     const dir = this.dataDir();
     fs.mkdirSync(dir, { recursive: true });
-    this.lock = await acquireInstanceLock(dir, data, (d) => { for (const l of this.secondInstance) l(d); }, this.platform);
+    this.lock = await acquireInstanceLock(dir, data, (d) => { for (const l of this.secondInstance) l(d); }, this.platform, log);
     return this.lock !== null;
   }
 

@@ -3,6 +3,7 @@
 // What a shell cannot do it says through the port; it never pretends.
 
 import type { HandedPort } from '../audio/pipeline.ts';
+import type { Logger } from '../log.ts';
 
 export interface QuitRequest {
   /** Hold the quit back; the holder calls `quit()` again when it is done. */
@@ -53,9 +54,9 @@ export interface DesktopShell {
 
   /**
    * Takes the single-instance lock of the data folder. False when another process holds it; that process is then
-   * handed `data` through its second-instance listeners.
+   * handed `data` through its second-instance listeners. What the lock had to clear away is written to `log`.
    */
-  requestSingleInstanceLock(data: Record<string, unknown>): Promise<boolean>;
+  requestSingleInstanceLock(data: Record<string, unknown>, log?: Logger): Promise<boolean>;
   /** Called in the lock holder for every later start attempt, with the data that attempt passed (or undefined). */
   onSecondInstance(listener: (data: unknown) => void): void;
 

@@ -224,8 +224,11 @@ export async function infer(baseUrl: string, request: RecognitionRequest, option
   // An answer that raced a cancel is still a cancelled request: the caller has moved on.
   if (why === 'cancelled') throw new InferenceError('cancelled', ERR_CANCELLED);
   if (response.status !== 200) {
+    // The server echoes the path it did not know; the base address's path is a secret that stays out of the log.
+    const secret = new URL(baseUrl).pathname.replace(/\/+$/, '');
+    const shown = secret ? response.body.split(secret).join('/\u2026') : response.body;
     throw new InferenceError('server_error',
-      `Speech engine error ${response.status}: ${response.body.slice(0, ERROR_BODY_CHARS)}`, { status: response.status });
+      `Speech engine error ${response.status}: ${shown.slice(0, ERROR_BODY_CHARS)}`, { status: response.status });
   }
   // An HTTP function that read past the limit anyway: the answer is still refused before it is parsed.
   if (response.body.length > maxAnswerBytes || Buffer.byteLength(response.body, 'utf8') > maxAnswerBytes) {

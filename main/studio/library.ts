@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { nullLogger, type Logger } from '../log.ts';
+import { copyRegularFileAtomicSync, openRegularFileForWriteSync, readRegularFileSync } from '../regular-file.ts';
 import {
   AUDIO_KINDS, STUDIO_FORMATS, STUDIO_KINDS, STUDIO_MAX_BYTES, STUDIO_MAX_ITEMS,
   extensionOf as extensionOfName, isStudioId, studioFormatOf,
@@ -21,6 +22,8 @@ export const PLAYLIST_BAK = 'playlist.bak.json';
 export const PART_SUFFIX = '.part';
 /** Size of one read/write step of an import copy: small enough that no step holds the loop. */
 export const COPY_CHUNK_BYTES = 1024 * 1024;
+/** Largest playlist file read: 200 items with the longest names come to well under a mebibyte. */
+export const PLAYLIST_MAX_BYTES = 4 * 1024 * 1024;
 
 export type StudioErrorCode =
   | 'library_full' | 'unsupported_type' | 'unreadable' | 'too_large' | 'not_found'
@@ -397,7 +400,7 @@ export class StudioStore {
   private readPlaylist(file: string): StudioItem[] | undefined {
     let doc: unknown;
     try {
-      doc = JSON.parse(fs.readFileSync(file, 'utf8'));
+      doc = JSON.parse(readRegularFileSync(file, PLAYLIST_MAX_BYTES).toString('utf8'));
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT') {
         this.log.warn('studio playlist could not be read', { file: path.basename(file), error: err instanceof Error ? err.message : String(err) });
@@ -426,7 +429,7 @@ export class StudioStore {
     const body = `${JSON.stringify({ v: 1, items: items.map(copyItem) }, null, 2)}\n`;
     const tmp = `${this.playlistPath}.tmp`;
     try {
-      const fd = fs.openSync(tmp, 'w');
+      const fd = openRegularFileForWriteSync(tmp);
       try {
         fs.writeFileSync(fd, body, 'utf8');
         fs.fsyncSync(fd);
@@ -435,7 +438,7 @@ export class StudioStore {
       }
       // Only a playlist that parsed becomes the backup: a damaged one would replace the one good copy left.
       if (!this.mainUnreadable && fs.existsSync(this.playlistPath)) {
-        try { fs.copyFileSync(this.playlistPath, this.backupPath); } catch { /* the backup is a courtesy */ }
+        try { copyRegularFileAtomicSync(this.playlistPath, this.backupPath, PLAYLIST_MAX_BYTES); } catch { /* the backup is a courtesy */ }
       }
       fs.renameSync(tmp, this.playlistPath);
     } catch (err) {

@@ -108,12 +108,13 @@ test('a missing model is downloaded with progress, then the engine starts: downl
 });
 
 test('an installed model starts at once, without a download', async () => {
-  const h = harness({ extra: { vadModelPath: '/res/vad/ggml-silero-v6.2.0.bin' } });
+  const h = harness({ extra: { vadModelPath: '/res/vad/ggml-silero-v6.2.0.bin', serverRecordFile: '/data/sidecar.json' } });
   await h.runtime.startListening();
   assert.deepEqual(h.runs(), ['starting', 'listening']);
   assert.equal(h.models.downloads.length, 0);
   assert.equal(h.engine().configs[0]!.modelPath, '/data/models/ggml-base-q5_1.bin');
   assert.equal(h.engine().options.vadModelPath, '/res/vad/ggml-silero-v6.2.0.bin');
+  assert.equal(h.engine().options.sidecar?.recordFile, '/data/sidecar.json');
 });
 
 test('failures to start end in error with their message; a new start is allowed from there', async (t) => {

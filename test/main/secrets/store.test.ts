@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { SECRETS_FILE, SECRETS_TMP, SecretStore } from '../../../main/secrets/store.ts';
 import { FakeSecureStorage } from '../../support/fake-shell.ts';
+import { modulePath, runIsolated } from '../../support/isolated.ts';
 import { recordingLogger, type LogLine } from '../../support/overlay-harness.ts';
 import { tempDir } from '../../support/tmp.ts';
 
@@ -95,6 +97,26 @@ describe('secret store with secure storage', () => {
       assert.equal(s.open().get('serverToken'), TOKEN);
     });
   }
+
+  test('a FIFO in place of the file is damaged like any other, and never waited on', { skip: process.platform === 'win32' }, async (t) => {
+    const s = setUp(t);
+    execFileSync('mkfifo', [s.file]);
+    // In a process of its own: a blocking open would hold this one for good.
+    const run = await runIsolated(`
+      const { SecretStore } = await import(${modulePath('main/secrets/store.ts')});
+      const { FakeSecureStorage } = await import(${modulePath('test/support/fake-shell.ts')});
+      const lines = [];
+      const log = { debug() {}, info() {}, warn() {}, error: (m) => lines.push(m), child() { return log; }, file: '' };
+      const store = new SecretStore(${JSON.stringify(s.dir)}, new FakeSecureStorage(), log);
+      store.load();
+      store.set('serverToken', ${JSON.stringify(TOKEN)});
+      process.stdout.write(JSON.stringify(lines));
+    `);
+    assert.equal(run.timedOut, false, 'the secrets file open blocked');
+    assert.deepEqual(JSON.parse(run.stdout), ['cannot read secrets.json; starting with no secrets']);
+    assert.ok(fs.statSync(s.file).isFile(), 'the next save wrote a real file in its place');
+    assert.deepEqual(Object.keys(s.readFile().items), ['serverToken']);
+  });
 
   test('a file without items loads with no secrets and no line', (t) => {
     const s = setUp(t);

@@ -6,7 +6,7 @@ import { defaultCaptionSettings, defaultSettings, defaultStudioSettings } from '
 import type { Settings } from '../../../shared/settings.ts';
 import { createLogger } from '../../../main/log.ts';
 import {
-  SETTINGS_BAK, SETTINGS_FILE, SETTINGS_TMP, SettingsError, SettingsStore, fileStamp,
+  SETTINGS_BAK, SETTINGS_FILE, SETTINGS_MAX_BYTES, SETTINGS_TMP, SettingsError, SettingsStore, fileStamp,
 } from '../../../main/settings/store.ts';
 import { tempDir } from '../../support/tmp.ts';
 
@@ -150,6 +150,8 @@ describe('load', () => {
     ['text that is not JSON', '{"uiLocale": "ms",', `settings.broken-${STAMP}.json`],
     ['an empty file', '', `settings.broken-${STAMP}.json`],
     ['a newer schema', body(withDoc((d) => { d.schemaVersion = 4; })), `settings.newer-${STAMP}.json`],
+    // No valid document comes near 8 MiB: such a file is never read whole, nor copied over the good backup.
+    ['a file above 8 MiB, valid JSON or not', body(defaultSettings()) + ' '.repeat(SETTINGS_MAX_BYTES), `settings.broken-${STAMP}.json`],
   ];
   for (const [name, text, aside] of broken) {
     test(`${name} is moved aside as ${aside.split('-')[0]}; a good backup is restored`, (t) => {

@@ -103,6 +103,13 @@ test('infer fails on an error status with the start of the body, and on a body t
     failsWith('bad_json')(err) && (err as Error).cause instanceof SyntaxError);
 });
 
+test('an error body that echoes the secret path prefix shows it redacted', async (t) => {
+  const secret = '/0123456789abcdef0123456789abcdef';
+  const { base, seen } = await server(t, () => ({ status: 404, body: `File Not Found (${secret}/inference)` }));
+  await assert.rejects(infer(`${base}${secret}`, { pcm, language: 'en' }), failsWith('server_error', 'Speech engine error 404: File Not Found (/\u2026/inference)'));
+  assert.equal(seen.length, 1);
+});
+
 test('an answer above the size limit is refused unparsed, whether its length is announced or not', async (t) => {
   // A valid verbose answer padded to a given size: only its size may refuse it.
   const answerOf = (bytes: number) => {
