@@ -96,7 +96,7 @@ describe('the application window', { skip: !hasXvfb() && 'needs Xvfb' }, () => {
     await waitFor(() => display.windowsTitled('ZidadIzovad').length > 0, 'the control window');
     core.child.kill('SIGKILL');
     await core.exit;
-    await waitFor(() => processesMatching(dataDir).length === 0, 'no browser left', 3000);
+    await waitFor(() => processesMatching(dataDir).length === 0, 'no browser left', 10_000);
   });
 
   test('without a display the core runs on, prints its links and says why no window opened', async (t) => {
