@@ -155,6 +155,7 @@ test('Stop, Pause and Resume, Clear', async (t) => {
   await page.locator('[data-key="live-pause"]').click();
   await page.locator('[data-key="live-pause"]', { hasText: 'Resume' }).waitFor();
   assert.equal(await page.locator('#live-pill .pill-label').textContent(), 'Paused');
+  assert.equal(await page.evaluate(() => (globalThis as unknown as { document: { activeElement: { getAttribute(n: string): string } } }).document.activeElement.getAttribute('data-key')), 'live-pause', 'the redraw keeps the focus on the pressed button');
   await page.locator('[data-key="live-pause"]').click();
   await page.locator('[data-key="live-pause"]', { hasText: 'Pause' }).waitFor();
   assert.deepEqual((await calls(page, 'live.pause')).map((c) => c.request), [{ paused: true }, { paused: false }]);
