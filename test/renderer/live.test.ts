@@ -2,23 +2,11 @@
 // model download, preview, the overlay link and the REC card.
 
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../support/browser.ts';
-import { buildWindow, calls, emit, idleStatus, invoked, OVERLAY_URL, openWindow, setAnswer, STUDIO_URL, waitForCalls } from '../support/control-window.ts';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { calls, emit, idleStatus, invoked, OVERLAY_URL, openWindow, setAnswer, STUDIO_URL, waitForCalls, windowSuite } from '../support/control-window.ts';
 
-let browser: Browser;
-let dir: string;
-let removeBuild = () => {};
-
-before(async () => {
-  browser = await launchBrowser();
-  ({ dir, remove: removeBuild } = await buildWindow());
-});
-after(async () => {
-  await browser?.close();
-  removeBuild();
-});
+const suite = windowSuite();
 
 const status = (change: Record<string, unknown>) => ({ ...idleStatus(), ...change });
 
@@ -49,7 +37,7 @@ async function drawn(page: Page): Promise<Drawn> {
 }
 
 test('the pill and the buttons follow each run state', async (t) => {
-  const { page } = await openWindow(t, browser, dir);
+  const { page } = await openWindow(t, suite.browser, suite.dir);
   const cases: [string, Record<string, unknown>, Drawn][] = [
     ['run absent', { run: undefined }, { pill: 'Ready when you are', dot: 'dot muted', start: true, stop: false, pause: false, pauseText: 'Pause', clear: true, notice: null }],
     ['idle', { run: 'idle' }, { pill: 'Ready when you are', dot: 'dot muted', start: true, stop: false, pause: false, pauseText: 'Pause', clear: true, notice: null }],
@@ -69,7 +57,7 @@ test('the pill and the buttons follow each run state', async (t) => {
 });
 
 test('the Malay pill and buttons', async (t) => {
-  const { page } = await openWindow(t, browser, dir, { settings: (s) => { s.uiLocale = 'ms'; }, answers: { 'live.status': { data: status({ run: 'listening', listening: true, paused: true }) } } });
+  const { page } = await openWindow(t, suite.browser, suite.dir, { settings: (s) => { s.uiLocale = 'ms'; }, answers: { 'live.status': { data: status({ run: 'listening', listening: true, paused: true }) } } });
   const d = await drawn(page);
   assert.deepEqual([d.pill, d.pauseText], ['Dijeda', 'Sambung']);
   assert.deepEqual(await page.locator('.control-card .btn').allTextContents(), ['Mula dengar', 'Berhenti', 'Sambung', 'Buang kapsyen']);
@@ -77,7 +65,7 @@ test('the Malay pill and buttons', async (t) => {
 });
 
 test('the model download: its line, the percentage and a meter filled to the fraction', async (t) => {
-  const { page } = await openWindow(t, browser, dir);
+  const { page } = await openWindow(t, suite.browser, suite.dir);
   assert.equal(await page.locator('.download').count(), 0);
   await emit(page, 'live.status', status({ run: 'downloading', model: { downloading: { id: 'base-q5_1', fraction: 0.5 } } }));
   assert.equal(await page.locator('.download-text').textContent(), 'Downloading the speech model · base-q5_1');
@@ -89,7 +77,7 @@ test('the model download: its line, the percentage and a meter filled to the fra
 });
 
 test('the meters move in place on audio.level, without a redraw; a redraw draws them empty', async (t) => {
-  const { page } = await openWindow(t, browser, dir, { context: { reducedMotion: 'reduce' } });
+  const { page } = await openWindow(t, suite.browser, suite.dir, { context: { reducedMotion: 'reduce' } });
   // Mark the drawn card: a redraw would replace it.
   await page.locator('.control-card').evaluate((n) => n.setAttribute('data-mark', 'first'));
   await emit(page, 'audio.level', { mic: 0.5, desktop: 0.25 });
@@ -111,7 +99,7 @@ test('the meters move in place on audio.level, without a redraw; a redraw draws 
 });
 
 test('Start: shortcuts switched on first, then the capture, then live.start; the answer redraws', async (t) => {
-  const { page } = await openWindow(t, browser, dir, {
+  const { page } = await openWindow(t, suite.browser, suite.dir, {
     settings: (s) => { s.hotkeys.enabled = false; },
     answers: { 'live.start': { data: status({ run: 'starting' }) } },
   });
@@ -124,7 +112,7 @@ test('Start: shortcuts switched on first, then the capture, then live.start; the
   await page.locator('#live-pill', { hasText: 'Starting the speech engine' }).waitFor();
 
   // With shortcuts already on nothing is saved.
-  const second = await openWindow(t, browser, dir);
+  const second = await openWindow(t, suite.browser, suite.dir);
   await second.page.locator('[data-key="live-start"]').click();
   await waitForCalls(second.page, 'live.start');
   assert.equal((await calls(second.page, 'settings.set')).length, 0);
@@ -135,7 +123,7 @@ test('Start refused: the core\'s sentence, or "Could not start."', async (t) => 
     [{ code: 'model_checksum', message: 'Model base-q5_1 failed its checksum' }, 'Model base-q5_1 failed its checksum'],
     [{ code: 'internal' }, 'Could not start.'],
   ] as const) {
-    const { page } = await openWindow(t, browser, dir, { answers: { 'live.start': { error } } });
+    const { page } = await openWindow(t, suite.browser, suite.dir, { answers: { 'live.start': { error } } });
     await page.locator('[data-key="live-start"]').click();
     await page.locator('.toast').getByText(text, { exact: true }).waitFor();
     assert.equal(await page.locator('[data-key="live-start"]').isEnabled(), true);
@@ -144,7 +132,7 @@ test('Start refused: the core\'s sentence, or "Could not start."', async (t) => 
 
 test('Stop, Pause and Resume, Clear', async (t) => {
   const listening = status({ run: 'listening', listening: true });
-  const { page } = await openWindow(t, browser, dir, {
+  const { page } = await openWindow(t, suite.browser, suite.dir, {
     answers: {
       'live.status': { data: listening },
       'live.pause': [{ data: { ...listening, paused: true } }, { data: listening }],
@@ -171,7 +159,7 @@ test('Stop, Pause and Resume, Clear', async (t) => {
 });
 
 test('Show captions saves the captions section with visible changed; the preview button opens the preview', async (t) => {
-  const { page } = await openWindow(t, browser, dir);
+  const { page } = await openWindow(t, suite.browser, suite.dir);
   await page.locator('[data-key="captions-visible"]').click();
   const [set] = await waitForCalls(page, 'settings.set');
   const captions = (set?.request as { captions: Record<string, unknown> }).captions;
@@ -186,7 +174,7 @@ test('Show captions saves the captions section with visible changed; the preview
 
 test('the preview frame takes the canvas\'s shape', async (t) => {
   for (const [canvas, ratio] of [['9:16', 9 / 16], ['16:9', 16 / 9]] as const) {
-    const { page } = await openWindow(t, browser, dir, { settings: (s) => { s.captions.layout.canvas = canvas; } });
+    const { page } = await openWindow(t, suite.browser, suite.dir, { settings: (s) => { s.captions.layout.canvas = canvas; } });
     const box = await page.locator('.preview-frame').boundingBox();
     assert.ok(box && Math.abs(box.width / box.height - ratio) < 0.02, `${canvas}: ${box?.width} x ${box?.height}`);
     assert.ok(box.height <= 0.64 * 900 + 1, 'at most 64 % of the window height');
@@ -194,13 +182,13 @@ test('the preview frame takes the canvas\'s shape', async (t) => {
 });
 
 test('copy the overlay link: the clipboard and a toast, or the field selected when the clipboard refuses', async (t) => {
-  const { page } = await openWindow(t, browser, dir, { context: { permissions: ['clipboard-read', 'clipboard-write'] } });
+  const { page } = await openWindow(t, suite.browser, suite.dir, { context: { permissions: ['clipboard-read', 'clipboard-write'] } });
   await page.locator('[data-key="link-copy"]').click();
   await page.locator('.toast', { hasText: 'Link copied' }).waitFor();
   assert.equal(await page.evaluate(() => (globalThis as unknown as { navigator: { clipboard: { readText(): Promise<string> } } }).navigator.clipboard.readText()), OVERLAY_URL);
   assert.equal(await page.locator('.link-field').getAttribute('aria-label'), 'Copy overlay link');
 
-  const refused = await openWindow(t, browser, dir, {
+  const refused = await openWindow(t, suite.browser, suite.dir, {
     init: `Object.defineProperty(navigator, 'clipboard', { value: { writeText: () => Promise.reject(new DOMException('no', 'NotAllowedError')) } });`,
   });
   await refused.page.locator('[data-key="link-copy"]').click();
@@ -214,7 +202,7 @@ test('copy the overlay link: the clipboard and a toast, or the field selected wh
 
 test('New link: the new overlay link, the studio link asked again; a refusal leaves both', async (t) => {
   const next = 'http://127.0.0.1:3577/overlay?t=BBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBBB';
-  const { page } = await openWindow(t, browser, dir, {
+  const { page } = await openWindow(t, suite.browser, suite.dir, {
     answers: { 'server.resetLink': [{ data: { overlayUrl: next, port: 3577 } }, { error: { code: 'server_down', message: 'x' } }] },
   });
   assert.equal(await page.locator('[data-key="link-reset"]').getAttribute('title'), 'Makes a new overlay link. Old links in OBS stop working.');
@@ -231,7 +219,7 @@ test('New link: the new overlay link, the studio link asked again; a refusal lea
 });
 
 test('REC: start, stop with the lines kept, refusals, and both exports', async (t) => {
-  const { page } = await openWindow(t, browser, dir, {
+  const { page } = await openWindow(t, suite.browser, suite.dir, {
     answers: {
       'rec.start': [{ data: { startedAt: 1 } }, { error: { code: 'internal', message: '' } }, { data: { startedAt: 2 } }],
       'rec.stop': { data: { lines: 3 } },
@@ -267,7 +255,7 @@ test('REC: start, stop with the lines kept, refusals, and both exports', async (
 });
 
 test('the REC button is disabled while its call runs, across a redraw', async (t) => {
-  const { page } = await openWindow(t, browser, dir, { answers: { 'rec.start': { hold: true } } });
+  const { page } = await openWindow(t, suite.browser, suite.dir, { answers: { 'rec.start': { hold: true } } });
   await page.locator('[data-key="rec-toggle"]').click();
   await waitForCalls(page, 'rec.start');
   assert.equal(await page.locator('[data-key="rec-toggle"]').isDisabled(), true);

@@ -2,26 +2,14 @@
 // products, theme, language, the first-run guide, the update notice and the layout rules.
 
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from '../support/browser.ts';
-import { buildWindow, calls, emit, invoked, OVERLAY_URL, openWindow, setAnswer, waitForCalls, type OpenOptions } from '../support/control-window.ts';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { calls, emit, invoked, OVERLAY_URL, openWindow, setAnswer, waitForCalls, type OpenOptions, windowSuite } from '../support/control-window.ts';
 
 // Page code below is type-checked without the DOM library; it names the little it uses.
 declare function getComputedStyle(node: unknown): { backgroundColor: string; animationName: string };
 
-let browser: Browser;
-let dir: string;
-let removeBuild = () => {};
-
-before(async () => {
-  browser = await launchBrowser();
-  ({ dir, remove: removeBuild } = await buildWindow());
-});
-after(async () => {
-  await browser?.close();
-  removeBuild();
-});
+const suite = windowSuite();
 
 const FAIL = { error: { code: 'server_down', message: 'The local overlay server is not running. Restart ZidadIzovad.' } };
 
@@ -34,7 +22,7 @@ function rootData(page: Page): Promise<Record<string, string>> {
 }
 
 test('start-up of the caption product: its calls in order, its subscriptions, then ready', async (t) => {
-  const { page, errors } = await openWindow(t, browser, dir);
+  const { page, errors } = await openWindow(t, suite.browser, suite.dir);
   await waitForCalls(page, 'live.devices');
   assert.deepEqual(await invoked(page), [
     'settings.get', 'presets.list', 'live.status', 'audio.devices', 'server.url', 'studio.url', 'studio.list', 'live.devices',
@@ -68,7 +56,7 @@ test('guarded start-up steps fail quietly into empty values', async (t) => {
   ];
   for (const c of cases) {
     await t.test(c.name, async (st) => {
-      const { page, errors } = await openWindow(st, browser, dir, { answers: c.answers });
+      const { page, errors } = await openWindow(st, suite.browser, suite.dir, { answers: c.answers });
       await waitForCalls(page, 'live.devices');
       assert.deepEqual(await invoked(page), c.calls);
       assert.equal(await page.locator('.link-field').inputValue(), c.link);
@@ -86,7 +74,7 @@ test('settings.get failing gives the failure screen, marked ready "error"', asyn
     { page: 'reply' as const, error: { code: 'internal', message: '' }, text: 'Something went wrong. Restart KovraReplay.' },
   ];
   for (const c of cases) {
-    const { page } = await openWindow(t, browser, dir, { page: c.page, answers: { 'settings.get': { error: c.error } }, ready: 'error' });
+    const { page } = await openWindow(t, suite.browser, suite.dir, { page: c.page, answers: { 'settings.get': { error: c.error } }, ready: 'error' });
     assert.equal(await page.locator('.notice.bad').textContent(), c.text);
     assert.equal(await page.locator('.sidebar').count(), 0);
     assert.equal(await page.locator('button').count(), 0, 'no retry');
@@ -95,7 +83,7 @@ test('settings.get failing gives the failure screen, marked ready "error"', asyn
 });
 
 test('KovraReplay: studio and settings only, no caption channel, no caption event, never the guide', async (t) => {
-  const { page, errors } = await openWindow(t, browser, dir, { page: 'reply', settings: (s) => { s.firstRunDone = false; } });
+  const { page, errors } = await openWindow(t, suite.browser, suite.dir, { page: 'reply', settings: (s) => { s.firstRunDone = false; } });
   await page.waitForTimeout(100);
   assert.deepEqual(await invoked(page), ['settings.get', 'server.url', 'studio.url', 'studio.list']);
   assert.deepEqual((await calls(page)).filter((c) => c.kind === 'on').map((c) => c.name), ['settings.changed', 'update.available']);
@@ -112,7 +100,7 @@ test('KovraReplay: studio and settings only, no caption channel, no caption even
 });
 
 test('a page without a product value is the caption product', async (t) => {
-  const { page } = await openWindow(t, browser, dir, { noMarker: true });
+  const { page } = await openWindow(t, suite.browser, suite.dir, { noMarker: true });
   await waitForCalls(page, 'live.devices');
   assert.equal(await page.evaluate(() => typeof (globalThis as { PRODUCT?: unknown }).PRODUCT), 'undefined');
   assert.deepEqual(await texts(page, '.nav-item'), ['Live', 'Studio', 'Style', 'Audio', 'Settings']);
@@ -120,7 +108,7 @@ test('a page without a product value is the caption product', async (t) => {
 });
 
 test('the sidebar switches views; each view draws its heading', async (t) => {
-  const { page } = await openWindow(t, browser, dir);
+  const { page } = await openWindow(t, suite.browser, suite.dir);
   const headings: Record<string, string> = { Studio: 'Studio', Style: 'Caption look', Audio: 'Audio', Settings: 'Settings', Live: 'Start captions' };
   for (const [entry, heading] of Object.entries(headings)) {
     await page.locator('.nav-item', { hasText: entry }).click();
@@ -146,7 +134,7 @@ test('theme: system, light and dark; palettes applied; reduced motion recorded',
     },
   ];
   for (const c of cases) {
-    const { page } = await openWindow(t, browser, dir, {
+    const { page } = await openWindow(t, suite.browser, suite.dir, {
       settings: (s) => { s.appearance.theme = c.theme; },
       context: { colorScheme: c.scheme },
       init: c.init ?? '',
@@ -156,7 +144,7 @@ test('theme: system, light and dark; palettes applied; reduced motion recorded',
     assert.equal((await rootData(page)).motion, 'full');
   }
 
-  const { page } = await openWindow(t, browser, dir, { settings: (s) => { s.appearance.reduceMotion = true; } });
+  const { page } = await openWindow(t, suite.browser, suite.dir, { settings: (s) => { s.appearance.reduceMotion = true; } });
   assert.equal((await rootData(page)).motion, 'reduce');
   // A change of the setting arrives as settings.changed and is applied at once.
   const [doc] = await page.evaluate(() => [(globalThis as unknown as { __stand: { settings: { appearance: object } } }).__stand.settings]);
@@ -167,7 +155,7 @@ test('theme: system, light and dark; palettes applied; reduced motion recorded',
 test('the system\'s reduced-motion preference stops the listening dot\'s pulse', async (t) => {
   const listening = { run: 'listening', listening: true, paused: false, model: {} };
   const pulse = async (reducedMotion: 'reduce' | 'no-preference') => {
-    const { page } = await openWindow(t, browser, dir, { answers: { 'live.status': { data: listening } }, context: { reducedMotion } });
+    const { page } = await openWindow(t, suite.browser, suite.dir, { answers: { 'live.status': { data: listening } }, context: { reducedMotion } });
     return page.locator('.dot.live').evaluate((node) => getComputedStyle(node).animationName);
   };
   assert.equal(await pulse('no-preference'), 'halo');
@@ -175,7 +163,7 @@ test('the system\'s reduced-motion preference stops the listening dot\'s pulse',
 });
 
 test('language: uiLocale "ms" draws Malay everywhere at the next redraw; any other value English', async (t) => {
-  const { page } = await openWindow(t, browser, dir, { settings: (s) => { s.uiLocale = 'ms'; } });
+  const { page } = await openWindow(t, suite.browser, suite.dir, { settings: (s) => { s.uiLocale = 'ms'; } });
   assert.deepEqual(await texts(page, '.nav-item'), ['Siaran', 'Studio', 'Gaya', 'Audio', 'Tetapan']);
   assert.equal(await page.locator('h1').textContent(), 'Mula kapsyen');
   assert.equal(await page.locator('[data-key="live-start"]').textContent(), 'Mula dengar');
@@ -191,7 +179,7 @@ test('language: uiLocale "ms" draws Malay everywhere at the next redraw; any oth
 });
 
 test('first-run guide: three steps, the link and the presets, then the Live view without listening', async (t) => {
-  const { page, errors } = await openWindow(t, browser, dir, { settings: (s) => { s.firstRunDone = false; } });
+  const { page, errors } = await openWindow(t, suite.browser, suite.dir, { settings: (s) => { s.firstRunDone = false; } });
   await waitForCalls(page, 'live.devices');
   const step = () => page.locator('.step-badge').textContent();
   assert.equal(await page.locator('nav').count(), 0, 'the guide has no navigation');
@@ -242,7 +230,7 @@ test('first-run guide: three steps, the link and the presets, then the Live view
 });
 
 test('the guide\'s last button, refused, leaves the guide on step 3 without a message', async (t) => {
-  const { page } = await openWindow(t, browser, dir, { settings: (s) => { s.firstRunDone = false; } });
+  const { page } = await openWindow(t, suite.browser, suite.dir, { settings: (s) => { s.firstRunDone = false; } });
   await page.locator('[data-key="guide-next"]').click();
   await page.locator('[data-key="guide-next"]').click();
   await setAnswer(page, 'settings.set', { error: { code: 'invalid_settings', message: 'firstRunDone: must be a boolean' } });
@@ -254,7 +242,7 @@ test('the guide\'s last button, refused, leaves the guide on step 3 without a me
 });
 
 test('a refused settings patch shows the core\'s sentence, or the general one', async (t) => {
-  const { page } = await openWindow(t, browser, dir);
+  const { page } = await openWindow(t, suite.browser, suite.dir);
   for (const [error, text] of [
     [{ code: 'invalid_settings', message: 'captions.visible: must be a boolean' }, 'captions.visible: must be a boolean'],
     [{ code: 'invalid_settings' }, 'That value could not be saved.'],
@@ -267,7 +255,7 @@ test('a refused settings patch shows the core\'s sentence, or the general one', 
 });
 
 test('the update notice: name, version and a Download link for a secure address only', async (t) => {
-  const { page } = await openWindow(t, browser, dir);
+  const { page } = await openWindow(t, suite.browser, suite.dir);
   await emit(page, 'update.available', { available: true, version: '1.4.0', notesUrl: null, downloadUrl: 'https://example.invalid/get' });
   const notice = page.locator('.notice.update');
   assert.equal(await notice.locator('span').textContent(), 'ZidadIzovad 1.4.0 is available.');
@@ -288,7 +276,7 @@ test('the update notice: name, version and a Download link for a secure address 
 
 test('layout: 232 px sidebar, no sideways scroll at 1024 px, 84 px below 900 px, 44 px targets', async (t) => {
   for (const [width, sidebar, labels] of [[1440, 232, true], [1024, 232, true], [880, 84, false]] as const) {
-    const { page } = await openWindow(t, browser, dir, { context: { viewport: { width, height: 700 } } });
+    const { page } = await openWindow(t, suite.browser, suite.dir, { context: { viewport: { width, height: 700 } } });
     const box = await page.locator('.sidebar').boundingBox();
     assert.equal(box?.width, sidebar, `sidebar at ${width}`);
     assert.equal(await page.locator('.nav-label').first().isVisible(), labels);

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { TestContext } from 'node:test';
+import { after, before, type TestContext } from 'node:test';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { defaultSettings } from '../../shared/defaults.ts';
 import { PRODUCT_EVENTS, PRODUCT_INVOKE_CHANNELS } from '../../shared/ipc.ts';
@@ -13,6 +13,7 @@ import { builtInPresets } from '../../shared/presets.ts';
 import type { Product } from '../../shared/product.ts';
 import type { Settings } from '../../shared/settings.ts';
 import { buildRenderer } from '../../scripts/build/renderer.ts';
+import { launchBrowser } from './browser.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
 const STAND_IN = fs.readFileSync(path.join(import.meta.dirname, 'stand-in-bridge.js'), 'utf8');
@@ -37,6 +38,33 @@ export async function buildWindow(): Promise<{ dir: string; remove(): void }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'control-window-'));
   await buildRenderer(ROOT, dir);
   return { dir, remove: () => fs.rmSync(dir, { recursive: true, force: true }) };
+}
+
+/**
+ * One browser and one build of the window for a test file, made before its tests and removed after them. Read
+ * `browser` and `dir` inside the tests.
+ */
+export function windowSuite(): { readonly browser: Browser; readonly dir: string } {
+  let browser: Browser | undefined;
+  let build: { dir: string; remove(): void } | undefined;
+  before(async () => {
+    browser = await launchBrowser();
+    build = await buildWindow();
+  });
+  after(async () => {
+    await browser?.close();
+    build?.remove();
+  });
+  return {
+    get browser() {
+      if (!browser) throw new Error('the browser starts before the tests');
+      return browser;
+    },
+    get dir() {
+      if (!build) throw new Error('the window is built before the tests');
+      return build.dir;
+    },
+  };
 }
 
 export function idleStatus(): Record<string, unknown> {
