@@ -281,8 +281,9 @@ export function recCard(app: App): HTMLElement {
     try {
       const path = answerText(await app.core.call('rec.export', { format }), 'path');
       if (path) app.toast(`${t.rec.saved}: ${path}`);
-    } catch {
-      app.toast(t.rec.nothing);
+    } catch (err) {
+      // A file that could not be written says why (the lines stay and can be saved again elsewhere).
+      app.toast(errorMessage(err) ?? t.rec.nothing);
     }
   };
   const node = card(t.rec.title, el('span', { class: 'muted small', id: 'rec-state', text: recording ? t.rec.recording : '' }),

@@ -218,12 +218,24 @@ test('New link: the new overlay link, the studio link asked again; a refusal lea
   void STUDIO_URL;
 });
 
+/** The text of the first toast that the action brings (toasts shown before it do not count). */
+async function nextToast(page: Page, action: () => Promise<void>): Promise<string | null> {
+  await page.locator('.toast').evaluateAll((nodes) => nodes.forEach((n) => n.setAttribute('data-seen', '')));
+  await action();
+  const fresh = page.locator('.toast:not([data-seen])').first();
+  await fresh.waitFor();
+  return fresh.textContent();
+}
+
 test('REC: start, stop with the lines kept, refusals, and both exports', async (t) => {
   const { page } = await openWindow(t, suite.browser, suite.dir, {
     answers: {
       'rec.start': [{ data: { startedAt: 1 } }, { error: { code: 'internal', message: '' } }, { data: { startedAt: 2 } }],
       'rec.stop': { data: { lines: 3 } },
-      'rec.export': [{ data: { path: '/home/me/divarizir-transcript.srt' } }, { data: { path: null } }, { error: { code: 'EACCES', message: 'permission denied' } }, { data: { path: '/home/me/divarizir-transcript.txt' } }],
+      'rec.export': [
+        { data: { path: '/home/me/divarizir-transcript.srt' } }, { data: { path: null } }, { error: { code: 'EACCES', message: "EACCES: permission denied, open '/root/t.txt'" } },
+        { error: { code: 'internal' } }, { data: { path: '/home/me/divarizir-transcript.txt' } },
+      ],
     },
   });
   const button = page.locator('[data-key="rec-toggle"]');
@@ -238,20 +250,21 @@ test('REC: start, stop with the lines kept, refusals, and both exports', async (
   await page.locator('[data-key="rec-toggle"]').click();
   await page.locator('[data-key="rec-toggle"]', { hasText: 'Start recording' }).waitFor();
   assert.equal(await page.locator('#rec-state').textContent(), '3 lines kept');
-  await page.locator('[data-key="rec-toggle"]').click();
-  await page.locator('.toast', { hasText: 'Nothing to save yet. Start a recording while captions run.' }).waitFor();
+  const click = (key: string) => () => page.locator(`[data-key="${key}"]`).click();
+  assert.equal(await nextToast(page, click('rec-toggle')), 'Nothing to save yet. Start a recording while captions run.');
   assert.equal(await page.locator('[data-key="rec-toggle"]').textContent(), 'Start recording', 'a refused start changes nothing');
   assert.equal(await page.locator('[data-key="rec-toggle"]').isEnabled(), true);
 
-  await page.locator('[data-key="rec-srt"]').click();
-  await page.locator('.toast', { hasText: 'Transcript saved: /home/me/divarizir-transcript.srt' }).waitFor();
-  await page.locator('[data-key="rec-txt"]').click();
-  await page.locator('[data-key="rec-txt"]').click();
-  await page.locator('.toast', { hasText: 'Nothing to save yet.' }).nth(1).waitFor();
-  await page.locator('[data-key="rec-txt"]').click();
-  await page.locator('.toast', { hasText: 'Transcript saved: /home/me/divarizir-transcript.txt' }).waitFor();
-  assert.deepEqual((await calls(page, 'rec.export')).map((c) => c.request), [{ format: 'srt' }, { format: 'txt' }, { format: 'txt' }, { format: 'txt' }]);
-  assert.equal(await page.locator('.toast', { hasText: 'Transcript saved' }).count(), 2, 'a cancelled save shows nothing');
+  assert.equal(await nextToast(page, click('rec-srt')), 'Transcript saved: /home/me/divarizir-transcript.srt');
+  await page.locator('.toast').evaluateAll((nodes) => nodes.forEach((n) => n.setAttribute('data-seen', '')));
+  await click('rec-txt')();
+  await waitForCalls(page, 'rec.export', 2);
+  await page.waitForTimeout(100);
+  assert.equal(await page.locator('.toast:not([data-seen])').count(), 0, 'a cancelled save shows nothing');
+  assert.equal(await nextToast(page, click('rec-txt')), "EACCES: permission denied, open '/root/t.txt'");
+  assert.equal(await nextToast(page, click('rec-txt')), 'Nothing to save yet. Start a recording while captions run.');
+  assert.equal(await nextToast(page, click('rec-txt')), 'Transcript saved: /home/me/divarizir-transcript.txt');
+  assert.deepEqual((await calls(page, 'rec.export')).map((c) => c.request), [{ format: 'srt' }, { format: 'txt' }, { format: 'txt' }, { format: 'txt' }, { format: 'txt' }]);
 });
 
 test('the REC button is disabled while its call runs, across a redraw', async (t) => {
