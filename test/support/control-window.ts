@@ -12,7 +12,8 @@ import { PRODUCT_EVENTS, PRODUCT_INVOKE_CHANNELS } from '../../shared/ipc.ts';
 import { builtInPresets } from '../../shared/presets.ts';
 import type { Product } from '../../shared/product.ts';
 import type { Settings } from '../../shared/settings.ts';
-import { buildRenderer } from '../../scripts/build/renderer.ts';
+import { build as esbuild } from 'esbuild';
+import { buildRenderer, RENDERER_TARGETS } from '../../scripts/build/renderer.ts';
 import { launchBrowser } from './browser.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');
@@ -33,10 +34,32 @@ export interface StandInCall {
   at: number;
 }
 
-/** Builds the control window into a temporary folder for one test file; `remove` deletes it. */
-export async function buildWindow(): Promise<{ dir: string; remove(): void }> {
+/**
+ * The window script with the scripted capture of test/support/scripted-capture.js in place of the real one: the
+ * window's own modules, put together as renderer/main.ts does.
+ */
+const SCRIPTED_ENTRY = `
+import { captureKitOf } from './renderer/ui/capture-adapter.ts';
+import { pageProduct } from './renderer/ui/product.ts';
+import { createApp } from './renderer/ui/window.ts';
+import { VIEW_SET } from './renderer/views/index.ts';
+import * as scripted from './test/support/scripted-capture.js';
+void createApp({ bridge: window.divarizir, product: pageProduct(), capture: captureKitOf(scripted), views: VIEW_SET }).boot();
+`;
+
+/**
+ * Builds the control window into a temporary folder for one test file; `remove` deletes it. With `scriptedCapture`
+ * the window's capture is the scripted one.
+ */
+export async function buildWindow(options: { scriptedCapture?: boolean } = {}): Promise<{ dir: string; remove(): void }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'control-window-'));
   await buildRenderer(ROOT, dir);
+  if (options.scriptedCapture) {
+    await esbuild({
+      stdin: { contents: SCRIPTED_ENTRY, resolveDir: ROOT, loader: 'ts' },
+      bundle: true, format: 'iife', target: RENDERER_TARGETS, outfile: path.join(dir, 'app.js'), logLevel: 'warning',
+    });
+  }
   return { dir, remove: () => fs.rmSync(dir, { recursive: true, force: true }) };
 }
 
@@ -44,12 +67,12 @@ export async function buildWindow(): Promise<{ dir: string; remove(): void }> {
  * One browser and one build of the window for a test file, made before its tests and removed after them. Read
  * `browser` and `dir` inside the tests.
  */
-export function windowSuite(): { readonly browser: Browser; readonly dir: string } {
+export function windowSuite(options: { scriptedCapture?: boolean } = {}): { readonly browser: Browser; readonly dir: string } {
   let browser: Browser | undefined;
   let build: { dir: string; remove(): void } | undefined;
   before(async () => {
     browser = await launchBrowser();
-    build = await buildWindow();
+    build = await buildWindow(options);
   });
   after(async () => {
     await browser?.close();
