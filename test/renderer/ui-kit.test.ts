@@ -86,16 +86,17 @@ test('el: attributes, handlers, live state and children', async (t) => {
 
 test('two toasts within 2200 ms: the later lies over the earlier, each goes 2200 ms after it was shown', async (t) => {
   const page = await openKit(t, true);
-  await inPage(page, `kit.toast('First');`);
+  // Without the entry animation (which runs on real time), so that the boxes can be compared.
+  await inPage(page, `document.documentElement.dataset.motion = 'reduce'; kit.toast('First');`);
   await page.clock.runFor(1000);
   await inPage(page, `kit.toast('Second');`);
-  await page.clock.runFor(200); // past the entry animation
+  await page.clock.runFor(200);
   const boxes = await page.locator('.toast').evaluateAll((nodes) => nodes.map((n) => {
     const r = n.getBoundingClientRect();
     return { text: n.textContent, bottom: r.bottom, centre: Math.round(r.left + r.width / 2) };
   }));
   assert.deepEqual(boxes.map((b) => b.text), ['First', 'Second'], 'the later comes last, so it is drawn on top');
-  assert.ok(Math.abs(boxes[0]!.bottom - boxes[1]!.bottom) < 2, `in the same place ${JSON.stringify(boxes)}`);
+  assert.equal(boxes[0]?.bottom, boxes[1]?.bottom, 'in the same place');
   assert.equal(boxes[0]?.centre, 512, 'at the bottom centre');
   assert.equal(await page.locator('#toasts').getAttribute('role'), 'status');
   await page.clock.runFor(999);
