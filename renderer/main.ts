@@ -1,8 +1,8 @@
 // The control window's script: builds the window from its state and starts it. The product comes from the page's
 // marker script, which runs first.
 
+import * as capture from './audio/capture.ts';
 import { captureKitOf } from './ui/capture-adapter.ts';
-import { missingCapture } from './ui/capture-missing.ts';
 import type { DivarizirBridge } from './ui/bridge.ts';
 import { pageProduct } from './ui/product.ts';
 import { createApp } from './ui/window.ts';
@@ -17,7 +17,7 @@ const NO_BRIDGE: DivarizirBridge = {
 const app = createApp({
   bridge: window.divarizir ?? NO_BRIDGE,
   product: pageProduct(),
-  capture: captureKitOf(missingCapture),
+  capture: captureKitOf(capture),
   views: VIEW_SET,
 });
 void app.boot();

@@ -1,8 +1,7 @@
 // Builds the control window into `dist/renderer/`: the window script `renderer/main.ts` bundled into `app.js`
-// (one browser IIFE, minified), the capture processor `renderer/audio/capture-processor.ts` into
-// `capture-processor.js` when it exists, and beside them the two pages, the stylesheet and the product marker
-// scripts. Always rebuilt (it takes milliseconds); every file is written through a temporary file so that a window
-// loading it never sees half of one.
+// (one browser IIFE, minified), and beside it the two pages, the stylesheet and the product marker scripts. The
+// capture processor beside them is the `worklet` step's. Always rebuilt (it takes milliseconds); every file is
+// written through a temporary file so that a window loading it never sees half of one.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -15,12 +14,9 @@ export const RENDERER_TARGETS = ['chrome120'];
 /** Files copied as they are. */
 export const RENDERER_STATIC = ['index.html', 'reply.html', 'app.css', 'product-zidadizovad.js', 'product-rarevodera.js'];
 
-const BUNDLES: readonly { entry: string; out: string; optional: boolean }[] = [
-  { entry: 'main.ts', out: 'app.js', optional: false },
-  { entry: 'audio/capture-processor.ts', out: 'capture-processor.js', optional: true },
-];
-
-async function bundle(entry: string): Promise<string> {
+/** The window script's text from the current sources (not written anywhere). */
+export async function bundleWindowScript(root: string): Promise<string> {
+  const entry = path.join(root, 'renderer', 'main.ts');
   const result = await esbuild({
     entryPoints: [entry],
     bundle: true,
@@ -34,7 +30,7 @@ async function bundle(entry: string): Promise<string> {
     logLevel: 'warning',
   });
   const out = result.outputFiles[0];
-  if (!out) throw new Error(`renderer bundle ${entry} produced no output`);
+  if (!out) throw new Error('control window bundle produced no output');
   return out.text;
 }
 
@@ -48,13 +44,8 @@ function writeAtomically(file: string, data: string | Buffer): void {
 export async function buildRenderer(root: string, outdir: string): Promise<string[]> {
   const src = path.join(root, 'renderer');
   fs.mkdirSync(outdir, { recursive: true });
-  const written: string[] = [];
-  await Promise.all(BUNDLES.map(async ({ entry, out, optional }) => {
-    const file = path.join(src, entry);
-    if (optional && !fs.existsSync(file)) return;
-    writeAtomically(path.join(outdir, out), await bundle(file));
-    written.push(out);
-  }));
+  const written = ['app.js'];
+  writeAtomically(path.join(outdir, 'app.js'), await bundleWindowScript(root));
   for (const name of RENDERER_STATIC) {
     writeAtomically(path.join(outdir, name), fs.readFileSync(path.join(src, name)));
     written.push(name);

@@ -13,6 +13,7 @@ import { builtInPresets } from '../../shared/presets.ts';
 import type { Product } from '../../shared/product.ts';
 import type { Settings } from '../../shared/settings.ts';
 import { build as esbuild } from 'esbuild';
+import { bundleWorklet, WORKLET_FILE } from '../../scripts/build/worklet.ts';
 import { buildRenderer, RENDERER_TARGETS } from '../../scripts/build/renderer.ts';
 import { launchBrowser } from './browser.ts';
 
@@ -54,6 +55,7 @@ void createApp({ bridge: window.divarizir, product: pageProduct(), capture: capt
 export async function buildWindow(options: { scriptedCapture?: boolean } = {}): Promise<{ dir: string; remove(): void }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'control-window-'));
   await buildRenderer(ROOT, dir);
+  fs.writeFileSync(path.join(dir, WORKLET_FILE), await bundleWorklet(ROOT));
   if (options.scriptedCapture) {
     await esbuild({
       stdin: { contents: SCRIPTED_ENTRY, resolveDir: ROOT, loader: 'ts' },
