@@ -69,11 +69,11 @@ export async function buildWindow(options: { scriptedCapture?: boolean } = {}): 
  * One browser and one build of the window for a test file, made before its tests and removed after them. Read
  * `browser` and `dir` inside the tests.
  */
-export function windowSuite(options: { scriptedCapture?: boolean } = {}): { readonly browser: Browser; readonly dir: string } {
+export function windowSuite(options: { scriptedCapture?: boolean; args?: string[] } = {}): { readonly browser: Browser; readonly dir: string } {
   let browser: Browser | undefined;
   let build: { dir: string; remove(): void } | undefined;
   before(async () => {
-    browser = await launchBrowser();
+    browser = await launchBrowser({ args: options.args ?? [] });
     build = await buildWindow(options);
   });
   after(async () => {
