@@ -3,24 +3,12 @@
 // { fail: code } fails with a CaptureError, { failPlain: true } fails with a plain error, { hold: true } waits for
 // `window.__releaseCapture()`. Calls are written to the stand-in bridge's log as kind 'media'.
 
-export const CAPTURE_MESSAGES = {
-  no_bridge: 'ZidadIzovad could not connect the audio to the speech engine. Restart ZidadIzovad.',
-  mic_denied: 'Microphone access was blocked. Allow ZidadIzovad to use the microphone in your system settings, then try again.',
-  mic_not_found: 'The selected microphone was not found. Pick another one from the list.',
-  mic_failed: 'The microphone could not be started. It may be in use by another app.',
-  mic_lost: 'The microphone was disconnected. Plug it back in or pick another one.',
-  desktop_unsupported: 'Desktop audio is not available on this system. Choose a "Monitor of ..." device as the microphone, or use the microphone only.',
-  desktop_no_audio: 'Desktop audio did not start on this computer. Captions keep working from the microphone.',
-  desktop_cancelled: 'Desktop audio was not shared. Captions keep working from the microphone.',
-  desktop_lost: 'Desktop audio stopped. Captions keep working from the microphone.',
-  worklet_failed: 'Audio processing could not start. Restart ZidadIzovad.',
-};
+import { CAPTURE_MESSAGES, CaptureError } from '../../renderer/audio/errors.ts';
+
+export { CAPTURE_MESSAGES };
 
 function captureError(code) {
-  const err = new Error(CAPTURE_MESSAGES[code]);
-  err.name = 'CaptureError';
-  err.code = code;
-  return err;
+  return new CaptureError(code);
 }
 
 function note(name, request) {
