@@ -35,13 +35,13 @@ export interface CaptureFixture {
   dir: string;
   /** The file address of the test page. */
   url: string;
-  /** A WAV of speech followed by silence, looped by the fake microphone. */
+  /** The WAV the fake microphone plays in a loop (by default speech, then silence). */
   wav: string;
   remove(): void;
 }
 
-/** Writes the test page, its scripts and the speech file into a fresh folder. */
-export async function makeCaptureFixture(): Promise<CaptureFixture> {
+/** Writes the test page, its scripts and the microphone's sound (by default speech) into a fresh folder. */
+export async function makeCaptureFixture(audio?: { pcm: Int16Array; rate: number }): Promise<CaptureFixture> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'divarizir-capture-'));
   const page = await esbuild({
     entryPoints: [path.join(PAGE_DIR, 'entry.js')],
@@ -62,10 +62,13 @@ export async function makeCaptureFixture(): Promise<CaptureFixture> {
       + '<script src="bridge-stand-in.js"></script><script src="capture-page.js"></script>'
       + '</head><body></body></html>',
   );
-  const speechDir = fs.mkdtempSync(path.join(dir, 'speech-'));
-  const pcm = joinPcm(silence(300), spoken(speechDir, 'hello there, this is the microphone speaking'), silence(1500));
-  const wav = path.join(dir, 'speech.wav');
-  fs.writeFileSync(wav, encodeWav(pcm));
+  const wav = path.join(dir, 'microphone.wav');
+  if (audio) {
+    fs.writeFileSync(wav, encodeWav(audio.pcm, audio.rate));
+  } else {
+    const speechDir = fs.mkdtempSync(path.join(dir, 'speech-'));
+    fs.writeFileSync(wav, encodeWav(joinPcm(silence(300), spoken(speechDir, 'hello there, this is the microphone speaking'), silence(1500))));
+  }
   return {
     dir,
     url: `file://${path.join(dir, 'index.html')}`,
