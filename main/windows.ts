@@ -108,6 +108,8 @@ export async function createMainWindow(
     partition: DEFAULT_PARTITION,
     bridgeScript: readScript(path.join(paths.appDir, `${paths.bridge}.js`)),
     pageScripts,
+    // The capture processor is an audio worklet module beside the page.
+    loadsModulesFromFiles: true,
     allowNavigation: blockUnless(log, (url) => isOwnRenderer(url, paths)),
     onWindowOpen: (url) => {
       // Help links go to the system browser; nothing opens inside the application.

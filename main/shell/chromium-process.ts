@@ -52,8 +52,8 @@ export function browserFlags(profileDir: string, firstUrl: string, width: number
     '--password-store=basic',
     '--use-mock-keychain',
   ];
-  // The sandbox cannot start as root; users are not root.
-  if (process.getuid?.() === 0) flags.push('--no-sandbox');
+  // The sandbox cannot start as root (users are not root); the browser would then put a warning bar over the page.
+  if (process.getuid?.() === 0) flags.push('--no-sandbox', '--test-type');
   return flags;
 }
 

@@ -105,6 +105,8 @@ export class ChromiumShell extends NodeShell {
       ...browserFlags(profileDir, placeholderPage(spec), spec.width, spec.height),
       // The window system groups and names the windows after the application.
       `--class=${this.appName()}`,
+      // File pages may load files as modules only with this; the partition's pages never leave their own address.
+      ...(spec.loadsModulesFromFiles ? ['--allow-file-access-from-files'] : []),
       ...this.extraFlags,
     ];
     const waiting: Array<(page: AttachedPage) => void> = [firstPage];

@@ -119,6 +119,12 @@ export interface WindowSpec {
   bridgeScript?: string;
   /** Scripts run in the page's own world at the start of every document, before the page's own scripts. */
   pageScripts?: string[];
+  /**
+   * A page loaded from a file that loads further files beside it as modules (the control window's audio worklet).
+   * A browser lets file pages do that only when its whole storage partition allows it, so the first window of a
+   * partition decides.
+   */
+  loadsModulesFromFiles?: boolean;
   /** Whether the page may leave for `url` after its first load; refused navigations keep the page where it is. */
   allowNavigation(url: string): boolean;
   /** A request of the page to open a window. The window is always refused; this hears the address. */

@@ -60,13 +60,15 @@ export interface WindowAppOptions {
   dialogFolder?: string;
   /** Fills the data folder before the start (settings, secrets). */
   prepare?: (dataDir: string) => void;
+  /** The built application (dist/: the real control window) instead of pages that do nothing of their own. */
+  realWindow?: boolean;
 }
 
 export async function startWindowApp(t: Pick<TestContext, 'after'>, options: WindowAppOptions): Promise<WindowApp> {
   // The core quits (and its browsers end) before the folders they write in are removed.
   let quit: () => Promise<void> = async () => {};
   t.after(() => quit());
-  const appDir = fixtureAppDir(t);
+  const appDir = options.realWindow ? path.join(root, 'dist') : fixtureAppDir(t);
   const dataDir = tempDir(t, 'divarizir-data-');
   options.prepare?.(dataDir);
   const exitCodes: number[] = [];
@@ -95,7 +97,8 @@ export async function startWindowApp(t: Pick<TestContext, 'after'>, options: Win
   if (!app) throw new Error('the core did not start');
   const window = app.mainWindow as ChromiumWindow | null;
   if (!window) throw new Error(`no main window: ${stdout.join('')}`);
-  await waitFor(() => window.evaluate<boolean>('typeof window.pageRuns === "number"').catch(() => false), 'the page loaded');
+  const loaded = options.realWindow ? 'document.documentElement.dataset.ready === "1"' : 'typeof window.pageRuns === "number"';
+  await waitFor(() => window.evaluate<boolean>(loaded).catch(() => false), 'the page loaded');
   let quitting: Promise<void> | null = null;
   quit = () => {
     quitting ??= (async () => {
@@ -122,4 +125,27 @@ export async function waitFor<T>(check: () => T | Promise<T>, what: string, time
     if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 50));
   }
+}
+
+/**
+ * Clicks the visible button (or other element) whose text is `text`, with the real mouse on the real display, as a
+ * user would: the element's place in the page plus the window's place on the screen.
+ */
+export async function clickText(display: Display, window: ChromiumWindow, windowTitle: string, text: string): Promise<void> {
+  const spot = await waitFor(() => window.evaluate<[number, number] | null>(`(() => {
+    const want = ${JSON.stringify(text)};
+    const hits = [...document.querySelectorAll('button, a, [role="button"], label, input[type="checkbox"]')]
+      .filter((e) => (e.textContent || e.getAttribute('aria-label') || '').trim() === want && e.getClientRects().length > 0);
+    const el = hits[0];
+    if (!el || el.disabled) return null;
+    el.scrollIntoView({ block: 'center', inline: 'center' });
+    const r = el.getBoundingClientRect();
+    return [Math.round(r.left + r.width / 2), Math.round(r.top + r.height / 2)];
+  })()`), `an enabled "${text}"`);
+  const [id] = await waitFor(() => display.windowsTitled(windowTitle), `the window ${windowTitle}`);
+  const geometry = Object.fromEntries(display.x('xdotool', ['getwindowgeometry', '--shell', id!]).trim().split('\n')
+    .map((line) => line.split('=') as [string, string]));
+  const x = Number(geometry.X) + spot![0];
+  const y = Number(geometry.Y) + spot![1];
+  display.x('xdotool', ['mousemove', '--sync', String(x), String(y), 'click', '1']);
 }
