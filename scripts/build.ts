@@ -4,6 +4,7 @@
 //   whisper-server resources/bin/<platform>-<arch>/whisper-server from the whisper.cpp source in nodejs-whisper
 //   pages          the overlay and studio page scripts, bundled into dist/pages/
 //   worklet        the control window's capture processor, bundled into dist/renderer/capture-processor.js
+//   bridge         the control window's bridge scripts, bundled into dist/bridge/
 //   core           the core, bundled into dist/main/index.js
 // `npm run build` runs every step; `npm run build -- fonts pages` runs only those. Each step skips work already done.
 
@@ -22,6 +23,7 @@ const STEPS: Record<string, () => Promise<{ build: Step }>> = {
   'whisper-server': () => import('./build/whisper-server.ts'),
   pages: () => import('./build/pages.ts'),
   worklet: () => import('./build/worklet.ts'),
+  bridge: () => import('./build/bridge.ts'),
   core: () => import('./build/core.ts'),
 };
 

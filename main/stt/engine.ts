@@ -80,6 +80,8 @@ export interface EngineSidecar {
   on(event: 'status', listener: (status: SidecarStatus) => void): unknown;
   start(): Promise<void>;
   stop(): Promise<void>;
+  /** The server stopped answering: restart it like a crashed one. */
+  unwell?(): void;
 }
 
 export type InferFunction = (baseUrl: string, request: RecognitionRequest, options: { signal: AbortSignal }) => Promise<unknown>;
@@ -134,9 +136,16 @@ export interface EngineStats {
   reloads: number;
 }
 
+/** An utterance that ended without a final caption (filtered, failed, dropped, or cut too short). */
+export interface WithdrawnUtterance {
+  id: string;
+}
+
 export interface EngineEvents {
   partial: CaptionResult;
   final: CaptionResult;
+  /** A partial was shown for this utterance and no final will follow: what shows it must take it down. */
+  withdraw: WithdrawnUtterance;
   status: EngineStatus;
   error: Error;
 }
@@ -213,7 +222,7 @@ export class WhisperServerEngine {
   private readonly log: Logger;
   private readonly pacing: Pacing;
   private readonly listeners: { [K in EngineEventName]: Set<Listener<K>> } = {
-    partial: new Set(), final: new Set(), status: new Set(), error: new Set(),
+    partial: new Set(), final: new Set(), withdraw: new Set(), status: new Set(), error: new Set(),
   };
 
   private sidecar: EngineSidecar | null = null;
@@ -228,6 +237,8 @@ export class WhisperServerEngine {
   private queue: Job[] = [];
   private finalized = new Set<string>();
   private hypotheses = new Map<string, string[]>();
+  /** Utterances with a partial shown and no final yet. */
+  private shownPartials = new Set<string>();
   private smoothedPartialMs = 0;
   private idleTimer: unknown = null;
   private unloaded = false;
@@ -309,6 +320,7 @@ export class WhisperServerEngine {
     this.queue = [];
     this.finalized.clear();
     this.hypotheses.clear();
+    this.shownPartials.clear();
     this.smoothedPartialMs = 0;
     this.unloaded = false;
     await this.launch(generation);
@@ -339,21 +351,31 @@ export class WhisperServerEngine {
   }
 
   feed(frame: Int16Array): void {
-    if (!this.segmenter) return;
+    const segmenter = this.segmenter;
+    if (!segmenter) return;
     if (!this.sidecar && !this.unloaded && !this.reloading) return;
-    this.segmenter.push(frame, this.now());
+    const open = segmenter.speaking ? segmenter.utteranceId : null;
+    segmenter.push(frame, this.now());
+    if (open !== null) this.noteClosed(segmenter, open);
   }
 
   /** Closes the open utterance (end of a finite source). */
   flush(): void {
-    this.segmenter?.flush();
+    const segmenter = this.segmenter;
+    if (!segmenter?.speaking) return;
+    const open = segmenter.utteranceId;
+    segmenter.flush();
+    this.noteClosed(segmenter, open);
   }
 
+  // Both also hold for a later `restart`, which starts again with the last configuration.
   setLanguage(code: string): void {
     this.language = code;
+    if (this.config) this.config.language = code;
   }
   setPrompt(text: string): void {
     this.prompt = text;
+    if (this.config) this.config.prompt = text;
   }
 
   /** Completes once nothing is in flight, queued or reloading. */
@@ -405,8 +427,16 @@ export class WhisperServerEngine {
   private onSidecarStatus(s: SidecarStatus, model: string): void {
     const state: EngineState = s.state === 'ready' && this.inFlight ? 'busy' : s.state;
     this.setStatus({ state, backend: s.backend, model, error: s.error });
-    // Finals that waited while the server restarted go out now.
+    // Finals that waited while the server restarted go out now; a server that gave up takes none of them.
     if (s.state === 'ready') this.pump();
+    else if (s.state === 'crashed') this.dropWaiting();
+  }
+
+  private dropWaiting(): void {
+    for (const job of this.queue.splice(0)) {
+      this.stats.finalsDropped++;
+      this.withdraw(job.snap.id);
+    }
   }
 
   private stopSidecar(sidecar: EngineSidecar, onError: (err: unknown) => void = () => undefined): Promise<void> {
@@ -489,11 +519,24 @@ export class WhisperServerEngine {
       this.stats.partialsAborted++;
     }
     if (this.queue.length >= this.maxQueuedFinals) {
-      this.queue.shift();
+      const dropped = this.queue.shift()!;
       this.stats.finalsDropped++;
+      this.withdraw(dropped.snap.id);
     }
     this.queue.push(job);
     this.pump();
+  }
+
+  /** An utterance the segmenter closed without a final (too little speech): its partial must go, late ones too. */
+  private noteClosed(segmenter: Segmenter, id: string): void {
+    if (segmenter.speaking && segmenter.utteranceId === id) return;
+    if (this.finalized.has(id)) return;
+    this.remember(id);
+    this.withdraw(id);
+  }
+
+  private withdraw(id: string): void {
+    if (this.shownPartials.delete(id)) this.emit('withdraw', { id });
   }
 
   private remember(id: string): void {
@@ -506,6 +549,8 @@ export class WhisperServerEngine {
 
   private pump(): void {
     if (this.inFlight || this.reloading) return;
+    // A server coming back (after a crash or a hang) takes the waiting finals once it is ready.
+    if (this.sidecar?.state === 'starting') return;
     const job = this.queue.shift();
     if (job) void this.run(job);
   }
@@ -514,7 +559,10 @@ export class WhisperServerEngine {
     const sidecar = this.sidecar;
     const { snap } = job;
     if (!sidecar || sidecar.state !== 'ready') {
-      if (snap.kind === 'final') this.stats.finalsDropped++;
+      if (snap.kind === 'final') {
+        this.stats.finalsDropped++;
+        this.withdraw(snap.id);
+      }
       return;
     }
     const flight: Flight = { job, controller: new AbortController() };
@@ -526,6 +574,7 @@ export class WhisperServerEngine {
     const audioCtx = this.options.audioCtx === AUDIO_CTX_AUTO ? fittedAudioCtx(audioMs) : this.options.audioCtx;
     if (audioCtx !== undefined) request.audioCtx = audioCtx;
     const t0 = this.now();
+    let shown = false;
     try {
       const answer = await this.inferFn(sidecar.baseUrl, request, { signal: flight.controller.signal });
       const t1 = this.now();
@@ -563,14 +612,19 @@ export class WhisperServerEngine {
         audioMs,
         forced: snap.forced,
       };
+      shown = true;
       this.emit(snap.kind, result);
     } catch (err) {
       if (flight.controller.signal.aborted || (err instanceof InferenceError && err.code === 'cancelled')) return;
       if (generation !== this.generation) return;
       this.stats.errors++;
       this.log.warn('speech request failed', { id: snap.id, kind: snap.kind, error: err instanceof Error ? err.message : String(err) });
+      // No answer in time: the server is hung, and every later request would wait the same.
+      if (err instanceof InferenceError && err.code === 'timeout' && this.sidecar === sidecar) sidecar.unwell?.();
       this.emitError(err);
     } finally {
+      // A final that shows nothing (filtered, empty, failed) ends its utterance all the same.
+      if (snap.kind === 'final' && !shown && generation === this.generation) this.withdraw(snap.id);
       if (this.inFlight === flight) {
         this.inFlight = null;
         if (this.status.state === 'busy') this.setStatus({ ...this.status, state: 'ready' });
@@ -616,6 +670,14 @@ export class WhisperServerEngine {
 
   // ---- events
 
+  private notePartialShown(id: string): void {
+    this.shownPartials.add(id);
+    if (this.shownPartials.size > UTTERANCE_MEMORY) {
+      const oldest = this.shownPartials.values().next().value;
+      if (oldest !== undefined) this.shownPartials.delete(oldest);
+    }
+  }
+
   private setStatus(next: EngineStatus): void {
     const clean: EngineStatus = { state: next.state, backend: next.backend, model: next.model };
     if (next.error !== undefined) clean.error = next.error;
@@ -631,6 +693,8 @@ export class WhisperServerEngine {
   }
 
   private emit<K extends EngineEventName>(event: K, payload: EngineEvents[K]): void {
+    if (event === 'partial') this.notePartialShown((payload as CaptionResult).id);
+    else if (event === 'final') this.shownPartials.delete((payload as CaptionResult).id);
     for (const listener of [...this.listeners[event]]) {
       try {
         listener(payload);
@@ -649,6 +713,8 @@ function definedOnly<T extends object>(record: T): Partial<T> {
 export interface CaptionSource {
   on(event: CaptionKind, listener: (result: CaptionResult) => void): unknown;
   off(event: CaptionKind, listener: (result: CaptionResult) => void): unknown;
+  on(event: 'withdraw', listener: (utterance: WithdrawnUtterance) => void): unknown;
+  off(event: 'withdraw', listener: (utterance: WithdrawnUtterance) => void): unknown;
 }
 
 export interface EngineHandle {
@@ -662,10 +728,14 @@ export interface EngineHandle {
 export class EngineInput {
   private readonly handle: EngineHandle;
   private readonly callbacks: Record<CaptionKind, Set<(result: CaptionResult) => void>> = { partial: new Set(), final: new Set() };
+  private readonly withdrawCallbacks = new Set<(utterance: WithdrawnUtterance) => void>();
   private bound: CaptionSource | null = null;
   private readonly forward: Record<CaptionKind, (result: CaptionResult) => void> = {
     partial: (result) => this.deliver('partial', result),
     final: (result) => this.deliver('final', result),
+  };
+  private readonly forwardWithdraw = (utterance: WithdrawnUtterance): void => {
+    for (const callback of [...this.withdrawCallbacks]) callback(utterance);
   };
 
   constructor(handle: EngineHandle) {
@@ -676,9 +746,12 @@ export class EngineInput {
     this.handle.current?.feed(frame);
   }
 
-  /** `final`, or `partial` for any other name. */
-  on(event: string, callback: (result: CaptionResult) => void): void {
-    this.callbacks[event === 'final' ? 'final' : 'partial'].add(callback);
+  /** `final`, `withdraw`, or `partial` for any other name. */
+  on(event: 'withdraw', callback: (utterance: WithdrawnUtterance) => void): void;
+  on(event: string, callback: (result: CaptionResult) => void): void;
+  on(event: string, callback: ((result: CaptionResult) => void) | ((utterance: WithdrawnUtterance) => void)): void {
+    if (event === 'withdraw') this.withdrawCallbacks.add(callback as (utterance: WithdrawnUtterance) => void);
+    else this.callbacks[event === 'final' ? 'final' : 'partial'].add(callback as (result: CaptionResult) => void);
   }
 
   bind(engine: CaptionSource): void {
@@ -687,6 +760,7 @@ export class EngineInput {
     this.bound = engine;
     engine.on('partial', this.forward.partial);
     engine.on('final', this.forward.final);
+    engine.on('withdraw', this.forwardWithdraw);
   }
 
   unbind(): void {
@@ -695,6 +769,7 @@ export class EngineInput {
     this.bound = null;
     engine.off('partial', this.forward.partial);
     engine.off('final', this.forward.final);
+    engine.off('withdraw', this.forwardWithdraw);
   }
 
   private deliver(kind: CaptionKind, result: CaptionResult): void {
