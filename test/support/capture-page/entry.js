@@ -101,7 +101,7 @@ const T = {
    * Runs the capture processor over known input in an offline audio engine: `mic` as channels, `desktop` as one
    * channel, both from time 0. Gives every frame message that reached the port and every level message.
    */
-  async renderOffline({ rate, mic, desktop, options }) {
+  async renderOffline({ rate, mic, desktop, options, portDelayMs }) {
     const length = mic[0].length;
     const context = new OfflineAudioContext(1, length, rate);
     await context.audioWorklet.addModule('capture-processor.js');
@@ -113,7 +113,13 @@ const T = {
     const frames = [];
     const channel = new MessageChannel();
     channel.port1.onmessage = (e) => frames.push(e.data);
-    node.port.postMessage({ type: 'port', port: channel.port2 }, [channel.port2]);
+    // Offline rendering runs faster than the port can travel: hold it after the first quantum (long before the first
+    // frame), hand the port over, and give the audio thread a moment to take it.
+    context.suspend(128 / rate).then(async () => {
+      node.port.postMessage({ type: 'port', port: channel.port2 }, [channel.port2]);
+      await new Promise((r) => setTimeout(r, portDelayMs));
+      await context.resume();
+    });
     [mic, [desktop]].forEach((channels, input) => {
       const buffer = context.createBuffer(channels.length, length, rate);
       channels.forEach((samples, c) => buffer.copyToChannel(Float32Array.from(samples), c));
