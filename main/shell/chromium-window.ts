@@ -104,6 +104,8 @@ interface Context {
 export interface WindowHost {
   readonly cdp: CdpConnection;
   permissionRule(partition: string): PermissionRule | undefined;
+  /** A page asked for display capture. */
+  displayCaptureRequested(url: string): void;
   /** A message from the bridge world of one of this window's frames, with that frame's address. */
   bridgeMessage(window: ChromiumWindow, senderUrl: string, contextId: number, payload: string): void;
   windowClosed(window: ChromiumWindow): void;
@@ -401,6 +403,7 @@ export class ChromiumWindow implements ShellWindow {
     } else if (name === PERMISSION_BINDING) {
       const rule = this.host.permissionRule(this.partition);
       const permission = payload.slice(0, 64);
+      if (permission === 'display-capture') this.host.displayCaptureRequested(senderUrl);
       if (rule && !rule.allows(permission, senderUrl)) rule.noteRefused(permission, senderUrl);
     } else if (name === SHELL_BINDING && context?.world === SHELL_WORLD && context.frameId === this.mainFrameId) {
       try {

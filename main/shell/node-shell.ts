@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
+import type { DisplayMediaHandler, ScreenSource } from '../audio/desktop-audio.ts';
 import type { HandedPort } from '../audio/pipeline.ts';
 import type { Logger } from '../log.ts';
 import { HookGlobalShortcuts } from './global-keys.ts';
@@ -147,6 +148,8 @@ export class NodeShell implements DesktopShell {
   }
   windows(): ShellWindow[] { return []; }
   setPermissionRule(_partition: string, _rule: PermissionRule): void {}
+  setDisplayMediaHandler(_handler: DisplayMediaHandler): void {}
+  listScreens(): Promise<ScreenSource[]> { return Promise.resolve([]); }
   handleInvoke(_channel: string, _receiver: InvokeReceiver): void {}
   onAudioPort(_listener: (sender: BridgeSender, ports: HandedPort[]) => void): void {}
   sendEvent(_window: ShellWindow, _event: string, _payload: unknown): void {}
