@@ -81,8 +81,13 @@ export class ChromiumShell extends NodeShell {
     const starting = !partition;
     const attached = new Promise<AttachedPage>((resolve) => {
       if (starting) {
-        partition = this.launch(spec, resolve);
-        this.partitions.set(spec.partition, partition);
+        const launching = this.launch(spec, resolve);
+        partition = launching;
+        this.partitions.set(spec.partition, launching);
+        // A browser that did not start is not kept: the next window tries again.
+        launching.catch(() => {
+          if (this.partitions.get(spec.partition) === launching) this.partitions.delete(spec.partition);
+        });
       } else {
         void partition!.then((p) => {
           p.waiting.push(resolve);

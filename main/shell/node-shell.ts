@@ -137,10 +137,18 @@ export class NodeShell implements DesktopShell {
     const request: QuitRequest = { preventDefault: () => { held = true; } };
     for (const listener of this.beforeQuit) listener(request);
     if (held) return;
-    void this.finish(0);
+    void this.end(0);
   }
 
-  exit(code: number): void { void this.finish(code); }
+  exit(code: number): void { void this.end(code); }
+
+  private ending: Promise<void> | null = null;
+
+  /** Ends once: a quit that comes while the shell is already ending (its windows closing) changes nothing. */
+  private end(code: number): Promise<void> {
+    this.ending ??= this.finish(code);
+    return this.ending;
+  }
 
   // A plain process has no windows: nothing to create, nothing calls the bridge, every dialog is cancelled.
   createWindow(_spec: WindowSpec): Promise<ShellWindow> {
