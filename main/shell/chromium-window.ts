@@ -11,6 +11,7 @@ export const BRIDGE_WORLD = 'divarizir-bridge';
 export const BRIDGE_BINDING = 'divarizirIpc';
 /** The core's answers and events enter the bridge world through this function of its. */
 export const BRIDGE_DELIVER = 'divarizirDeliver';
+const DELIVER_FUNCTION = `function (message) { const deliver = globalThis.${BRIDGE_DELIVER}; if (deliver) deliver(message); }`;
 /** The shell's own world: it reports the window's size so that the minimum size holds. */
 const SHELL_WORLD = 'divarizir-shell';
 const SHELL_BINDING = 'divarizirShell';
@@ -234,9 +235,12 @@ export class ChromiumWindow implements ShellWindow {
   /** Runs a function in the bridge world of the frame that owns `contextId`. */
   deliver(contextId: number, message: unknown): void {
     if (this.closed) return;
-    this.host.cdp.fire('Runtime.evaluate', {
-      expression: `globalThis.${BRIDGE_DELIVER} && globalThis.${BRIDGE_DELIVER}(${JSON.stringify(message)})`,
-      contextId,
+    // One function text for every message, so the page compiles it once; the message travels as its argument.
+    this.host.cdp.fire('Runtime.callFunctionOn', {
+      functionDeclaration: DELIVER_FUNCTION,
+      executionContextId: contextId,
+      arguments: [{ value: message }],
+      silent: true,
     }, this.sessionId);
   }
 
