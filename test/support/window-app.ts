@@ -116,12 +116,13 @@ export async function startWindowApp(t: Pick<TestContext, 'after'>, options: Win
   };
 }
 
-/** Polls until `check` gives a true value (or throws after the time-out, naming what never happened). */
+/** Polls until `check` gives a true value, an empty list counting as none (or throws after the time-out, naming what never happened). */
 export async function waitFor<T>(check: () => T | Promise<T>, what: string, timeoutMs = 15_000): Promise<T> {
   const until = Date.now() + timeoutMs;
   for (;;) {
     const value = await check();
-    if (value) return value;
+    // An empty list (no window yet) is not an answer, though it is truthy.
+    if (value && !(Array.isArray(value) && value.length === 0)) return value;
     if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 50));
   }
