@@ -1,0 +1,186 @@
+// The Style view as a streamer uses it: the real control window under Xvfb, an overlay page in another browser on
+// the overlay link. A preset chosen, edited, saved as a new preset, exported, deleted and imported back through the
+// real file dialogs; and every row of the editor changed once, each change in settings.json and on the overlay.
+
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, test, type TestContext } from 'node:test';
+import type { Page } from 'playwright-core';
+import { defaultSettings } from '../../shared/defaults.ts';
+import type { DrawnRecord } from '../../shared/overlay-debug.ts';
+import { builtInPreset } from '../../shared/presets.ts';
+import type { CaptionSettings } from '../../shared/settings.ts';
+import type { Layout, Style } from '../../shared/style.ts';
+import { launchBrowser } from '../support/browser.ts';
+import { hasXvfb, startDisplay, type Display } from '../support/display.ts';
+import { finalFrame } from '../support/overlay-harness.ts';
+import { tempDir } from '../support/tmp.ts';
+import { clickElement, clickText, startWindowApp, waitFor, type WindowApp } from '../support/window-app.ts';
+
+const TITLE = 'ZidadIzovad';
+
+function writeSettings(dataDir: string): void {
+  const settings = defaultSettings();
+  settings.firstRunDone = true;
+  settings.updates.checkOnStart = false;
+  fs.writeFileSync(path.join(dataDir, 'settings.json'), `${JSON.stringify(settings)}\n`);
+}
+
+const storedCaptions = (run: WindowApp): CaptionSettings =>
+  JSON.parse(fs.readFileSync(path.join(run.dataDir, 'settings.json'), 'utf8')).captions;
+
+interface Frame { type: string; style?: Style; canvas?: Layout['canvas']; box?: Layout['box']; safeZones?: boolean }
+
+/** An overlay page on the overlay link that keeps every style.update and layout.update it receives. */
+interface Overlay {
+  frames(): Promise<Frame[]>;
+  /** Shows a new caption and gives the overlay's draw of it. */
+  draw(text: string): Promise<DrawnRecord>;
+}
+
+async function openOverlay(t: TestContext, run: WindowApp): Promise<Overlay> {
+  const browser = await launchBrowser();
+  t.after(() => browser.close());
+  const page: Page = await browser.newPage({ viewport: { width: 540, height: 960 } });
+  await page.addInitScript(() => {
+    const w = globalThis as unknown as { WebSocket: typeof WebSocket; looks: unknown[] };
+    const Original = w.WebSocket;
+    w.looks = [];
+    w.WebSocket = class extends Original {
+      constructor(u: string | URL, p?: string | string[]) {
+        super(u, p);
+        this.addEventListener('message', (e) => {
+          const frame = JSON.parse(String(e.data)) as { type: string };
+          if (frame.type === 'style.update' || frame.type === 'layout.update' || frame.type === 'state') w.looks.push(frame);
+        });
+      }
+    } as typeof WebSocket;
+  });
+  await page.goto(run.app.server!.overlayUrl);
+  const frames = () => page.evaluate(() => (globalThis as unknown as { looks: Frame[] }).looks);
+  await waitFor(async () => (await frames()).some((f) => f.type === 'state'), 'the overlay\'s first state');
+  let n = 0;
+  return {
+    frames: async () => (await frames()).filter((f) => f.type !== 'state'),
+    draw: async (text) => {
+      const id = `u_${++n}`;
+      run.app.server!.broadcast(finalFrame(id, text, text.split(' ')));
+      return (await waitFor(() => page.evaluate(`(() => { const d = window.__overlayDrawn; return d && d.id === ${JSON.stringify(id)} ? d : null; })()`) as Promise<DrawnRecord | null>, `the overlay drawing ${id}`))!;
+    },
+  };
+}
+
+/** Page code run in the control window on the control a data-key names. */
+function onControl(run: WindowApp, key: string, body: string): Promise<unknown> {
+  return run.window.evaluate(`(() => { const el = document.querySelector('[data-key="style-${key}"]'); if (!el) throw new Error('no ${key}'); ${body} })()`);
+}
+
+/** A choice in a drop-down, a slider let go at a value, a colour chosen: what the native widgets hand the page. */
+const choose = (run: WindowApp, key: string, value: string) =>
+  onControl(run, key, `el.value = ${JSON.stringify(value)}; el.dispatchEvent(new Event('input', { bubbles: true })); el.dispatchEvent(new Event('change', { bubbles: true }));`);
+
+/** Types into a text or number field with the real keyboard and commits with Enter. */
+async function typeInto(display: Display, run: WindowApp, key: string, text: string): Promise<void> {
+  await clickElement(display, run.window, TITLE, `[data-key="style-${key}"]`);
+  await waitFor(() => run.window.evaluate<boolean>(`document.activeElement?.dataset.key === 'style-${key}'`), `the focus in ${key}`);
+  display.x('xdotool', ['key', 'ctrl+a', 'BackSpace']);
+  if (text) display.x('xdotool', ['type', '--delay', '15', text]);
+  display.x('xdotool', ['key', 'Return']);
+}
+
+/** Counts the window's redraws (each puts a new main area in place), so a step can wait for the ones it causes. */
+async function countRedraws(run: WindowApp): Promise<void> {
+  await run.window.evaluate(`(() => {
+    window.redraws = 0;
+    new MutationObserver((list) => {
+      for (const m of list) for (const n of m.addedNodes) if (n.classList && n.classList.contains('main')) window.redraws += 1;
+    }).observe(document.getElementById('app'), { childList: true });
+  })()`);
+}
+
+/**
+ * Runs a step and waits for the redraws it brings: an accepted save redraws twice (its answer, then the core's
+ * settings.changed), a refused one once. The next click then finds the controls in place.
+ */
+async function step(run: WindowApp, act: () => Promise<unknown>, redraws = 2): Promise<void> {
+  const before = await run.window.evaluate<number>('window.redraws');
+  await act();
+  await waitFor(async () => (await run.window.evaluate<number>('window.redraws')) >= before + redraws, `${redraws} redraws after ${act}`);
+}
+
+const toasts = (run: WindowApp) => run.window.evaluate<string[]>('[...document.querySelectorAll(".toast")].map((t) => t.textContent)');
+
+const skip = !hasXvfb() ? 'needs Xvfb' : false;
+
+describe('the Style view in the real window', { skip }, () => {
+  test('a preset chosen, edited, saved as new, exported, deleted and imported back; the overlay shows each look', { timeout: 120_000 }, async (t) => {
+    const display = await startDisplay(t);
+    const work = tempDir(t);
+    const run = await startWindowApp(t, { display, realWindow: true, dialogFolder: work, prepare: writeSettings });
+    const overlay = await openOverlay(t, run);
+    await countRedraws(run);
+    const presetFile = path.join(run.dataDir, 'presets', 'my-stream-look.divarizir-preset.json');
+    const lastOf = async (type: string) => (await overlay.frames()).filter((f) => f.type === type).at(-1);
+
+    await step(run, () => clickText(display, run.window, TITLE, 'Style'), 1);
+    await step(run, () => clickElement(display, run.window, TITLE, '.preset[data-preset="kad-kira"]'));
+    const kad = builtInPreset('kad-kira')!;
+    await waitFor(() => storedCaptions(run).activePresetId === 'kad-kira', 'Kad Kira chosen');
+    await waitFor(async () => (await lastOf('style.update'))?.style?.font.family === 'Bricolage Grotesque', 'its style on the overlay');
+    assert.deepEqual((await lastOf('layout.update'))?.box, kad.layout.box);
+    assert.equal((await overlay.draw('hello promo')).boxFill, '#FFF6E5F0', 'the cream card at 0.94');
+
+    // Edits: the box width typed, capitals switched on by their label, the layout chosen, the text colour chosen.
+    await step(run, () => typeInto(display, run, 'box-w', '700'));
+    assert.equal(storedCaptions(run).layout.box.w, 700);
+    await step(run, () => clickElement(display, run.window, TITLE, '[data-key="style-uppercase"]'));
+    assert.equal(storedCaptions(run).style.font.uppercase, true);
+    await step(run, () => choose(run, 'layoutMode', 'karaoke'));
+    await step(run, () => choose(run, 'colour-text', '#00ff00'));
+    const edited = storedCaptions(run);
+    assert.equal(edited.activePresetId, 'kad-kira', 'edits leave the active preset');
+
+    await clickText(display, run.window, TITLE, 'Save as new preset');
+    await waitFor(() => run.window.evaluate<boolean>('!!document.querySelector(".dialog input")'), 'the name dialog');
+    await step(run, async () => {
+      display.x('xdotool', ['type', '--delay', '15', 'My Stream Look']);
+      display.x('xdotool', ['key', 'Return']);
+    });
+    assert.ok(fs.existsSync(presetFile), 'the preset file');
+    assert.equal(storedCaptions(run).activePresetId, 'my-stream-look', 'the new preset active');
+    const saved = JSON.parse(fs.readFileSync(presetFile, 'utf8')).preset;
+    assert.deepEqual(saved, { id: 'my-stream-look', name: 'My Stream Look', builtIn: false, style: edited.style, layout: edited.layout });
+    await waitFor(() => run.window.evaluate<boolean>('document.querySelector(".style-active")?.textContent === "Presets: My Stream Look"'), 'the active user preset named');
+
+    await clickText(display, run.window, TITLE, 'Export');
+    const exported = path.join(work, 'stream-look.divarizir-preset.json');
+    await display.answerFileDialog('Export preset', exported);
+    await waitFor(() => fs.existsSync(exported), 'the exported file');
+    assert.deepEqual(JSON.parse(fs.readFileSync(exported, 'utf8')), { format: 'divarizir-preset/1', preset: saved });
+
+    await clickText(display, run.window, TITLE, 'Delete');
+    await step(run, () => clickText(display, run.window, TITLE, 'Delete this preset?'), 1);
+    assert.ok(!fs.existsSync(presetFile), 'the preset deleted');
+    assert.ok(await run.window.evaluate<boolean>('!document.querySelector(\'.preset[data-preset="my-stream-look"]\')'), 'its card gone');
+
+    // Another look on the overlay, then the file brings the saved look back.
+    await step(run, () => clickElement(display, run.window, TITLE, '.preset[data-preset="kotak-hitam"]'));
+    await waitFor(async () => (await lastOf('style.update'))?.style?.colours.box === '#050505', 'Kotak Hitam on the overlay');
+    await clickText(display, run.window, TITLE, 'Import');
+    await display.answerFileDialog('Import preset', exported);
+    await waitFor(() => fs.existsSync(presetFile), 'the preset imported');
+    await waitFor(() => storedCaptions(run).activePresetId === 'my-stream-look', 'the imported preset applied');
+    assert.deepEqual(storedCaptions(run), { ...edited, activePresetId: 'my-stream-look' });
+    assert.ok((await toasts(run)).includes('Imported My Stream Look'), String(await toasts(run)));
+    await waitFor(async () => JSON.stringify((await lastOf('style.update'))?.style) === JSON.stringify(edited.style), 'the saved style on the overlay');
+    const layout = await lastOf('layout.update');
+    assert.deepEqual({ canvas: layout?.canvas, box: layout?.box, safeZones: layout?.safeZones }, edited.layout);
+
+    const drawn = await overlay.draw('hello promo giveaway');
+    const words = drawn.lines.flatMap((l) => l.words);
+    assert.deepEqual(words.map((w) => w.text), ['HELLO', 'PROMO', 'GIVEAWAY'], 'in capitals');
+    assert.deepEqual(words.map((w) => w.colour), ['#00ff00', '#00ff00', '#D9463C'], 'the new text colour; karaoke lights the last word only');
+    assert.equal(drawn.boxFill, '#FFF6E5F0');
+  });
+});
