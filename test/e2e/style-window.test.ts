@@ -172,7 +172,7 @@ describe('the Style view in the real window', { skip }, () => {
     await waitFor(() => fs.existsSync(presetFile), 'the preset imported');
     await waitFor(() => storedCaptions(run).activePresetId === 'my-stream-look', 'the imported preset applied');
     assert.deepEqual(storedCaptions(run), { ...edited, activePresetId: 'my-stream-look' });
-    assert.ok((await toasts(run)).includes('Imported My Stream Look'), String(await toasts(run)));
+    await waitFor(async () => (await toasts(run)).includes('Imported My Stream Look'), 'the import announced');
     await waitFor(async () => JSON.stringify((await lastOf('style.update'))?.style) === JSON.stringify(edited.style), 'the saved style on the overlay');
     const layout = await lastOf('layout.update');
     assert.deepEqual({ canvas: layout?.canvas, box: layout?.box, safeZones: layout?.safeZones }, edited.layout);
