@@ -238,3 +238,113 @@ test('the picker: built-ins first with their blurbs, user presets tagged and nam
   const border = await page.evaluate('getComputedStyle(document.querySelector(\'.preset[data-preset="my-news"]\')).borderTopColor');
   assert.equal(border, 'rgb(255, 210, 63)', 'the accent border');
 });
+
+/** The pixels differing from the ground by more than `threshold` in some channel: their bounds, and how many. */
+function inkBounds(pixels: number[], width: number, height: number, threshold = 60): { left: number; right: number; top: number; bottom: number; count: number } {
+  const ink = { left: Infinity, right: -Infinity, top: Infinity, bottom: -Infinity, count: 0 };
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const px = rgbAt(pixels, width, x, y);
+      if (!GROUND.some((g, i) => Math.abs(g - px[i]!) > threshold)) continue;
+      ink.left = Math.min(ink.left, x);
+      ink.right = Math.max(ink.right, x + 1);
+      ink.top = Math.min(ink.top, y);
+      ink.bottom = Math.max(ink.bottom, y + 1);
+      ink.count += 1;
+    }
+  }
+  return ink;
+}
+
+/** Pixels within `tolerance` of `colour` in every channel. */
+function countNear(pixels: number[], colour: string, tolerance = 24): number {
+  const [r, g, b] = hex(colour);
+  let n = 0;
+  for (let i = 0; i < pixels.length; i += 4) {
+    if (Math.abs(pixels[i]! - r) <= tolerance && Math.abs(pixels[i + 1]! - g) <= tolerance && Math.abs(pixels[i + 2]! - b) <= tolerance) n += 1;
+  }
+  return n;
+}
+
+test('the drawn pixels: words placed by their alignment about the box centre, an outline of its width outside them, the fill by highlight mode', async (t) => {
+  // Large words without a box on the default canvas, so that each rule moves pixels by a measurable amount. The box
+  // centre (540, 1450) lands at (54, 145) on the surface.
+  const base = builtInPresets()[0]!;
+  const variant = (id: string, change: (p: typeof base) => void) => {
+    const p = structuredClone(base);
+    Object.assign(p, { id, name: id, builtIn: false });
+    p.style.font.sizePx = 90;
+    p.style.font.family = 'sans-serif';
+    p.style.outline.widthPx = 0;
+    p.style.colours.text = '#20E0FF';
+    p.style.colours.highlight = '#FF30C0';
+    change(p);
+    return p;
+  };
+  const presets = [
+    variant('centre', () => {}),
+    variant('left', (p) => { p.style.align = 'left'; }),
+    variant('right', (p) => { p.style.align = 'right'; }),
+    variant('outlined', (p) => { p.style.outline.widthPx = 24; p.style.colours.outline = '#FFFFFF'; }),
+    variant('plain', (p) => { p.style.highlight.mode = 'none'; }),
+    variant('keywords', (p) => { p.style.highlight.mode = 'keywords'; }),
+  ];
+  const page = await openStyle(t, '', presets);
+  const ink = async (id: string) => {
+    const { pixels } = await thumb(page, id);
+    return { ...inkBounds(pixels, 108, 192), pixels };
+  };
+
+  const centre = await ink('centre');
+  const wordsWidth = centre.right - centre.left;
+  assert.ok(wordsWidth > 30 && wordsWidth < 54, `the words are drawn wide enough to measure: ${wordsWidth}`);
+  assert.ok(Math.abs((centre.left + centre.right) / 2 - 54) <= 1.5, `centred on the box centre: ${centre.left}..${centre.right}`);
+  // Vertically the em box is centred, not the ink: words without descenders sit a little high (9 px letters here).
+  assert.ok(Math.abs((centre.top + centre.bottom) / 2 - 145) <= 3 && centre.top < 145 && centre.bottom > 145,
+    `vertically about the box centre: ${centre.top}..${centre.bottom}`);
+
+  const cases: [id: string, edge: 'left' | 'right', at: number][] = [['left', 'left', 54], ['right', 'right', 54]];
+  for (const [id, edge, at] of cases) {
+    const got = await ink(id);
+    // Within the letters' side bearing.
+    assert.ok(Math.abs(got[edge] - at) <= 2, `${id}: the words' ${edge} edge at the box centre, got ${got.left}..${got.right}`);
+    assert.ok(Math.abs(got.right - got.left - wordsWidth) <= 1, `${id}: the same words`);
+  }
+
+  // An outline of 24 canvas pixels is a stroke of 48, half of it outside the letters: 2.4 px on the surface each
+  // side, 9.6 px over the four edges (a stroke of the width alone would give 4.8).
+  const outlined = await ink('outlined');
+  const grown = (['left', 'right', 'top', 'bottom'] as const).map((edge) => (edge === 'left' || edge === 'top' ? -1 : 1) * (outlined[edge] - centre[edge]));
+  const total = grown.reduce((a, b) => a + b, 0);
+  assert.ok(grown.every((g) => g >= 1) && total >= 8 && total <= 13, `the outline outside the words' edges: ${grown}`);
+  assert.ok(countNear(outlined.pixels, '#FFFFFF') > 20, 'drawn in the outline colour');
+  assert.ok(countNear(outlined.pixels, '#FF30C0') > 20, 'the fill on top of it');
+
+  const fills: [id: string, shown: string, not: string][] = [
+    ['centre', '#FF30C0', '#20E0FF'],
+    ['keywords', '#FF30C0', '#20E0FF'],
+    ['plain', '#20E0FF', '#FF30C0'],
+  ];
+  for (const [id, shown, not] of fills) {
+    const { pixels } = await ink(id);
+    assert.ok(countNear(pixels, shown) > 20, `${id}: filled in ${shown}`);
+    assert.equal(countNear(pixels, not), 0, `${id}: nothing in ${not}`);
+  }
+});
+
+test('the drawn pixels of a turned, full-width box: it spans the 9:16 surface edge to edge and rises to the right for a negative turn', async (t) => {
+  const page = await openStyle(t, '');
+  const { pixels } = await thumb(page, 'pita-lari');
+  const ribbon = hex('#F7D34E');
+  const isRibbon = (x: number, y: number) => rgbAt(pixels, 108, x, y).slice(0, 3).every((v, i) => Math.abs(v - ribbon[i]!) <= 8);
+  const topOf = (x: number) => {
+    for (let y = 0; y < 192; y++) if (isRibbon(x, y)) return y;
+    return -1;
+  };
+  // The box (0, 1310, 1080 x 200) at k = 0.1: rows 131 to 151 before the turn, turned by -2 degrees about (54, 141).
+  const left = topOf(2);
+  const right = topOf(105);
+  assert.ok(left > 125 && left < 140 && right > 125 && right < 140, `the ribbon at both edges: ${left}, ${right}`);
+  const rise = left - right;
+  assert.ok(rise >= 2 && rise <= 5, `higher at the right by about tan(2°) x 103 px = 3.6 px: ${rise}`);
+});
