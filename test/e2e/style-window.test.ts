@@ -85,7 +85,7 @@ async function typeInto(display: Display, run: WindowApp, key: string, text: str
   await clickElement(display, run.window, TITLE, `[data-key="style-${key}"]`);
   await waitFor(() => run.window.evaluate<boolean>(`document.activeElement?.dataset.key === 'style-${key}'`), `the focus in ${key}`);
   display.x('xdotool', ['key', 'ctrl+a', 'BackSpace']);
-  if (text) display.x('xdotool', ['type', '--delay', '15', text]);
+  if (text) display.x('xdotool', ['type', '--delay', '15', '--', text]);
   display.x('xdotool', ['key', 'Return']);
 }
 
@@ -107,6 +107,32 @@ async function step(run: WindowApp, act: () => Promise<unknown>, redraws = 2): P
   const before = await run.window.evaluate<number>('window.redraws');
   await act();
   await waitFor(async () => (await run.window.evaluate<number>('window.redraws')) >= before + redraws, `${redraws} redraws after ${act}`);
+}
+
+/** Waits until the window has stopped redrawing for a moment, so that the next control is the one in place. */
+async function settle(run: WindowApp): Promise<void> {
+  let last = -1;
+  let stableSince = Date.now();
+  await waitFor(async () => {
+    const now = await run.window.evaluate<number>('window.redraws');
+    if (now !== last) { last = now; stableSince = Date.now(); }
+    return Date.now() - stableSince >= 400;
+  }, 'the window at rest');
+}
+
+/** A drop-down opened with the mouse, the next entry taken with the keyboard. */
+async function nextEntry(display: Display, run: WindowApp, key: string): Promise<void> {
+  await clickElement(display, run.window, TITLE, `[data-key="style-${key}"]`);
+  await new Promise((r) => setTimeout(r, 400));
+  display.x('xdotool', ['key', 'Down']);
+  await new Promise((r) => setTimeout(r, 100));
+  display.x('xdotool', ['key', 'Return']);
+}
+
+/** A slider pressed with the mouse, then pushed to its end with the keyboard. */
+async function sliderToEnd(display: Display, run: WindowApp, key: string): Promise<void> {
+  await clickElement(display, run.window, TITLE, `[data-key="style-${key}"]`);
+  display.x('xdotool', ['key', 'End']);
 }
 
 const toasts = (run: WindowApp) => run.window.evaluate<string[]>('[...document.querySelectorAll(".toast")].map((t) => t.textContent)');
@@ -182,5 +208,74 @@ describe('the Style view in the real window', { skip }, () => {
     assert.deepEqual(words.map((w) => w.text), ['HELLO', 'PROMO', 'GIVEAWAY'], 'in capitals');
     assert.deepEqual(words.map((w) => w.colour), ['#00ff00', '#00ff00', '#D9463C'], 'the new text colour; karaoke lights the last word only');
     assert.equal(drawn.boxFill, '#FFF6E5F0');
+  });
+  test('every row of the editor changed once from the window: each change in settings.json and on the overlay', { timeout: 180_000 }, async (t) => {
+    const display = await startDisplay(t);
+    const run = await startWindowApp(t, { display, realWindow: true, prepare: writeSettings });
+    const overlay = await openOverlay(t, run);
+    await countRedraws(run);
+    await step(run, () => clickText(display, run.window, TITLE, 'Style'), 1);
+    const shown = async (type: 'style.update' | 'layout.update') => (await overlay.frames()).filter((f) => f.type === type).at(-1);
+
+    type Read = (style: Style, layout: Layout) => unknown;
+    /** The row, what the user does to it, what it writes, and the value it must hold afterwards. */
+    const cases: [row: string, act: () => Promise<unknown>, read: Read, want: unknown][] = [
+      ['Frame 16:9', () => clickElement(display, run.window, TITLE, '[data-key="style-canvas-16:9"]'),
+        (_s, l) => [l.canvas, l.box], ['16:9', { x: 510, y: 778, w: 900, h: 270, rot: 0 }]],
+      ['Frame 9:16', () => clickElement(display, run.window, TITLE, '[data-key="style-canvas-9:16"]'),
+        (_s, l) => [l.canvas, l.box], ['9:16', { x: 90, y: 1382, w: 900, h: 270, rot: 0 }]],
+      ['Show safe zones', () => clickText(display, run.window, TITLE, 'Show safe zones'), (_s, l) => l.safeZones, true],
+      ['Layout', () => nextEntry(display, run, 'layoutMode'), (s) => s.layoutMode, 'karaoke'],
+      ['Animation', () => nextEntry(display, run, 'animation'), (s) => s.animation, 'type'],
+      ['Animation speed (ms)', () => sliderToEnd(display, run, 'animationMs'), (s) => s.animationMs, 2000],
+      ['Font', () => nextEntry(display, run, 'fontFamily'), (s) => s.font.family, 'Sora'],
+      ['Size (px)', () => sliderToEnd(display, run, 'fontSize'), (s) => s.font.sizePx, 400],
+      ['Weight', () => nextEntry(display, run, 'fontWeight'), (s) => s.font.weight, 900],
+      ['Align', () => nextEntry(display, run, 'align'), (s) => s.align, 'right'],
+      ['Lines on screen', () => sliderToEnd(display, run, 'maxLines'), (s) => s.maxLines, 4],
+      ['Keep caption after speech (ms)', () => sliderToEnd(display, run, 'holdMs'), (s) => s.holdMs, 15000],
+      ['Text colour', () => choose(run, 'colour-text', '#12ab34'), (s) => s.colours.text, '#12ab34'],
+      ['Highlight colour', () => choose(run, 'colour-highlight', '#abcdef'), (s) => s.colours.highlight, '#abcdef'],
+      ['Outline colour', () => choose(run, 'colour-outline', '#654321'), (s) => s.colours.outline, '#654321'],
+      ['Outline width', () => sliderToEnd(display, run, 'outlineWidth'), (s) => s.outline.widthPx, 24],
+      ['Highlight', () => nextEntry(display, run, 'highlightMode'), (s) => s.highlight.mode, 'keywords'],
+      ['Keywords (comma separated)', () => typeInto(display, run, 'keywords', ' promo, ,giveaway ,'), (s) => s.highlight.keywords, ['promo', 'giveaway']],
+      ['Background box', () => clickElement(display, run.window, TITLE, '[data-key="style-box"]'), (s) => s.box.enabled, true],
+      ['Box opacity', () => sliderToEnd(display, run, 'boxOpacity'), (s) => s.box.opacity, 1],
+      ['UPPERCASE', () => clickElement(display, run.window, TITLE, '[data-key="style-uppercase"]'), (s) => s.font.uppercase, true],
+      ['Left', () => typeInto(display, run, 'box-x', '-40'), (_s, l) => l.box.x, -40],
+      ['Top', () => typeInto(display, run, 'box-y', '1200'), (_s, l) => l.box.y, 1200],
+      ['Width', () => typeInto(display, run, 'box-w', '640'), (_s, l) => l.box.w, 640],
+      ['Height', () => typeInto(display, run, 'box-h', '222'), (_s, l) => l.box.h, 222],
+      ['Rotation', () => typeInto(display, run, 'box-rot', '-15'), (_s, l) => l.box.rot, -15],
+    ];
+    for (const [row, act, read, want] of cases) {
+      const before = storedCaptions(run);
+      await act();
+      await waitFor(() => JSON.stringify(read(storedCaptions(run).style, storedCaptions(run).layout)) === JSON.stringify(want), `${row}: settings.json`);
+      await waitFor(async () => {
+        const style = (await shown('style.update'))?.style ?? before.style;
+        const frame = await shown('layout.update');
+        const layout = frame ? { canvas: frame.canvas!, box: frame.box!, safeZones: frame.safeZones! } : before.layout;
+        return JSON.stringify(read(style, layout)) === JSON.stringify(want);
+      }, `${row}: the overlay`);
+      await settle(run);
+      assert.equal(storedCaptions(run).activePresetId, 'default', `${row}: the active preset stays`);
+    }
+
+    // Everything else the editor left alone: the whole stored look is the default one with exactly these changes.
+    const { style, layout } = storedCaptions(run);
+    const start = defaultSettings().captions;
+    assert.deepEqual({ ...style, layoutMode: start.style.layoutMode }, {
+      ...start.style,
+      animation: 'type', animationMs: 2000, align: 'right', maxLines: 4, holdMs: 15000,
+      font: { ...start.style.font, family: 'Sora', sizePx: 400, weight: 900, uppercase: true },
+      colours: { ...start.style.colours, text: '#12ab34', highlight: '#abcdef', outline: '#654321' },
+      outline: { ...start.style.outline, widthPx: 24 },
+      highlight: { mode: 'keywords', keywords: ['promo', 'giveaway'] },
+      box: { ...start.style.box, enabled: true, opacity: 1 },
+    });
+    assert.deepEqual(layout, { canvas: '9:16', safeZones: true, box: { x: -40, y: 1200, w: 640, h: 222, rot: -15 } });
+    assert.deepEqual(await toasts(run), [], 'nothing refused');
   });
 });

@@ -144,7 +144,11 @@ async function clickPagePoint(display: Display, windowTitle: string, spot: [numb
   const [left, top] = windowOrigin(display, id!);
   const x = left + spot[0];
   const y = top + spot[1];
-  display.x('xdotool', ['mousemove', '--sync', String(x), String(y), 'click', '1']);
+  // `--sync` waits for the pointer to move, which it never does when it is there already (a second control at the
+  // same place on the screen): then waiting ends only when xdotool gives up.
+  const at = display.x('xdotool', ['getmouselocation', '--shell']);
+  const there = at.includes(`X=${x}\n`) && at.includes(`Y=${y}\n`);
+  display.x('xdotool', [...(there ? [] : ['mousemove', '--sync', String(x), String(y)]), 'click', '1']);
 }
 
 /** The centre of the first visible, enabled element the page expression `find` gives, scrolled into view. */
