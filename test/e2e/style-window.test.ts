@@ -278,4 +278,34 @@ describe('the Style view in the real window', { skip }, () => {
     assert.deepEqual(layout, { canvas: '9:16', safeZones: true, box: { x: -40, y: 1200, w: 640, h: 222, rot: -15 } });
     assert.deepEqual(await toasts(run), [], 'nothing refused');
   });
+  test('values the core refuses: its sentence as a toast, settings.json untouched, the control back at the stored value', { timeout: 120_000 }, async (t) => {
+    const display = await startDisplay(t);
+    const run = await startWindowApp(t, { display, realWindow: true, prepare: writeSettings });
+    await countRedraws(run);
+    await step(run, () => clickText(display, run.window, TITLE, 'Style'), 1);
+    const file = path.join(run.dataDir, 'settings.json');
+    const shownValue = (key: string) => run.window.evaluate<string>(`(() => {
+      const el = document.querySelector('[data-key="style-${key}"]');
+      return el.type === 'range' ? el.parentElement.querySelector('output').textContent + '|' + el.value : el.value;
+    })()`);
+
+    const cases: [row: string, key: string, act: () => Promise<unknown>, sentence: string, shown: string][] = [
+      ['Keep caption after speech (ms) at 0', 'holdMs', async () => {
+        await clickElement(display, run.window, TITLE, '[data-key="style-holdMs"]');
+        display.x('xdotool', ['key', 'Home']);
+      }, 'captions.style.holdMs: expected integer 500..15000', '2500|2500'],
+      ['Width 3000', 'box-w', () => typeInto(display, run, 'box-w', '3000'), 'captions.layout.box.w: expected', '900'],
+      ['Left 3900', 'box-x', () => typeInto(display, run, 'box-x', '3900'), 'captions.layout.box.x: expected', '90'],
+    ];
+    for (const [row, key, act, sentence, shown] of cases) {
+      const before = fs.readFileSync(file, 'utf8');
+      await run.window.evaluate('document.querySelectorAll(".toast").forEach((t) => t.remove())');
+      await act();
+      const said = await waitFor(async () => (await toasts(run)).find((text) => text.includes(sentence)), `${row}: the core's sentence`);
+      assert.match(said!, /^Invalid settings: /, row);
+      await settle(run);
+      assert.equal(fs.readFileSync(file, 'utf8'), before, `${row}: settings.json as it was`);
+      assert.equal(await shownValue(key), shown, `${row}: the stored value shown again`);
+    }
+  });
 });
