@@ -145,10 +145,11 @@ export async function deletePreset(app: App, preset: Preset): Promise<void> {
   await presetCommand(app, () => app.core.call('presets.delete', { id: preset.id }));
 }
 
-/** Writes the preset to a file the user picks in the core's save dialog. */
+/** Writes the preset to a file the user picks in the core's save dialog, and says where it went. */
 export async function exportPreset(app: App, preset: Preset): Promise<void> {
   try {
-    await app.core.call('presets.export', { id: preset.id });
+    const answer = await app.core.call('presets.export', { id: preset.id });
+    if (isRecord(answer) && typeof answer.path === 'string') app.toast(`${app.t().settings.saved}: ${answer.path}`);
   } catch (err) {
     app.toast(errorMessage(err) ?? PRESET_SAVE_FAILED);
   }

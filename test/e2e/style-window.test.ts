@@ -183,6 +183,7 @@ describe('the Style view in the real window', { skip }, () => {
     const exported = path.join(work, 'stream-look.divarizir-preset.json');
     await display.answerFileDialog('Export preset', exported);
     await waitFor(() => fs.existsSync(exported), 'the exported file');
+    await waitFor(async () => (await toasts(run)).includes(`Saved: ${exported}`), 'where the file went');
     assert.deepEqual(JSON.parse(fs.readFileSync(exported, 'utf8')), { format: 'divarizir-preset/1', preset: saved });
 
     await clickText(display, run.window, TITLE, 'Delete');

@@ -293,6 +293,7 @@ test('preset actions on the active preset: rename, duplicate (made active, look 
 
   await page.locator('[data-key="preset-export"]').click();
   assert.deepEqual((await waitForCalls(page, 'presets.export'))[0]!.request, { id: 'my-look-2' });
+  await page.locator('.toast', { hasText: 'Saved: /tmp/x.divarizir-preset.json' }).waitFor();
 
   const del = page.locator('[data-key="preset-delete"]');
   await del.click();
