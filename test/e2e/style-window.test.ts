@@ -1,6 +1,7 @@
 // The Style view as a streamer uses it: the real control window under Xvfb, an overlay page in another browser on
 // the overlay link. A preset chosen, edited, saved as a new preset, exported, deleted and imported back through the
-// real file dialogs; and every row of the editor changed once, each change in settings.json and on the overlay.
+// real file dialogs; every row of the editor changed once, each change in settings.json and on the overlay; and values
+// the core refuses, which leave the file as it was.
 
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
