@@ -1,7 +1,8 @@
 // The Style view as a streamer uses it: the real control window under Xvfb, an overlay page in another browser on
 // the overlay link. A preset chosen, edited, saved as a new preset, exported, deleted and imported back through the
 // real file dialogs; every row of the editor changed once, each change in settings.json and on the overlay; and values
-// the core refuses, which leave the file as it was.
+// the core refuses, which leave the file as it was; a built-in's name refused and a built-in's file imported under a
+// new id.
 
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
@@ -309,5 +310,38 @@ describe('the Style view in the real window', { skip }, () => {
       assert.equal(fs.readFileSync(file, 'utf8'), before, `${row}: settings.json as it was`);
       assert.equal(await shownValue(key), shown, `${row}: the stored value shown again`);
     }
+  });
+  test('a built-in preset\'s name is refused as a new preset; its exported file comes back as an -imported user preset', { timeout: 120_000 }, async (t) => {
+    const display = await startDisplay(t);
+    const work = tempDir(t);
+    const run = await startWindowApp(t, { display, realWindow: true, dialogFolder: work, prepare: writeSettings });
+    await countRedraws(run);
+    await step(run, () => clickText(display, run.window, TITLE, 'Style'), 1);
+    const presetsDir = path.join(run.dataDir, 'presets');
+    const userFiles = () => (fs.existsSync(presetsDir) ? fs.readdirSync(presetsDir) : []);
+
+    await clickText(display, run.window, TITLE, 'Save as new preset');
+    await waitFor(() => run.window.evaluate<boolean>('!!document.querySelector(".dialog input")'), 'the name dialog');
+    display.x('xdotool', ['type', '--delay', '15', 'Kad Kira']);
+    display.x('xdotool', ['key', 'Return']);
+    await waitFor(async () => (await toasts(run)).includes('Built-in presets cannot be changed. Duplicate it first.'), 'the core\'s sentence');
+    assert.deepEqual(userFiles(), [], 'nothing saved');
+    assert.equal(storedCaptions(run).activePresetId, 'default');
+
+    await step(run, () => clickElement(display, run.window, TITLE, '.preset[data-preset="kad-kira"]'));
+    await clickText(display, run.window, TITLE, 'Export');
+    const exported = path.join(work, 'kad-kira.divarizir-preset.json');
+    await display.answerFileDialog('Export preset', exported);
+    await waitFor(() => fs.existsSync(exported), 'the exported built-in');
+    await step(run, () => clickElement(display, run.window, TITLE, '.preset[data-preset="default"]'));
+
+    await clickText(display, run.window, TITLE, 'Import');
+    await display.answerFileDialog('Import preset', exported);
+    await waitFor(() => storedCaptions(run).activePresetId === 'kad-kira-imported', 'the copy applied under its own id');
+    const kad = builtInPreset('kad-kira')!;
+    assert.deepEqual({ style: storedCaptions(run).style, layout: storedCaptions(run).layout }, { style: kad.style, layout: kad.layout });
+    await waitFor(() => run.window.evaluate<boolean>('document.querySelector(\'.preset[data-preset="kad-kira-imported"]\')?.getAttribute("aria-pressed") === "true"'), 'its card pressed');
+    assert.ok(await run.window.evaluate<boolean>('document.querySelector(\'.preset[data-preset="kad-kira-imported"] .preset-tag\').textContent.endsWith("· Presets")'), 'tagged as the user\'s own');
+    assert.deepEqual(userFiles(), ['kad-kira-imported.divarizir-preset.json']);
   });
 });
