@@ -128,14 +128,27 @@ export async function waitFor<T>(check: () => T | Promise<T>, what: string, time
   }
 }
 
+/**
+ * Where a window's inside starts on the screen. xwininfo's absolute corner, not xdotool's geometry: under a window
+ * manager that frames windows, xdotool counts the frame's offset twice (a title bar's height too low).
+ */
+function windowOrigin(display: Display, id: string): [number, number] {
+  const info = display.x('xwininfo', ['-id', id]);
+  const corner = (axis: 'X' | 'Y') => Number(new RegExp(`Absolute upper-left ${axis}:\\s*(-?\\d+)`).exec(info)?.[1]);
+  return [corner('X'), corner('Y')];
+}
+
 /** Clicks a point of the page (CSS pixels from its top left) with the real mouse, through the window's place on screen. */
 async function clickPagePoint(display: Display, windowTitle: string, spot: [number, number]): Promise<void> {
   const [id] = await waitFor(() => display.windowsTitled(windowTitle), `the window ${windowTitle}`);
-  const geometry = Object.fromEntries(display.x('xdotool', ['getwindowgeometry', '--shell', id!]).trim().split('\n')
-    .map((line) => line.split('=') as [string, string]));
-  const x = Number(geometry.X) + spot[0];
-  const y = Number(geometry.Y) + spot[1];
-  display.x('xdotool', ['mousemove', '--sync', String(x), String(y), 'click', '1']);
+  const [left, top] = windowOrigin(display, id!);
+  const x = left + spot[0];
+  const y = top + spot[1];
+  // `--sync` waits for the pointer to move, which it never does when it is there already (a second control at the
+  // same place on the screen): then waiting ends only when xdotool gives up.
+  const at = display.x('xdotool', ['getmouselocation', '--shell']);
+  const there = at.includes(`X=${x}\n`) && at.includes(`Y=${y}\n`);
+  display.x('xdotool', [...(there ? [] : ['mousemove', '--sync', String(x), String(y)]), 'click', '1']);
 }
 
 /** The centre of the first visible, enabled element the page expression `find` gives, scrolled into view. */
