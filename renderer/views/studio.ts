@@ -6,18 +6,8 @@ import type { Texts } from '../i18n/index.ts';
 import type { InvokeChannel } from '../../shared/ipc.ts';
 import { card } from '../ui/controls.ts';
 import { el } from '../ui/dom.ts';
-import { dotted, errorMessage } from '../ui/util.ts';
+import { bytesLabel, dotted, errorMessage } from '../ui/util.ts';
 import type { App } from '../ui/window.ts';
-
-const KIB = 1024;
-const MIB = 1024 * 1024;
-
-/** A size as people read it: bytes below 1 KB, whole KB below 1 MB, whole MB above. */
-export function bytesLabel(bytes: number): string {
-  if (bytes < KIB) return `${bytes} B`;
-  if (bytes < MIB) return `${Math.round(bytes / KIB)} KB`;
-  return `${Math.round(bytes / MIB)} MB`;
-}
 
 const KIND_MARKS: Readonly<Record<string, string>> = { voice: '🎙', music: '♪', image: '▣', video: '▶' };
 

@@ -35,7 +35,7 @@ test('one card per section and one row per field, in catalogue order, with label
   const { page, errors } = await openSettings(t);
   assert.deepEqual(await page.locator('.settings-card .card-title').allTextContents(), SETTINGS_UI.map((s) => s.title));
   assert.deepEqual(await page.locator('.section-blurb').allTextContents(), SETTINGS_UI.map((s) => s.blurb));
-  assert.deepEqual(await page.locator('.field-row').evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.path)), settingPaths());
+  assert.deepEqual(await page.locator('.field-row').evaluateAll((rows) => rows.map((r) => (r as any).dataset.path)), settingPaths());
   const fields = SETTINGS_UI.flatMap((s) => s.fields);
   assert.deepEqual(await page.locator('.field-row .field-label').allTextContents(), fields.map((f) => f.label));
   assert.deepEqual(await page.locator('.field-row .field-help').allTextContents(), fields.map((f) => f.help));
@@ -55,7 +55,7 @@ test('each kind of control sends its whole section with the new value', async (t
     ['toggle', () => row(page, 'stt.partials').locator('button[role="switch"]').click(), (p) => assert.equal(p.stt.partials, false)],
     ['select', () => row(page, 'stt.language').locator('select').selectOption('ms').then(() => {}), (p) => assert.equal(p.stt.language, 'ms')],
     ['top-level select', () => row(page, 'uiLocale').locator('select').selectOption('ms').then(() => {}), (p) => assert.deepEqual(Object.keys(p), ['uiLocale'])],
-    ['slider at once, with its unit printed', () => row(page, 'stt.finalSilenceMs').locator('input[type="range"]').evaluate((input: HTMLInputElement) => {
+    ['slider at once, with its unit printed', () => row(page, 'stt.finalSilenceMs').locator('input[type="range"]').evaluate((input: any) => {
       input.value = '750';
       input.dispatchEvent(new Event('input', { bubbles: true }));
       input.dispatchEvent(new Event('change', { bubbles: true }));
@@ -117,7 +117,7 @@ test('a refused value: the core\'s sentence in a toast, and the stored value bac
   await input.fill('80');
   await input.press('Enter');
   await page.locator('.toast', { hasText: 'server.port: expected integer 1024..65535' }).waitFor();
-  await page.waitForFunction(() => (document.querySelector('[data-path="server.port"] input') as HTMLInputElement).value === '3577');
+  await page.waitForFunction(() => ((globalThis as any).document.querySelector('[data-path="server.port"] input') as any).value === '3577');
   // A refusal without a sentence.
   await setAnswer(page, 'settings.set', { error: { code: 'x' } });
   await row(page, 'stt.partials').locator('button[role="switch"]').click();
@@ -143,7 +143,7 @@ test('shortcut capture: modifiers first, then a key; a plain key, a conflict and
   await page.keyboard.up('Control');
   const saved = await lastSet(page, 1) as { hotkeys: Record<string, unknown> };
   assert.deepEqual(saved, { hotkeys: { enabled: true, toggleCaptions: 'Alt+H', togglePause: 'CmdOrCtrl+K', clearCaptions: 'CmdOrCtrl+Shift+X' } });
-  await page.waitForFunction(() => document.querySelector('[data-path="hotkeys.togglePause"] .shortcut-btn')?.textContent === 'Ctrl + K');
+  await page.waitForFunction(() => (globalThis as any).document.querySelector('[data-path="hotkeys.togglePause"] .shortcut-btn')?.textContent === 'Ctrl + K');
 
   // K alone: nothing stored, the old description returns.
   await button('hotkeys.toggleCaptions').click();
@@ -168,7 +168,7 @@ test('shortcut capture: modifiers first, then a key; a plain key, a conflict and
   const removed = await lastSet(page, 2) as { hotkeys: Record<string, unknown> };
   assert.equal(removed.hotkeys.clearCaptions, '');
   assert.equal(removed.hotkeys.togglePause, 'CmdOrCtrl+K');
-  await page.waitForFunction(() => document.querySelector('[data-path="hotkeys.clearCaptions"] .shortcut-btn')?.textContent === 'Click, then press the keys');
+  await page.waitForFunction(() => (globalThis as any).document.querySelector('[data-path="hotkeys.clearCaptions"] .shortcut-btn')?.textContent === 'Click, then press the keys');
 });
 
 test('shortcuts are described for macOS on a Mac', async (t) => {
@@ -210,7 +210,7 @@ test('dictionary: add a word, commit it, remove one; the stored list rebuilds th
   const sent = await waitForCalls(page, 'dict.save', 2);
   assert.deepEqual((sent[1]!.request as { entries: DictionaryEntry[] }).entries[1], { from: 'kovra', to: '', matchCase: false, hint: false });
   await emit(page, 'settings.changed', { ...(await page.evaluate(() => (globalThis as any).__stand.settings)), dictionary: stored });
-  await page.waitForFunction(() => (document.querySelector('[data-key="dict-to-1"]') as HTMLInputElement | null)?.value === 'Kovra');
+  await page.waitForFunction(() => ((globalThis as any).document.querySelector('[data-key="dict-to-1"]') as any)?.value === 'Kovra');
 
   // "×" removes its entry and sends the rest; matchCase of the kept entry survives.
   await setAnswer(page, 'dict.save', { data: [stored[1]] });
@@ -219,6 +219,6 @@ test('dictionary: add a word, commit it, remove one; the stored list rebuilds th
   assert.deepEqual((afterRemove[2]!.request as { entries: unknown }).entries, [stored[1]]);
   assert.equal(await field.locator('.dict-line').count(), 1);
   await emit(page, 'settings.changed', { ...(await page.evaluate(() => (globalThis as any).__stand.settings)), dictionary: [stored[1]] });
-  await page.waitForFunction(() => document.querySelectorAll('.dict-line').length === 1
-    && (document.querySelector('[data-key="dict-from-0"]') as HTMLInputElement).value === 'kovra');
+  await page.waitForFunction(() => (globalThis as any).document.querySelectorAll('.dict-line').length === 1
+    && ((globalThis as any).document.querySelector('[data-key="dict-from-0"]') as any).value === 'kovra');
 });
