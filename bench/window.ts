@@ -46,35 +46,38 @@ try {
   for (let i = 0; i < STARTS; i++) starts.push(await startToShown(display));
   console.log(`process start to the control window shown: median ${quantile(starts, 0.5).toFixed(0)} ms, worst ${Math.max(...starts).toFixed(0)} ms (${STARTS} starts)`);
 
-  const run = await startWindowApp(context, { display });
-  const trips = await run.window.evaluate<number[]>(`(async () => {
-    const out = [];
-    for (let i = 0; i < ${CALLS + 100}; i++) {
-      const t0 = performance.now();
-      await divarizir.invoke('live.status');
-      if (i >= 100) out.push(performance.now() - t0);
-    }
-    return out;
-  })()`);
-  console.log(`bridge round trip from the page (live.status, ${CALLS} calls): p50 ${quantile(trips, 0.5).toFixed(3)} ms, p99 ${quantile(trips, 0.99).toFixed(3)} ms`);
+  // The real control window, and a page that does nothing of its own (what the bridge itself costs).
+  for (const [label, realWindow] of [['the control window', true], ['a bare page', false]] as const) {
+    const run = await startWindowApp(context, { display, realWindow });
+    const trips = await run.window.evaluate<number[]>(`(async () => {
+      const out = [];
+      for (let i = 0; i < ${CALLS + 100}; i++) {
+        const t0 = performance.now();
+        await divarizir.invoke('live.status');
+        if (i >= 100) out.push(performance.now() - t0);
+      }
+      return out;
+    })()`);
+    console.log(`bridge round trip from ${label} (live.status, ${CALLS} calls): p50 ${quantile(trips, 0.5).toFixed(3)} ms, p99 ${quantile(trips, 0.99).toFixed(3)} ms`);
 
-  const delays: number[] = [];
-  run.app.runtime!.audio.bus.onFrame((frame) => {
-    delays.push(performance.timeOrigin + performance.now() - frame.t);
-  });
-  await run.window.evaluate(`new Promise((resolve) => {
-    const channel = new MessageChannel();
-    window.postMessage('divarizir:audio.frames', '*', [channel.port2]);
-    let seq = 0;
-    const timer = setInterval(() => {
-      const pcm = new Int16Array(1600);
-      channel.port1.postMessage({ seq: seq++, t: performance.timeOrigin + performance.now(), pcm: pcm.buffer, rms: { mic: 0, desktop: 0 } }, [pcm.buffer]);
-      if (seq === ${FRAMES}) { clearInterval(timer); resolve(); }
-    }, 100);
-  })`);
-  await waitFor(() => delays.length >= FRAMES, 'every frame');
-  console.log(`audio frame, page port to audio bus (${FRAMES} frames at 10/s): p50 ${quantile(delays, 0.5).toFixed(3)} ms, p99 ${quantile(delays, 0.99).toFixed(3)} ms`);
-  await run.quit();
+    const delays: number[] = [];
+    run.app.runtime!.audio.bus.onFrame((frame) => {
+      delays.push(performance.timeOrigin + performance.now() - frame.t);
+    });
+    await run.window.evaluate(`new Promise((resolve) => {
+      const channel = new MessageChannel();
+      window.postMessage('divarizir:audio.frames', '*', [channel.port2]);
+      let seq = 0;
+      const timer = setInterval(() => {
+        const pcm = new Int16Array(1600);
+        channel.port1.postMessage({ seq: seq++, t: performance.timeOrigin + performance.now(), pcm: pcm.buffer, rms: { mic: 0, desktop: 0 } }, [pcm.buffer]);
+        if (seq === ${FRAMES}) { clearInterval(timer); resolve(); }
+      }, 100);
+    })`);
+    await waitFor(() => delays.length >= FRAMES, 'every frame');
+    console.log(`audio frame from ${label}'s port to the audio bus (${FRAMES} frames at 10/s): p50 ${quantile(delays, 0.5).toFixed(3)} ms, p99 ${quantile(delays, 0.99).toFixed(3)} ms`);
+    await run.quit();
+  }
 } finally {
   for (const cleanup of cleanups.reverse()) await cleanup();
 }

@@ -4,6 +4,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { installDesktopAudioHandler } from './audio/desktop-audio.ts';
 import { createCaptionRuntime, type CaptionRuntime, type CaptionRuntimeOptions } from './captions/runtime.ts';
 import { wireHotkeys } from './hotkeys.ts';
 import { createLogger, type ConsoleSink, type Logger } from './log.ts';
@@ -270,6 +271,9 @@ export async function startApp(options: StartupOptions): Promise<App | null> {
     shell.onAudioPort((sender, ports) => {
       if (isOwnRenderer(sender.url, windowPaths)) captionRuntime.acceptPorts(ports);
       else for (const port of ports) port.close();
+    });
+    installDesktopAudioHandler(shell, {
+      platform: shell.platform, isOwnPage: (url) => isOwnRenderer(url, windowPaths), log: log.child('audio'),
     });
   }
 

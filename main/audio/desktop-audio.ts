@@ -72,3 +72,11 @@ export function makeDisplayMediaHandler(options: DisplayMediaHandlerOptions): Di
     grant(first ? { video: first, audio: 'loopback' } : {});
   };
 }
+
+/** Makes the decision the shell's answer to every display-capture request. */
+export function installDesktopAudioHandler(
+  shell: { setDisplayMediaHandler(handler: DisplayMediaHandler): void; listScreens(): Promise<readonly ScreenSource[]> },
+  options: Omit<DisplayMediaHandlerOptions, 'listScreens'>,
+): void {
+  shell.setDisplayMediaHandler(makeDisplayMediaHandler({ ...options, listScreens: () => shell.listScreens() }));
+}

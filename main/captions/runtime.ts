@@ -36,7 +36,7 @@ import { STT_LANGUAGES } from '../../shared/settings.ts';
 import type { Settings, SttLanguage, SttSettings } from '../../shared/settings.ts';
 import type { LastCaption } from '../../shared/protocol.ts';
 import { initialEngineStatus } from '../../shared/stt.ts';
-import type { EngineStatus } from '../../shared/stt.ts';
+import type { AudioDevice, EngineStatus, LiveRun, LiveStatus } from '../../shared/stt.ts';
 import { CorrectionDictionary } from './dictionary.ts';
 
 /** whisper-server's switch that keeps the model off the GPU. */
@@ -46,28 +46,7 @@ export const MAX_DEVICES = 256;
 /** Longest device label kept. */
 export const MAX_DEVICE_LABEL = 256;
 
-export const LIVE_RUN_STATES = ['idle', 'downloading', 'starting', 'listening', 'paused', 'error'] as const;
-export type LiveRun = (typeof LIVE_RUN_STATES)[number];
-
-export interface LiveStatus {
-  run: LiveRun;
-  /** True while the engine listens, paused or not. */
-  listening: boolean;
-  paused: boolean;
-  engine: EngineStatus;
-  model: {
-    /** The message of the last failure to start; only while `run` is `error`. */
-    error?: string;
-    /** Only while a model downloads. */
-    downloading?: { id: string; fraction: number };
-  };
-}
-
-export interface AudioDevice {
-  deviceId: string;
-  label: string;
-  kind: 'mic' | 'desktop';
-}
+export { LIVE_RUN_STATES, type AudioDevice, type LiveRun, type LiveStatus } from '../../shared/stt.ts';
 
 /** What the runtime needs of an engine; `WhisperServerEngine` fits. */
 export interface RuntimeEngine {

@@ -4,6 +4,7 @@
 // single instance, quit) is the plain Node shell's.
 
 import path from 'node:path';
+import type { DisplayMediaHandler, ScreenSource } from '../audio/desktop-audio.ts';
 import type { HandedPort } from '../audio/pipeline.ts';
 import { INTERNAL_MESSAGE, unknownChannelError, type Envelope } from '../../shared/ipc.ts';
 import { BridgedPort, decodeFrame } from './bridged-port.ts';
@@ -59,6 +60,7 @@ export class ChromiumShell extends NodeShell {
   private readonly ports = new Map<string, BridgedPort>();
   private readonly browsers = new Set<ChromiumProcess>();
   private hadWindow = false;
+  private displayMedia: DisplayMediaHandler | null = null;
 
   constructor(options: ChromiumShellOptions) {
     super(options);
@@ -79,8 +81,13 @@ export class ChromiumShell extends NodeShell {
     const starting = !partition;
     const attached = new Promise<AttachedPage>((resolve) => {
       if (starting) {
-        partition = this.launch(spec, resolve);
-        this.partitions.set(spec.partition, partition);
+        const launching = this.launch(spec, resolve);
+        partition = launching;
+        this.partitions.set(spec.partition, launching);
+        // A browser that did not start is not kept: the next window tries again.
+        launching.catch(() => {
+          if (this.partitions.get(spec.partition) === launching) this.partitions.delete(spec.partition);
+        });
       } else {
         void partition!.then((p) => {
           p.waiting.push(resolve);
@@ -125,6 +132,11 @@ export class ChromiumShell extends NodeShell {
     return {
       cdp: browser.cdp,
       permissionRule: (partition) => this.rules.get(partition),
+      displayCaptureRequested: (url) => {
+        // The decision and its log lines are the core's; what the browser then shows is its own screen picker,
+        // since the browser takes no chosen source from outside.
+        void this.displayMedia?.({ url }, () => {});
+      },
       bridgeMessage: (window, url, contextId, payload) => this.bridgeMessage(window, url, contextId, payload),
       windowClosed: (window) => this.windowClosed(window),
     };
@@ -133,6 +145,11 @@ export class ChromiumShell extends NodeShell {
   override windows(): ShellWindow[] { return this.open.filter((w) => !w.isClosed()); }
 
   override setPermissionRule(partition: string, rule: PermissionRule): void { this.rules.set(partition, rule); }
+
+  override setDisplayMediaHandler(handler: DisplayMediaHandler): void { this.displayMedia = handler; }
+
+  /** The browser picks the screen itself; the whole screen is what it offers first. */
+  override listScreens(): Promise<ScreenSource[]> { return Promise.resolve([{ id: 'screen:0', name: 'Entire screen' }]); }
 
   override handleInvoke(channel: string, receiver: InvokeReceiver): void { this.receivers.set(channel, receiver); }
 

@@ -11,6 +11,7 @@ export const BRIDGE_WORLD = 'divarizir-bridge';
 export const BRIDGE_BINDING = 'divarizirIpc';
 /** The core's answers and events enter the bridge world through this function of its. */
 export const BRIDGE_DELIVER = 'divarizirDeliver';
+const DELIVER_FUNCTION = `function (message) { const deliver = globalThis.${BRIDGE_DELIVER}; if (deliver) deliver(message); }`;
 /** The shell's own world: it reports the window's size so that the minimum size holds. */
 const SHELL_WORLD = 'divarizir-shell';
 const SHELL_BINDING = 'divarizirShell';
@@ -104,6 +105,8 @@ interface Context {
 export interface WindowHost {
   readonly cdp: CdpConnection;
   permissionRule(partition: string): PermissionRule | undefined;
+  /** A page asked for display capture. */
+  displayCaptureRequested(url: string): void;
   /** A message from the bridge world of one of this window's frames, with that frame's address. */
   bridgeMessage(window: ChromiumWindow, senderUrl: string, contextId: number, payload: string): void;
   windowClosed(window: ChromiumWindow): void;
@@ -232,9 +235,12 @@ export class ChromiumWindow implements ShellWindow {
   /** Runs a function in the bridge world of the frame that owns `contextId`. */
   deliver(contextId: number, message: unknown): void {
     if (this.closed) return;
-    this.host.cdp.fire('Runtime.evaluate', {
-      expression: `globalThis.${BRIDGE_DELIVER} && globalThis.${BRIDGE_DELIVER}(${JSON.stringify(message)})`,
-      contextId,
+    // One function text for every message, so the page compiles it once; the message travels as its argument.
+    this.host.cdp.fire('Runtime.callFunctionOn', {
+      functionDeclaration: DELIVER_FUNCTION,
+      executionContextId: contextId,
+      arguments: [{ value: message }],
+      silent: true,
     }, this.sessionId);
   }
 
@@ -401,6 +407,7 @@ export class ChromiumWindow implements ShellWindow {
     } else if (name === PERMISSION_BINDING) {
       const rule = this.host.permissionRule(this.partition);
       const permission = payload.slice(0, 64);
+      if (permission === 'display-capture') this.host.displayCaptureRequested(senderUrl);
       if (rule && !rule.allows(permission, senderUrl)) rule.noteRefused(permission, senderUrl);
     } else if (name === SHELL_BINDING && context?.world === SHELL_WORLD && context.frameId === this.mainFrameId) {
       try {

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
+import type { DisplayMediaHandler, ScreenSource } from '../audio/desktop-audio.ts';
 import type { HandedPort } from '../audio/pipeline.ts';
 import type { Logger } from '../log.ts';
 import { HookGlobalShortcuts } from './global-keys.ts';
@@ -136,10 +137,18 @@ export class NodeShell implements DesktopShell {
     const request: QuitRequest = { preventDefault: () => { held = true; } };
     for (const listener of this.beforeQuit) listener(request);
     if (held) return;
-    void this.finish(0);
+    void this.end(0);
   }
 
-  exit(code: number): void { void this.finish(code); }
+  exit(code: number): void { void this.end(code); }
+
+  private ending: Promise<void> | null = null;
+
+  /** Ends once: a quit that comes while the shell is already ending (its windows closing) changes nothing. */
+  private end(code: number): Promise<void> {
+    this.ending ??= this.finish(code);
+    return this.ending;
+  }
 
   // A plain process has no windows: nothing to create, nothing calls the bridge, every dialog is cancelled.
   createWindow(_spec: WindowSpec): Promise<ShellWindow> {
@@ -147,6 +156,8 @@ export class NodeShell implements DesktopShell {
   }
   windows(): ShellWindow[] { return []; }
   setPermissionRule(_partition: string, _rule: PermissionRule): void {}
+  setDisplayMediaHandler(_handler: DisplayMediaHandler): void {}
+  listScreens(): Promise<ScreenSource[]> { return Promise.resolve([]); }
   handleInvoke(_channel: string, _receiver: InvokeReceiver): void {}
   onAudioPort(_listener: (sender: BridgeSender, ports: HandedPort[]) => void): void {}
   sendEvent(_window: ShellWindow, _event: string, _payload: unknown): void {}

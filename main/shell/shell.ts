@@ -2,6 +2,7 @@
 // implementation of this port (plain Node here, app windows or Electron elsewhere, small fakes in tests).
 // What a shell cannot do it says through the port; it never pretends.
 
+import type { DisplayMediaHandler, ScreenSource } from '../audio/desktop-audio.ts';
 import type { HandedPort } from '../audio/pipeline.ts';
 import type { Logger } from '../log.ts';
 
@@ -82,6 +83,10 @@ export interface DesktopShell {
    * permission only when the rule says so. `noteRefused` hears of every request the rule refused.
    */
   setPermissionRule(partition: string, rule: PermissionRule): void;
+  /** Answers the pages' requests for display capture (desktop audio). */
+  setDisplayMediaHandler(handler: DisplayMediaHandler): void;
+  /** The screens the system can capture. */
+  listScreens(): Promise<ScreenSource[]>;
 
   /** Answers bridge calls on a channel; a call on a channel without a receiver is refused by the shell. */
   handleInvoke(channel: string, receiver: InvokeReceiver): void;

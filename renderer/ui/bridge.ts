@@ -1,6 +1,7 @@
 // The bridge object as the page sees it, and the records the window reads from the core's answers.
 
 import type { InvokeChannel, EventName } from '../../shared/ipc.ts';
+import type { AudioDevice, LiveStatus as CoreLiveStatus } from '../../shared/stt.ts';
 
 /** What the product's bridge script publishes as `window.divarizir`. */
 export interface DivarizirBridge {
@@ -29,22 +30,10 @@ export function coreOf(bridge: DivarizirBridge): Core {
   };
 }
 
-/** The caption runtime's status record as the window reads it. */
-export interface LiveStatus {
-  run?: string;
-  listening?: boolean;
-  paused?: boolean;
-  model?: {
-    error?: string;
-    downloading?: { id: string; fraction: number };
-  };
-}
+/** The caption runtime's status record as the window reads it: any member may be missing. */
+export type LiveStatus = Partial<CoreLiveStatus>;
 
-export interface AudioDevice {
-  deviceId: string;
-  label: string;
-  kind: 'mic' | 'desktop';
-}
+export type { AudioDevice };
 
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

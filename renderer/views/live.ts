@@ -15,7 +15,8 @@ export const NO_OVERLAY_LINK = `The overlay link is not available. Restart ${PRO
 type Dot = 'muted' | 'warn' | 'bad' | 'live';
 
 export function runOf(live: LiveStatus | undefined): string {
-  return typeof live?.run === 'string' && live.run !== '' ? live.run : 'idle';
+  const run: unknown = live?.run;
+  return typeof run === 'string' && run !== '' ? run : 'idle';
 }
 
 /** The pill's dot and label for a live status. */

@@ -28,9 +28,11 @@ export function hasXvfb(): boolean {
   return spawnSync('Xvfb', ['-help'], { stdio: 'ignore' }).error === undefined;
 }
 
-/** Starts Xvfb (and a window manager unless told not to); both end with the test. */
-export async function startDisplay(t: Pick<TestContext, 'after'>, options: { windowManager?: boolean } = {}): Promise<Display> {
-  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], {
+/** Starts Xvfb (and a window manager unless told not to); both end with the test. `xvfbArgs` go to Xvfb. */
+export async function startDisplay(
+  t: Pick<TestContext, 'after'>, options: { windowManager?: boolean; xvfbArgs?: string[] } = {},
+): Promise<Display> {
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp', ...(options.xvfbArgs ?? [])], {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
   });
   t.after(() => stop(xvfb));

@@ -1,5 +1,6 @@
 // An in-process desktop shell for start-up tests: records what the core asked of it.
 
+import type { DisplayMediaHandler, ScreenSource } from '../../main/audio/desktop-audio.ts';
 import type { HandedPort } from '../../main/audio/pipeline.ts';
 import type {
   BridgeSender, DesktopShell, GlobalShortcuts, InvokeReceiver, OpenDialogOptions, OpenDialogResult, PermissionRule, QuitRequest,
@@ -132,6 +133,9 @@ export class FakeShell implements DesktopShell {
   createWindow(_spec: WindowSpec): Promise<ShellWindow> { return Promise.reject(new Error(this.windowSupport.available ? '' : this.windowSupport.reason)); }
   windows(): ShellWindow[] { return []; }
   setPermissionRule(partition: string, rule: PermissionRule): void { this.permissionRules.set(partition, rule); }
+  displayMediaHandler: DisplayMediaHandler | null = null;
+  setDisplayMediaHandler(handler: DisplayMediaHandler): void { this.displayMediaHandler = handler; }
+  listScreens(): Promise<ScreenSource[]> { return Promise.resolve([{ id: 'screen:0', name: 'Entire screen' }]); }
   handleInvoke(channel: string, receiver: InvokeReceiver): void { this.receivers.set(channel, receiver); }
   onAudioPort(listener: (sender: BridgeSender, ports: HandedPort[]) => void): void { this.portListeners.push(listener); }
   sendEvent(window: ShellWindow, event: string, payload: unknown): void { this.events.push({ window, event, payload }); }

@@ -116,15 +116,37 @@ export async function startWindowApp(t: Pick<TestContext, 'after'>, options: Win
   };
 }
 
-/** Polls until `check` gives a true value (or throws after the time-out, naming what never happened). */
+/** Polls until `check` gives a true value, an empty list counting as none (or throws after the time-out, naming what never happened). */
 export async function waitFor<T>(check: () => T | Promise<T>, what: string, timeoutMs = 15_000): Promise<T> {
   const until = Date.now() + timeoutMs;
   for (;;) {
     const value = await check();
-    if (value) return value;
+    // An empty list (no window yet) is not an answer, though it is truthy.
+    if (value && !(Array.isArray(value) && value.length === 0)) return value;
     if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 50));
   }
+}
+
+/** Clicks a point of the page (CSS pixels from its top left) with the real mouse, through the window's place on screen. */
+async function clickPagePoint(display: Display, windowTitle: string, spot: [number, number]): Promise<void> {
+  const [id] = await waitFor(() => display.windowsTitled(windowTitle), `the window ${windowTitle}`);
+  const geometry = Object.fromEntries(display.x('xdotool', ['getwindowgeometry', '--shell', id!]).trim().split('\n')
+    .map((line) => line.split('=') as [string, string]));
+  const x = Number(geometry.X) + spot[0];
+  const y = Number(geometry.Y) + spot[1];
+  display.x('xdotool', ['mousemove', '--sync', String(x), String(y), 'click', '1']);
+}
+
+/** The centre of the first visible, enabled element the page expression `find` gives, scrolled into view. */
+async function centreOf(window: ChromiumWindow, find: string, what: string): Promise<[number, number]> {
+  return (await waitFor(() => window.evaluate<[number, number] | null>(`(() => {
+    const el = (${find});
+    if (!el || el.disabled) return null;
+    el.scrollIntoView({ block: 'center', inline: 'center' });
+    const r = el.getBoundingClientRect();
+    return [Math.round(r.left + r.width / 2), Math.round(r.top + r.height / 2)];
+  })()`), what))!;
 }
 
 /**
@@ -132,20 +154,13 @@ export async function waitFor<T>(check: () => T | Promise<T>, what: string, time
  * user would: the element's place in the page plus the window's place on the screen.
  */
 export async function clickText(display: Display, window: ChromiumWindow, windowTitle: string, text: string): Promise<void> {
-  const spot = await waitFor(() => window.evaluate<[number, number] | null>(`(() => {
-    const want = ${JSON.stringify(text)};
-    const hits = [...document.querySelectorAll('button, a, [role="button"], label, input[type="checkbox"]')]
-      .filter((e) => (e.textContent || e.getAttribute('aria-label') || '').trim() === want && e.getClientRects().length > 0);
-    const el = hits[0];
-    if (!el || el.disabled) return null;
-    el.scrollIntoView({ block: 'center', inline: 'center' });
-    const r = el.getBoundingClientRect();
-    return [Math.round(r.left + r.width / 2), Math.round(r.top + r.height / 2)];
-  })()`), `an enabled "${text}"`);
-  const [id] = await waitFor(() => display.windowsTitled(windowTitle), `the window ${windowTitle}`);
-  const geometry = Object.fromEntries(display.x('xdotool', ['getwindowgeometry', '--shell', id!]).trim().split('\n')
-    .map((line) => line.split('=') as [string, string]));
-  const x = Number(geometry.X) + spot![0];
-  const y = Number(geometry.Y) + spot![1];
-  display.x('xdotool', ['mousemove', '--sync', String(x), String(y), 'click', '1']);
+  const find = `[...document.querySelectorAll('button, a, [role="button"], label, input[type="checkbox"]')]
+      .filter((e) => (e.textContent || e.getAttribute('aria-label') || '').trim() === ${JSON.stringify(text)} && e.getClientRects().length > 0)[0]`;
+  await clickPagePoint(display, windowTitle, await centreOf(window, find, `an enabled "${text}"`));
+}
+
+/** Clicks the first visible element matching a CSS selector with the real mouse, as `clickText` does. */
+export async function clickElement(display: Display, window: ChromiumWindow, windowTitle: string, selector: string): Promise<void> {
+  const find = `[...document.querySelectorAll(${JSON.stringify(selector)})].filter((e) => e.getClientRects().length > 0)[0]`;
+  await clickPagePoint(display, windowTitle, await centreOf(window, find, `an enabled ${selector}`));
 }

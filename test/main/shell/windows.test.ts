@@ -110,6 +110,24 @@ describe('page hardening', { skip }, () => {
     await waitFor(() => run.log().includes('"permission":"media"'), 'the foreign microphone line');
   });
 
+  test('a display-capture request is answered by the core\'s decision: refused for a foreign page, no loopback here', async (t) => {
+    const display = await startDisplay(t);
+    const run = await startWindowApp(t, { display });
+    const other = await run.shell.createWindow({
+      url: `${run.app.server!.baseUrl}/health`, title: 'other', width: 400, height: 300, background: '#000000',
+      partition: DEFAULT_PARTITION, allowNavigation: () => false, onWindowOpen: () => {},
+    }) as ChromiumWindow;
+    await waitFor(() => other.evaluate<boolean>('document.readyState === "complete"').catch(() => false), 'the other page');
+    // The browser's own picker stays open on these requests; the quit at the end closes it.
+    const ask = 'void navigator.mediaDevices.getDisplayMedia({ video: true, audio: true }).catch(() => {})';
+    await other.evaluate(ask, { userGesture: true });
+    await waitFor(() => run.log().includes('display capture refused: not our page'), 'the refusal');
+    assert.match(run.log(), /WARN \[audio\] display capture refused: not our page \{"url":"http:\/\/127\.0\.0\.1:\d+\/health"\}/);
+    await run.window.evaluate(ask, { userGesture: true });
+    await waitFor(() => run.log().includes('desktop audio: no loopback on this platform'), 'the platform line');
+    assert.match(run.log(), /INFO \[audio\] desktop audio: no loopback on this platform \{"platform":"linux"\}/);
+  });
+
   test('a navigation away is blocked and logged; a reload stays and marks the document again', async (t) => {
     const display = await startDisplay(t);
     const run = await startWindowApp(t, { display });
