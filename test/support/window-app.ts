@@ -135,7 +135,10 @@ async function clickPagePoint(display: Display, windowTitle: string, spot: [numb
     .map((line) => line.split('=') as [string, string]));
   const x = Number(geometry.X) + spot[0];
   const y = Number(geometry.Y) + spot[1];
-  display.x('xdotool', ['mousemove', '--sync', String(x), String(y), 'click', '1']);
+  // `--sync` waits for the pointer to move, which it never does when it is already there.
+  const here = display.x('xdotool', ['getmouselocation', '--shell']).match(/^X=(\d+)\nY=(\d+)/);
+  const moved = !here || Number(here[1]) !== x || Number(here[2]) !== y;
+  display.x('xdotool', [...(moved ? ['mousemove', '--sync', String(x), String(y)] : []), 'click', '1']);
 }
 
 /** The centre of the first visible, enabled element the page expression `find` gives, scrolled into view. */
