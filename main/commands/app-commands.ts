@@ -16,10 +16,18 @@ import { member, requireServer, type CommandContext } from './context.ts';
 /** Longest password the window may store. */
 export const MAX_SECRET_LENGTH = 512;
 
-export const STUDIO_IMPORT_FILTERS = [
+const STUDIO_KIND_FILTERS = [
   { name: 'Video', extensions: ['mp4', 'm4v', 'mov', 'webm'] },
   { name: 'Image', extensions: ['jpg', 'jpeg', 'png', 'webp'] },
   { name: 'Audio', extensions: ['mp3', 'm4a', 'wav', 'ogg', 'aac'] },
+];
+/**
+ * The dialog opens on its first filter, and one filter shows at a time: the first one takes every kind, so that a
+ * video, a picture and a voice clip can be chosen together.
+ */
+export const STUDIO_IMPORT_FILTERS = [
+  { name: 'Video, image or audio', extensions: STUDIO_KIND_FILTERS.flatMap((f) => f.extensions) },
+  ...STUDIO_KIND_FILTERS,
 ];
 const PRESET_FILTER = { name: 'ZidadIzovad preset', extensions: ['json'] };
 
