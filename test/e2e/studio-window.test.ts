@@ -77,8 +77,8 @@ describe('the Studio view in the real window', { skip: !hasXvfb() && 'needs Xvfb
       await everywhere(want, step);
     }
     // The voice clip leaves the show's order and waits for the voice interval; the song's switch shows its kind.
-    const api = await studioPage.evaluate(async (url) => (await fetch(url.replace('/studio?', '/api/studio?'))).json(), run.app.server!.studioUrl);
-    assert.deepEqual(api.voices.map((v: StudioItem) => v.name), [song.name]);
+    const api: { voices: StudioItem[] } = await studioPage.evaluate(async (url) => (await fetch(url.replace('/studio?', '/api/studio?'))).json(), run.app.server!.studioUrl);
+    assert.deepEqual(api.voices.map((v) => v.name), [song.name]);
     assert.equal(await run.window.evaluate(`document.querySelector('[data-key="studio-kind-${await idOf(song.name)}-voice"]').getAttribute('aria-pressed')`), 'true');
     assert.equal(fs.readdirSync(path.join(run.dataDir, 'studio', 'media')).length, 2, 'the removed file is gone from the library');
     assert.deepEqual(await run.window.evaluate('[...document.querySelectorAll(".toast")].map((e) => e.textContent)'), []);
