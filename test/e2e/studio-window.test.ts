@@ -60,9 +60,9 @@ describe('the Studio view in the real window', { skip: !hasXvfb() && 'needs Xvfb
 
     await clickText(display, run.window, TITLE, 'Add videos, images or audio');
     await display.answerFileDialog('Add media to Studio', `${media}/`, { selectAll: true });
-    const clip = { name: '1-clip.mp4', kind: 'video' };
-    const photo = { name: '2-photo.png', kind: 'image' };
-    const song = { name: '3-song.mp3', kind: 'music' };
+    const clip: Shown = { name: '1-clip.mp4', kind: 'video' };
+    const photo: Shown = { name: '2-photo.png', kind: 'image' };
+    const song: Shown = { name: '3-song.mp3', kind: 'music' };
     await everywhere([clip, photo, song], 'the import');
 
     // The cases run in order, each on the list the one before left.
@@ -77,7 +77,7 @@ describe('the Studio view in the real window', { skip: !hasXvfb() && 'needs Xvfb
       await everywhere(want, step);
     }
     // The voice clip leaves the show's order and waits for the voice interval; the song's switch shows its kind.
-    const api: { voices: StudioItem[] } = await studioPage.evaluate(async (url) => (await fetch(url.replace('/studio?', '/api/studio?'))).json(), run.app.server!.studioUrl);
+    const api = await studioPage.evaluate(async (url) => (await fetch(url.replace('/studio?', '/api/studio?'))).json(), run.app.server!.studioUrl) as { voices: StudioItem[] };
     assert.deepEqual(api.voices.map((v) => v.name), [song.name]);
     assert.equal(await run.window.evaluate(`document.querySelector('[data-key="studio-kind-${await idOf(song.name)}-voice"]').getAttribute('aria-pressed')`), 'true');
     assert.equal(fs.readdirSync(path.join(run.dataDir, 'studio', 'media')).length, 2, 'the removed file is gone from the library');
