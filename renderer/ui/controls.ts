@@ -67,6 +67,13 @@ export interface SliderOptions {
   settleMs?: number;
   /** Printed after the value, with a blank between. */
   unit?: string;
+  /** Digits printed after the decimal mark (1.00 rather than 1); as the value comes unless given. */
+  decimals?: number;
+}
+
+/** The digits after the decimal mark of a step: 2 for 0.05, 0 for 50. */
+export function stepDecimals(step: number): number {
+  return (String(step).split('.')[1] ?? '').length;
 }
 
 /**
@@ -77,7 +84,10 @@ export function sliderInput(
   value: number, min: number, max: number, step: number, handler: (value: number) => void, options: SliderOptions = {},
 ): HTMLElement {
   const input = el('input', { type: 'range', class: 'slider', min, max, step, value });
-  const print = (v: string) => (options.unit ? `${v} ${options.unit}` : v);
+  const print = (v: string) => {
+    const number = options.decimals === undefined ? v : Number(v).toFixed(options.decimals);
+    return options.unit ? `${number} ${options.unit}` : number;
+  };
   const shown = el('output', { class: 'slider-value', text: print(String(value)) });
   const settleMs = options.settleMs ?? SLIDER_SETTLE_MS;
   let timer: ReturnType<typeof setTimeout> | undefined;

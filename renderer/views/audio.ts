@@ -3,7 +3,7 @@
 
 import { audioChannels, type AudioSettings } from '../../shared/settings.ts';
 import { currentPlatform, desktopAudioSupport, type DesktopAudioSupport } from '../audio/devices.ts';
-import { fieldRow, notice, options, selectPending, sliderInput, toggleSwitch } from '../ui/controls.ts';
+import { fieldRow, notice, options, selectPending, sliderInput, stepDecimals, toggleSwitch } from '../ui/controls.ts';
 import { el } from '../ui/dom.ts';
 import type { App } from '../ui/window.ts';
 import { restartCapture } from './live.ts';
@@ -39,7 +39,7 @@ function levelRow(app: App, audio: AudioSettings, channel: 'mic' | 'desktop'): H
   const gain = channel === 'mic' ? audio.micGain : audio.desktopGain;
   const muted = channel === 'mic' ? audio.micMuted : audio.desktopMuted;
   const slider = sliderInput(gain, GAIN.min, GAIN.max, GAIN.step,
-    (value) => void saveAudio(app, channel === 'mic' ? { micGain: value } : { desktopGain: value }));
+    (value) => void saveAudio(app, channel === 'mic' ? { micGain: value } : { desktopGain: value }), { decimals: stepDecimals(GAIN.step) });
   slider.querySelector('input')!.dataset.key = `audio-${channel}-gain`;
   const mute = toggleSwitch(muted, (on) => void saveAudio(app, channel === 'mic' ? { micMuted: on } : { desktopMuted: on }), t.audio.mute);
   mute.dataset.key = `audio-${channel}-mute`;

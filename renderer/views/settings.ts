@@ -6,7 +6,7 @@ import { CAPTION_SECTION_IDS, SETTINGS_UI, type SettingField, type SettingSectio
 import type { DictionaryEntry, Settings, SettingsPatch } from '../../shared/settings.ts';
 import { currentPlatform } from '../audio/devices.ts';
 import { acceleratorFromEvent, describeAccelerator, firstConflict } from '../ui/accelerator.ts';
-import { fieldRow, options, selectPending, sliderInput, textField, toggleSwitch, type Option } from '../ui/controls.ts';
+import { fieldRow, options, selectPending, sliderInput, stepDecimals, textField, toggleSwitch, type Option } from '../ui/controls.ts';
 import { clear, el } from '../ui/dom.ts';
 import { get, setPath } from '../ui/util.ts';
 import type { App } from '../ui/window.ts';
@@ -85,7 +85,8 @@ function controlFor(app: App, field: SettingField): HTMLElement {
     }
     case 'slider': {
       const slider = sliderInput(typeof value === 'number' ? value : field.min ?? 0, field.min ?? 0, field.max ?? 100,
-        field.step ?? 1, (v) => void commit(app, field.path, v), { settleMs: 0, ...(field.unit ? { unit: field.unit } : {}) });
+        field.step ?? 1, (v) => void commit(app, field.path, v),
+        { settleMs: 0, decimals: stepDecimals(field.step ?? 1), ...(field.unit ? { unit: field.unit } : {}) });
       slider.querySelector('input')!.dataset.key = key;
       return slider;
     }

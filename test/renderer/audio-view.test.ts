@@ -73,6 +73,8 @@ test('every control saves the whole audio section; without a capture nothing sta
     assert.deepEqual(sets[n - 1]!.request, { audio: { ...before, ...change } }, name);
     await page.waitForFunction((want) => JSON.stringify([...(globalThis as any).document.querySelectorAll('.audio-card .field-label')].map((e: any) => e.textContent)) === want, JSON.stringify(wantLabels));
   }
+  // Levels print at the step's precision, on the scale the help texts use ("1.00 is unchanged").
+  assert.deepEqual(await page.locator('.audio-card .slider-value').allTextContents(), ['1.35', '0.50']);
   assert.deepEqual(await captureStarts(page), [], 'no capture was running');
 });
 

@@ -77,6 +77,7 @@ test('each kind of control sends its whole section with the new value', async (t
     }
   }
   await row(page, 'stt.finalSilenceMs').locator('.slider-value', { hasText: '750 ms' }).waitFor();
+  assert.equal(await row(page, 'studio.voiceGain').locator('.slider-value').textContent(), '1.00');
 });
 
 test('device rows offer "System default" and the microphones; the default is saved as absent', async (t) => {
