@@ -51,6 +51,9 @@ describe('the Studio view in the real window', { skip: !hasXvfb() && 'needs Xvfb
     const everywhere = async (want: Shown[], step: string) => {
       await waitFor(async () => same(await inView(), want), `the view after ${step}`);
       await waitFor(async () => same(await onPage(), want), `the studio page after ${step}`, 20_000);
+      // What it draws: one chip per item, in play order.
+      await waitFor(async () => JSON.stringify(await studioPage.locator('.chip').evaluateAll((chips) => chips.map((c) => c.getAttribute('title'))))
+        === JSON.stringify(want.map((i) => i.name)), `the chips after ${step}`);
       assert.deepEqual(library(), want, `the library after ${step}`);
     };
 
