@@ -85,6 +85,45 @@ function focusedKey(): string | undefined {
   return active instanceof HTMLElement ? active.closest<HTMLElement>('[data-key]')?.dataset.key : undefined;
 }
 
+/**
+ * A text or number field the user is typing in. Chromium commits such a field (`change`) when it leaves the page,
+ * so a redraw in the middle of typing would save the half-typed text; the redraw carries the text over instead.
+ */
+function fieldBeingEdited(): HTMLInputElement | HTMLTextAreaElement | null {
+  const active = document.activeElement;
+  const typed = active instanceof HTMLTextAreaElement
+    || (active instanceof HTMLInputElement && ['text', 'number', 'search', 'url', 'email'].includes(active.type));
+  return typed && uncommitted.has(active) ? active : null;
+}
+
+/** Fields typed in since they last committed (or since they were drawn). */
+const uncommitted = new WeakSet<EventTarget>();
+document.addEventListener('input', (e) => { if (e.target) uncommitted.add(e.target); }, true);
+document.addEventListener('change', (e) => { if (e.target) uncommitted.delete(e.target); }, true);
+
+/**
+ * Puts the half-typed text into the redrawn field as an edit, not as a set value: the browser then still counts the
+ * field as changed since it took the focus, and Enter or leaving it commits the text as before.
+ */
+function carryOver(from: HTMLInputElement | HTMLTextAreaElement, to: HTMLElement | null): boolean {
+  if (!(to instanceof HTMLInputElement || to instanceof HTMLTextAreaElement) || to.type !== from.type) return false;
+  const [start, end] = selectionOf(from);
+  to.focus({ preventScroll: true });
+  to.select();
+  document.execCommand('insertText', false, from.value);
+  if (start !== null) to.setSelectionRange(start, end);
+  return true;
+}
+
+/** Number fields have no selection. */
+function selectionOf(field: HTMLInputElement | HTMLTextAreaElement): [number | null, number | null] {
+  try {
+    return [field.selectionStart, field.selectionEnd];
+  } catch {
+    return [null, null];
+  }
+}
+
 export function createApp(options: WindowOptions): App & { boot(): Promise<void> } {
   const { product, views } = options;
   const core = coreOf(options.bridge);
@@ -182,6 +221,8 @@ export function createApp(options: WindowOptions): App & { boot(): Promise<void>
     const oldMain = root.querySelector<HTMLElement>('.main');
     const scroll = drawnView === screen && oldMain ? oldMain.scrollTop : 0;
     const t = app.t();
+    const editing = fieldBeingEdited();
+    editing?.addEventListener('change', (e) => e.stopImmediatePropagation(), { capture: true, once: true });
     clear(root);
     const main = el('main', { class: 'main', 'data-screen': screen },
       updateNotice(t),
@@ -190,7 +231,8 @@ export function createApp(options: WindowOptions): App & { boot(): Promise<void>
     root.dataset.view = S.firstRun ? 'guide' : S.view;
     main.scrollTop = scroll;
     drawnView = screen;
-    if (key) root.querySelector<HTMLElement>(`[data-key="${CSS.escape(key)}"]`)?.focus({ preventScroll: true });
+    const again = key ? root.querySelector<HTMLElement>(`[data-key="${CSS.escape(key)}"]`) : null;
+    if (!(editing && carryOver(editing, again))) again?.focus({ preventScroll: true });
   }
 
   async function save(patch: SettingsPatch): Promise<boolean> {

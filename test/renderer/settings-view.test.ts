@@ -223,3 +223,33 @@ test('dictionary: add a word, commit it, remove one; the stored list rebuilds th
   await page.waitForFunction(() => (globalThis as any).document.querySelectorAll('.dict-line').length === 1
     && ((globalThis as any).document.querySelector('[data-key="dict-from-0"]') as any).value === 'kovra');
 });
+
+test('a redraw while a number is being typed neither saves the half-typed text nor loses it', async (t) => {
+  const { page, errors } = await openSettings(t);
+  const port = row(page, 'server.port').locator('input');
+  const redraw = async () => {
+    await port.evaluate((e) => { (e as any).dataset.old = '1'; });
+    await emit(page, 'settings.changed', await page.evaluate(() => (globalThis as any).__stand.settings));
+    await page.waitForFunction(() => !(globalThis as any).document.querySelector('[data-path="server.port"] input').dataset.old);
+  };
+  // [keys before the redraw, keys after it, the number sent on Enter]
+  const cases: [string, string, number][] = [
+    ['46', '00', 4600],
+    ['4601', '', 4601],
+  ];
+  let n = 0;
+  for (const [before, after, sent] of cases) {
+    await port.click();
+    await port.press('Control+A');
+    await page.keyboard.type(before);
+    await redraw();
+    assert.equal((await calls(page, 'settings.set')).length, n, `${before}: nothing saved by the redraw`);
+    assert.equal(await port.inputValue(), before, `${before}: the typed text kept`);
+    assert.equal(await page.evaluate(() => (globalThis as any).document.activeElement.dataset.key), 'set-server.port');
+    if (after) await page.keyboard.type(after);
+    await page.keyboard.press('Enter');
+    assert.deepEqual((await lastSet(page, ++n)).server, { ...(await page.evaluate(() => (globalThis as any).__stand.settings)).server, port: sent });
+  }
+  assert.deepEqual(await toasts(page), []);
+  assert.deepEqual(errors, []);
+});
