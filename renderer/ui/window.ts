@@ -235,18 +235,42 @@ export function createApp(options: WindowOptions): App & { boot(): Promise<void>
     if (!(editing && carryOver(editing, again))) again?.focus({ preventScroll: true });
   }
 
+  // Saves follow each other quickly (a slider moved with the arrow keys saves at every step). While one is on its
+  // way, the answers of earlier ones and their announcements would put back values the user has moved past: only
+  // the answer of the last save replaces the window's settings, and it holds every change made before it.
+  let savesInFlight = 0;
+  let missedChange = false;
+
   async function save(patch: SettingsPatch): Promise<boolean> {
     let saved = false;
+    let doc: unknown;
+    savesInFlight += 1;
     try {
-      const doc = await core.call('settings.set', patch);
-      if (isRecord(doc)) S.settings = doc as unknown as Settings;
-      applyTheme();
+      doc = await core.call('settings.set', patch);
       saved = true;
     } catch (err) {
       showToast(errorMessage(err) ?? SAVE_FAILED);
+    } finally {
+      savesInFlight -= 1;
     }
-    render();
+    if (savesInFlight === 0) {
+      if (saved && isRecord(doc)) S.settings = doc as unknown as Settings;
+      else if (!saved && missedChange) await resync();
+      missedChange = false;
+      applyTheme();
+      render();
+    }
     return saved;
+  }
+
+  /** The stored settings again, when a change announced during a refused save was passed over. */
+  async function resync(): Promise<void> {
+    try {
+      const { product: _product, ...settings } = await core.call('settings.get') as Record<string, unknown>;
+      S.settings = settings as unknown as Settings;
+    } catch {
+      // The next announcement brings them.
+    }
   }
 
   async function refreshDevices(): Promise<void> {
@@ -326,6 +350,10 @@ export function createApp(options: WindowOptions): App & { boot(): Promise<void>
       render();
       subscribe('settings.changed', (payload) => {
         if (!isRecord(payload)) return;
+        if (savesInFlight > 0) {
+          missedChange = true;
+          return;
+        }
         S.settings = payload as unknown as Settings;
         applyTheme();
         render();

@@ -253,3 +253,34 @@ test('a redraw while a number is being typed neither saves the half-typed text n
   assert.deepEqual(await toasts(page), []);
   assert.deepEqual(errors, []);
 });
+
+test('saves in quick succession: an earlier answer or announcement does not put back a value already moved past', async (t) => {
+  const { page, errors } = await openSettings(t, { answers: { 'settings.set': { hold: true } } });
+  const stand = () => page.evaluate(() => (globalThis as any).__stand.settings);
+  const slider = row(page, 'studio.voiceGain').locator('input[type="range"]');
+  const stored = await stand();
+  await slider.focus();
+  await page.keyboard.press('ArrowRight');
+  await waitForCalls(page, 'settings.set', 1);
+  // The announcement of an earlier change arrives while this save is on its way.
+  await emit(page, 'settings.changed', stored);
+  assert.equal(await row(page, 'studio.voiceGain').locator('.slider-value').textContent(), '1.05');
+  await page.keyboard.press('ArrowRight');
+  const sets = await waitForCalls(page, 'settings.set', 2);
+  assert.deepEqual(sets.map((c) => (c.request as any).studio.voiceGain), [1.05, 1.1]);
+  // Both answers come; the last one speaks for the window.
+  const last = { ...stored, studio: { ...stored.studio, voiceGain: 1.1 } };
+  await page.evaluate((doc) => (globalThis as any).__stand.release('settings.set', { data: doc }), last);
+  await row(page, 'studio.voiceGain').locator('.slider-value', { hasText: '1.10' }).waitFor();
+
+  // A refused save during which another change was announced: the window reads the stored settings again.
+  await page.evaluate((doc) => { (globalThis as any).__stand.settings = { ...doc, captions: { ...doc.captions, visible: false } }; }, last);
+  await page.keyboard.press('ArrowRight');
+  await waitForCalls(page, 'settings.set', 3);
+  await emit(page, 'settings.changed', await stand());
+  await page.evaluate(() => (globalThis as any).__stand.release('settings.set', { error: { code: 'invalid_settings', message: 'studio.voiceGain: expected number 0..2' } }));
+  await page.locator('.toast', { hasText: 'studio.voiceGain: expected number 0..2' }).waitFor();
+  await row(page, 'studio.voiceGain').locator('.slider-value', { hasText: '1.10' }).waitFor();
+  assert.equal(await row(page, 'captions.visible').locator('button[role="switch"]').getAttribute('aria-checked'), 'false');
+  assert.deepEqual(errors, []);
+});
