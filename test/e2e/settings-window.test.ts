@@ -253,9 +253,13 @@ describe('the Settings view in the real window', { skip: !hasXvfb() && 'needs Xv
     const other = `other-app-${process.pid}`;
     const xmessage = spawn('xmessage', ['-title', other, '-geometry', '320x120+1500+20', 'another application'], { env: display.env, stdio: 'ignore' });
     t.after(() => { xmessage.kill(); });
-    await display.pressIn(other, ['ctrl+shift+k']);
+    // The user clicks into it, which gives it the keyboard with a window manager and without one alike.
+    const [otherId] = await waitFor(() => display.windowsTitled(other), 'the other application');
+    display.x('xdotool', ['mousemove', '--window', otherId!, '60', '30', 'click', '1']);
+    await waitFor(() => display.x('xdotool', ['getwindowfocus', 'getwindowname']).trim() !== TITLE, 'the focus away from the control window');
+    press(display, 'ctrl+shift+k');
     await waitFor(() => stored(run).captions.visible === false, 'captions hidden by the shortcut');
-    await display.pressIn(other, ['ctrl+shift+k']);
+    press(display, 'ctrl+shift+k');
     await waitFor(() => stored(run).captions.visible === true, 'captions shown again');
 
     // A display whose server has no record extension: the key hook cannot start, so the system refuses the binding.
