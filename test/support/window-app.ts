@@ -129,26 +129,13 @@ export async function waitFor<T>(check: () => T | Promise<T>, what: string, time
 }
 
 /**
- * Where a window's inside starts on the screen. xwininfo's absolute corner, not xdotool's geometry: under a window
- * manager that frames windows, xdotool counts the frame's offset twice (a title bar's height too low).
+ * Clicks a point of the page (CSS pixels from its top left) with the real mouse. The point is given relative to the
+ * window itself: under a reparenting window manager the window's reported position also counts its frame.
  */
-function windowOrigin(display: Display, id: string): [number, number] {
-  const info = display.x('xwininfo', ['-id', id]);
-  const corner = (axis: 'X' | 'Y') => Number(new RegExp(`Absolute upper-left ${axis}:\\s*(-?\\d+)`).exec(info)?.[1]);
-  return [corner('X'), corner('Y')];
-}
-
-/** Clicks a point of the page (CSS pixels from its top left) with the real mouse, through the window's place on screen. */
 async function clickPagePoint(display: Display, windowTitle: string, spot: [number, number]): Promise<void> {
   const [id] = await waitFor(() => display.windowsTitled(windowTitle), `the window ${windowTitle}`);
-  const [left, top] = windowOrigin(display, id!);
-  const x = left + spot[0];
-  const y = top + spot[1];
-  // `--sync` waits for the pointer to move, which it never does when it is there already (a second control at the
-  // same place on the screen): then waiting ends only when xdotool gives up.
-  const at = display.x('xdotool', ['getmouselocation', '--shell']);
-  const there = at.includes(`X=${x}\n`) && at.includes(`Y=${y}\n`);
-  display.x('xdotool', [...(there ? [] : ['mousemove', '--sync', String(x), String(y)]), 'click', '1']);
+  // The server takes the motion before the press, as both come from one client.
+  display.x('xdotool', ['mousemove', '--window', id!, String(spot[0]), String(spot[1]), 'click', '1']);
 }
 
 /** The centre of the first visible, enabled element the page expression `find` gives, scrolled into view. */
