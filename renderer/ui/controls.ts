@@ -2,6 +2,7 @@
 // redraw.
 
 import { el, type Child } from './dom.ts';
+import { markCommitted } from './edits.ts';
 import { chosenColour } from './util.ts';
 
 /** Time after the user lets go of a slider before its handler runs; a new release starts it again. */
@@ -51,6 +52,7 @@ export function textField(value: string, handler: (text: string) => void, attrs:
   const input = el('input', { type: 'text', class: 'text-input', value, spellcheck: 'false', ...attrs });
   let committed = value;
   const commit = () => {
+    markCommitted(input);
     if (input.value === committed) return;
     committed = input.value;
     handler(input.value);

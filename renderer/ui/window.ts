@@ -11,6 +11,7 @@ import { coreOf, answerText, isRecord, type AudioDevice, type Core, type Divariz
 import type { CaptureKit, CaptureLike } from './capture-kit.ts';
 import { ask as askDialog } from './dialog.ts';
 import { clear, el, icon } from './dom.ts';
+import { isUncommitted } from './edits.ts';
 import { displayName, PRODUCT_VIEWS, startView, type ViewId } from './product.ts';
 import { appearanceOf, PREFERS_LIGHT } from './theme.ts';
 import { toast as showToast } from './toast.ts';
@@ -93,13 +94,8 @@ function fieldBeingEdited(): HTMLInputElement | HTMLTextAreaElement | null {
   const active = document.activeElement;
   const typed = active instanceof HTMLTextAreaElement
     || (active instanceof HTMLInputElement && ['text', 'number', 'search', 'url', 'email'].includes(active.type));
-  return typed && uncommitted.has(active) ? active : null;
+  return typed && isUncommitted(active) ? active : null;
 }
-
-/** Fields typed in since they last committed (or since they were drawn). */
-const uncommitted = new WeakSet<EventTarget>();
-document.addEventListener('input', (e) => { if (e.target) uncommitted.add(e.target); }, true);
-document.addEventListener('change', (e) => { if (e.target) uncommitted.delete(e.target); }, true);
 
 /**
  * Puts the half-typed text into the redrawn field as an edit, not as a set value: the browser then still counts the
@@ -110,7 +106,9 @@ function carryOver(from: HTMLInputElement | HTMLTextAreaElement, to: HTMLElement
   const [start, end] = selectionOf(from);
   to.focus({ preventScroll: true });
   to.select();
-  document.execCommand('insertText', false, from.value);
+  // Inserting nothing is no edit at all: an emptied field is emptied by deleting its selection.
+  if (from.value === '') document.execCommand('delete');
+  else document.execCommand('insertText', false, from.value);
   if (start !== null) to.setSelectionRange(start, end);
   return true;
 }

@@ -102,13 +102,14 @@ async function countRedraws(run: WindowApp): Promise<void> {
 }
 
 /**
- * Runs a step and waits for the redraws it brings: an accepted save redraws twice (its answer, then the core's
- * settings.changed), a refused one once. The next click then finds the controls in place.
+ * Runs a step and waits for the redraw it brings, then for the window to come to rest (the core's settings.changed
+ * may redraw once more). The next click then finds the controls in place.
  */
-async function step(run: WindowApp, act: () => Promise<unknown>, redraws = 2): Promise<void> {
+async function step(run: WindowApp, act: () => Promise<unknown>): Promise<void> {
   const before = await run.window.evaluate<number>('window.redraws');
   await act();
-  await waitFor(async () => (await run.window.evaluate<number>('window.redraws')) >= before + redraws, `${redraws} redraws after ${act}`);
+  await waitFor(async () => (await run.window.evaluate<number>('window.redraws')) > before, `a redraw after ${act}`);
+  await settle(run);
 }
 
 /** Waits until the window has stopped redrawing for a moment, so that the next control is the one in place. */
@@ -151,7 +152,7 @@ describe('the Style view in the real window', { skip }, () => {
     const presetFile = path.join(run.dataDir, 'presets', 'my-stream-look.divarizir-preset.json');
     const lastOf = async (type: string) => (await overlay.frames()).filter((f) => f.type === type).at(-1);
 
-    await step(run, () => clickText(display, run.window, TITLE, 'Style'), 1);
+    await step(run, () => clickText(display, run.window, TITLE, 'Style'));
     await step(run, () => clickElement(display, run.window, TITLE, '.preset[data-preset="kad-kira"]'));
     const kad = builtInPreset('kad-kira')!;
     await waitFor(() => storedCaptions(run).activePresetId === 'kad-kira', 'Kad Kira chosen');
@@ -189,7 +190,7 @@ describe('the Style view in the real window', { skip }, () => {
     assert.deepEqual(JSON.parse(fs.readFileSync(exported, 'utf8')), { format: 'divarizir-preset/1', preset: saved });
 
     await clickText(display, run.window, TITLE, 'Delete');
-    await step(run, () => clickText(display, run.window, TITLE, 'Delete this preset?'), 1);
+    await step(run, () => clickText(display, run.window, TITLE, 'Delete this preset?'));
     assert.ok(!fs.existsSync(presetFile), 'the preset deleted');
     assert.ok(await run.window.evaluate<boolean>('!document.querySelector(\'.preset[data-preset="my-stream-look"]\')'), 'its card gone');
 
@@ -217,7 +218,7 @@ describe('the Style view in the real window', { skip }, () => {
     const run = await startWindowApp(t, { display, realWindow: true, prepare: writeSettings });
     const overlay = await openOverlay(t, run);
     await countRedraws(run);
-    await step(run, () => clickText(display, run.window, TITLE, 'Style'), 1);
+    await step(run, () => clickText(display, run.window, TITLE, 'Style'));
     const shown = async (type: 'style.update' | 'layout.update') => (await overlay.frames()).filter((f) => f.type === type).at(-1);
 
     type Read = (style: Style, layout: Layout) => unknown;
@@ -285,7 +286,7 @@ describe('the Style view in the real window', { skip }, () => {
     const display = await startDisplay(t);
     const run = await startWindowApp(t, { display, realWindow: true, prepare: writeSettings });
     await countRedraws(run);
-    await step(run, () => clickText(display, run.window, TITLE, 'Style'), 1);
+    await step(run, () => clickText(display, run.window, TITLE, 'Style'));
     const file = path.join(run.dataDir, 'settings.json');
     const shownValue = (key: string) => run.window.evaluate<string>(`(() => {
       const el = document.querySelector('[data-key="style-${key}"]');
@@ -316,7 +317,7 @@ describe('the Style view in the real window', { skip }, () => {
     const work = tempDir(t);
     const run = await startWindowApp(t, { display, realWindow: true, dialogFolder: work, prepare: writeSettings });
     await countRedraws(run);
-    await step(run, () => clickText(display, run.window, TITLE, 'Style'), 1);
+    await step(run, () => clickText(display, run.window, TITLE, 'Style'));
     const presetsDir = path.join(run.dataDir, 'presets');
     const userFiles = () => (fs.existsSync(presetsDir) ? fs.readdirSync(presetsDir) : []);
 
