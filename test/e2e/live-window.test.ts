@@ -123,14 +123,15 @@ describe('live captions from the control window', { skip }, () => {
     const heard = (await finals()).map((f) => f.text);
     assert.ok(heard.every((text) => PHRASES.some((p) => text.toLowerCase().includes(p.split(' ')[0]!))), heard.join(' | '));
 
-    // Paused: what is said now never becomes a caption (an utterance already closing may still arrive, later when
-    // the machine is busy; the phrases come every few seconds, so captions that go on would show in the 7 s after).
+    // Paused: what is said now never becomes a caption. Pause finishes the utterance in progress, and one that had
+    // just closed may still be on its way (late when the machine is busy): at most those two arrive. Captions that
+    // went on would bring a phrase every few seconds.
+    const atClick = (await finals()).length;
     await clickText(display, run.window, 'ZidadIzovad', 'Pause');
     await waitFor(async () => (await run.invoke('live.status')).data.run === 'paused', 'paused');
-    await new Promise((r) => setTimeout(r, 4000));
+    await new Promise((r) => setTimeout(r, 14_000));
     const atPause = (await finals()).length;
-    await new Promise((r) => setTimeout(r, 7000));
-    assert.equal((await finals()).length, atPause, 'no caption while paused');
+    assert.ok(atPause - atClick <= 2, `no caption while paused: ${atPause - atClick} arrived`);
     await clickText(display, run.window, 'ZidadIzovad', 'Resume');
     await waitFor(async () => (await finals()).length > atPause, 'captions again after Resume', 60_000);
 

@@ -192,7 +192,8 @@ describe('page hardening', { skip }, () => {
     assert.deepEqual(await run.invoke('preview.open', { page: 'studio' }), { ok: true, data: { opened: true } });
     assert.equal(run.shell.windows().length, 2, 'one studio preview');
     const studio = run.shell.windows().find((w) => w !== run.window) as ChromiumWindow;
-    assert.equal(studio.url(), run.app.server!.studioUrl);
+    // The window opens on a blank page in its colour, then goes to the link.
+    await waitFor(() => studio.url() === run.app.server!.studioUrl, `the studio link (at ${studio.url()})`);
     assert.equal(studio.partition, 'persist:preview');
     await waitFor(() => windowTitles(display).includes('ZidadIzovad Studio preview'), 'the studio preview title');
     assert.equal(await studio.evaluate('typeof divarizir'), 'undefined');
