@@ -3,6 +3,13 @@
 // stabilises partials and trims the overlap of finals. Finals always win over partials: a final cancels a partial in
 // flight, partials are only sent to an idle server and never queued, and their interval follows the measured speed
 // of the machine. After a stretch without speech the model is unloaded; the next speech loads it again.
+//
+// Three things keep captions quick. A final's request goes out as soon as its audio is fixed, while the utterance
+// waits for the rest of its closing silence (`earlyFinals`); its answer becomes the final only when the final comes
+// with the very same request, and is dropped otherwise. No partial is made in the trailing quiet, where it would
+// hold up the final that may follow (`holdPartialsInQuiet`): the server finishes a request even when the engine
+// cancels it. And partials, which only preview words the final replaces, use the fitted audio context
+// (`fitPartials`), while finals keep the full one unless `audioCtx` says otherwise.
 
 import path from 'node:path';
 import { nullLogger } from '../log.ts';
@@ -100,6 +107,12 @@ export interface EngineOptions {
   pacing?: Partial<Pacing>;
   /** Sent with every request as the server's audio context size; `auto` fits it to each request. */
   audioCtx?: number | typeof AUDIO_CTX_AUTO;
+  /** Partials use the fitted audio context (never more than the finals'); default true. */
+  fitPartials?: boolean;
+  /** A final's request goes out as soon as its audio is fixed; default true. */
+  earlyFinals?: boolean;
+  /** No partial in the trailing quiet of an utterance; default true. */
+  holdPartialsInQuiet?: boolean;
   stabilise?: boolean;
   /** Clock in ms. */
   now?: () => number;
@@ -132,6 +145,10 @@ export interface EngineStats {
   errors: number;
   unloads: number;
   reloads: number;
+  /** Finals whose request went out before the utterance closed; those whose answer was the final; those dropped. */
+  earlySent: number;
+  earlyUsed: number;
+  earlyDropped: number;
 }
 
 export interface EngineEvents {
@@ -147,6 +164,22 @@ interface Job {
   snap: UtteranceSnapshot;
   language: string;
   prompt: string;
+  /** Set on a final sent before its utterance closed. */
+  early?: EarlyFinal;
+}
+
+interface EarlyFinal {
+  /** Waiting for the utterance to close; the utterance's final took it; speech resumed (or it could not be sent). */
+  state: 'open' | 'taken' | 'dropped';
+  /** The answer, or the failure, when it came before the utterance closed. */
+  answer?: Answer;
+  failure?: unknown;
+}
+
+interface Answer {
+  body: unknown;
+  t0: number;
+  t1: number;
 }
 
 interface Flight {
@@ -200,7 +233,7 @@ type Listener<K extends EngineEventName> = (payload: EngineEvents[K]) => void;
 export class WhisperServerEngine {
   readonly stats: EngineStats = {
     partialsSent: 0, partialsSkipped: 0, partialsAborted: 0, finalsSent: 0, finalsDropped: 0,
-    filtered: 0, errors: 0, unloads: 0, reloads: 0,
+    filtered: 0, errors: 0, unloads: 0, reloads: 0, earlySent: 0, earlyUsed: 0, earlyDropped: 0,
   };
   /** What the answer reader found out of shape, over the engine's life. */
   readonly parseStats = newParseCounters();
@@ -226,6 +259,8 @@ export class WhisperServerEngine {
   private maxQueuedFinals: number;
   private inFlight: Flight | null = null;
   private queue: Job[] = [];
+  /** The open utterance's final, sent early. */
+  private early: Job | null = null;
   private finalized = new Set<string>();
   private hypotheses = new Map<string, string[]>();
   private smoothedPartialMs = 0;
@@ -300,13 +335,19 @@ export class WhisperServerEngine {
     // only after a partial has been measured.
     const interval = this.options.segmenter?.partialEveryMs ?? PACING_DEFAULTS.minMs;
     const partialEveryMs = Math.min(this.pacing.maxMs, Math.max(this.pacing.minMs, interval));
-    this.segmenter = new Segmenter((snap) => this.onSnapshot(snap), { ...this.options.segmenter, partialEveryMs, ...overrides });
+    const levers = { earlyFinals: this.options.earlyFinals ?? true, holdPartialsInQuiet: this.options.holdPartialsInQuiet ?? true };
+    this.segmenter = new Segmenter(
+      (snap) => this.onSnapshot(snap),
+      { ...levers, ...this.options.segmenter, partialEveryMs, ...overrides },
+      (id) => this.onWithdraw(id),
+    );
     this.idleUnloadMs = config.idleUnloadMs ?? this.options.idleUnloadMs ?? IDLE_UNLOAD_MS;
     // The configuration may turn partials off; without a word from it the engine's own option stands (the settings
     // reach the engine through its options).
     this.partials = config.partials === undefined ? (this.options.partials ?? true) : config.partials !== false;
     this.maxQueuedFinals = this.options.maxQueuedFinals ?? MAX_QUEUED_FINALS;
     this.queue = [];
+    this.early = null;
     this.finalized.clear();
     this.hypotheses.clear();
     this.smoothedPartialMs = 0;
@@ -324,6 +365,7 @@ export class WhisperServerEngine {
     this.reloading = null;
     this.cancelIdle();
     this.queue = [];
+    this.early = null;
     // The cancelled request settles later; it no longer counts as in flight, and its end changes nothing.
     this.inFlight?.controller.abort();
     this.inFlight = null;
@@ -482,18 +524,88 @@ export class WhisperServerEngine {
       void this.run(job);
       return;
     }
+    if (snap.early) {
+      this.sendEarly(job);
+      return;
+    }
     this.remember(snap.id);
     this.hypotheses.delete(snap.id);
-    if (this.inFlight?.job.snap.kind === 'partial' && !this.inFlight.controller.signal.aborted) {
-      this.inFlight.controller.abort();
-      this.stats.partialsAborted++;
-    }
+    const taken = this.takeEarly(job);
+    this.cancelUnshown();
+    if (taken) return;
     if (this.queue.length >= this.maxQueuedFinals) {
       this.queue.shift();
       this.stats.finalsDropped++;
     }
     this.queue.push(job);
     this.pump();
+  }
+
+  /** A final on its way cancels the request in flight whose answer would not be shown. */
+  private cancelUnshown(): void {
+    const flight = this.inFlight;
+    if (!flight || flight.controller.signal.aborted) return;
+    if (flight.job.snap.kind === 'partial') {
+      flight.controller.abort();
+      this.stats.partialsAborted++;
+    } else if (flight.job.early?.state === 'dropped') {
+      flight.controller.abort();
+    }
+  }
+
+  /** The open utterance's final, sent before the utterance closes; taken or dropped when it ends. */
+  private sendEarly(job: Job): void {
+    // While the model loads nothing is gained: the final goes out once the server is ready, as any other.
+    if (this.unloaded || this.reloading) return;
+    if (this.early) this.dropEarly(this.early);
+    job.early = { state: 'open' };
+    this.early = job;
+    this.cancelUnshown();
+    this.queue.push(job);
+    this.pump();
+  }
+
+  private onWithdraw(id: string): void {
+    const early = this.early;
+    if (!early || early.snap.id !== id) return;
+    this.early = null;
+    this.dropEarly(early);
+  }
+
+  /** An early final that will not be the final: not sent if it still waits; its answer, if any, is dropped. */
+  private dropEarly(job: Job): void {
+    const waiting = this.queue.indexOf(job);
+    if (waiting >= 0) this.queue.splice(waiting, 1);
+    else if (job.early!.state === 'open') this.stats.earlyDropped++;
+    job.early!.state = 'dropped';
+  }
+
+  /**
+   * The utterance's final, when the same request went out early: that request's answer is the final's, emitted now
+   * if it has come. False when the final has to be sent itself (another request, or the early one failed).
+   */
+  private takeEarly(job: Job): boolean {
+    const early = this.early;
+    this.early = null;
+    if (!early) return false;
+    if (!sameRequest(early, job)) {
+      this.dropEarly(early);
+      return false;
+    }
+    const waiting = this.queue.indexOf(early);
+    if (waiting >= 0) {
+      // Not sent yet: the final takes its place.
+      this.queue.splice(waiting, 1);
+      return false;
+    }
+    const state = early.early!;
+    if (state.state !== 'open') return false;
+    state.state = 'taken';
+    early.snap = job.snap;
+    this.stats.earlyUsed++;
+    if (state.answer) this.finish(early, state.answer, this.now());
+    else if (state.failure !== undefined) this.failed(early, state.failure);
+    return true;
   }
 
   private remember(id: string): void {
@@ -510,11 +622,22 @@ export class WhisperServerEngine {
     if (job) void this.run(job);
   }
 
+  /** The audio context of a request, or none for the server's full window. */
+  private audioCtxFor(kind: CaptionKind, audioMs: number): number | undefined {
+    const set = this.options.audioCtx;
+    const final = set === AUDIO_CTX_AUTO ? fittedAudioCtx(audioMs) : set;
+    if (kind === 'final' || !(this.options.fitPartials ?? true)) return final;
+    // A partial only previews words that the final replaces: the fitted context is enough, at a fraction of the cost.
+    return Math.min(fittedAudioCtx(audioMs), final ?? AUDIO_CTX_FULL);
+  }
+
   private async run(job: Job): Promise<void> {
     const sidecar = this.sidecar;
     const { snap } = job;
     if (!sidecar || sidecar.state !== 'ready') {
-      if (snap.kind === 'final') this.stats.finalsDropped++;
+      // An early final that cannot go now is sent again by its utterance's final.
+      if (job.early) job.early.state = 'dropped';
+      else if (snap.kind === 'final') this.stats.finalsDropped++;
       return;
     }
     const flight: Flight = { job, controller: new AbortController() };
@@ -523,53 +646,27 @@ export class WhisperServerEngine {
     const generation = this.generation;
     const audioMs = Math.round((snap.pcm.length / SAMPLE_RATE) * 1000);
     const request: RecognitionRequest = { pcm: snap.pcm, language: job.language, prompt: job.prompt };
-    const audioCtx = this.options.audioCtx === AUDIO_CTX_AUTO ? fittedAudioCtx(audioMs) : this.options.audioCtx;
+    const audioCtx = this.audioCtxFor(snap.kind, audioMs);
     if (audioCtx !== undefined) request.audioCtx = audioCtx;
+    if (job.early) this.stats.earlySent++;
     const t0 = this.now();
     try {
-      const answer = await this.inferFn(sidecar.baseUrl, request, { signal: flight.controller.signal });
+      const body = await this.inferFn(sidecar.baseUrl, request, { signal: flight.controller.signal });
       const t1 = this.now();
       if (generation !== this.generation) return;
-      if (snap.kind === 'partial') this.pace(t1 - t0);
-      const parsed = parseVerboseJson(answer, job.language, this.parseStats);
-      const thold = this.options.noSpeechThold ?? DEFAULT_NO_SPEECH_THOLD;
-      const caption = filterResult(parsed, { noSpeechThold: thold });
-      if (snap.kind === 'final') this.stats.finalsSent++;
-      if (!caption) {
-        this.stats.filtered++;
-        return;
-      }
-      if (snap.kind === 'partial' && this.finalized.has(snap.id)) return;
-      const shaped = this.shape(snap, caption);
-      if (!shaped) return;
-      // Trimming the overlap, or keeping only the agreed words of a partial, can leave exactly a stock phrase of
-      // silence ("thanks for watching" after real words): what is shown must pass the phrase check too.
-      if (shaped.text !== caption.text) {
-        const noSpeech = Math.max(0, ...parsed.segments.filter((s) => s.noSpeechProb <= thold).map((s) => s.noSpeechProb));
-        if (isSilencePhrase(shaped.text, noSpeech)) {
-          this.stats.filtered++;
-          return;
-        }
-      }
-      const since = snap.kind === 'final' ? snap.speechEndAt : snap.lastFrameAt;
-      const result: CaptionResult = {
-        id: snap.id,
-        text: shaped.text,
-        ...(shaped.words ? { words: shaped.words } : {}),
-        lang: parsed.lang,
-        latencyMs: Math.max(0, t1 - since),
-        kind: snap.kind,
-        inferMs: t1 - t0,
-        audioMs,
-        forced: snap.forced,
-      };
-      this.emit(snap.kind, result);
+      const early = job.early;
+      if (early?.state === 'dropped') return;
+      // Answered before the utterance closed: kept until its final takes it.
+      if (early?.state === 'open') early.answer = { body, t0, t1 };
+      else this.finish(job, { body, t0, t1 }, t1);
     } catch (err) {
       if (flight.controller.signal.aborted || (err instanceof InferenceError && err.code === 'cancelled')) return;
       if (generation !== this.generation) return;
-      this.stats.errors++;
-      this.log.warn('speech request failed', { id: snap.id, kind: snap.kind, error: err instanceof Error ? err.message : String(err) });
-      this.emitError(err);
+      const early = job.early;
+      if (early?.state === 'dropped') return;
+      // The same request as the final's: its failure is the final's, reported once the final takes it.
+      if (early?.state === 'open') early.failure = err;
+      else this.failed(job, err);
     } finally {
       if (this.inFlight === flight) {
         this.inFlight = null;
@@ -577,6 +674,52 @@ export class WhisperServerEngine {
         this.pump();
       }
     }
+  }
+
+  private failed(job: Job, err: unknown): void {
+    this.stats.errors++;
+    this.log.warn('speech request failed', { id: job.snap.id, kind: job.snap.kind, error: err instanceof Error ? err.message : String(err) });
+    this.emitError(err);
+  }
+
+  /** Parses, filters and shapes an answer, and emits the caption result at `at`. */
+  private finish(job: Job, answer: Answer, at: number): void {
+    const { snap } = job;
+    if (snap.kind === 'partial') this.pace(answer.t1 - answer.t0);
+    const parsed = parseVerboseJson(answer.body, job.language, this.parseStats);
+    const thold = this.options.noSpeechThold ?? DEFAULT_NO_SPEECH_THOLD;
+    const caption = filterResult(parsed, { noSpeechThold: thold });
+    if (snap.kind === 'final') this.stats.finalsSent++;
+    if (!caption) {
+      this.stats.filtered++;
+      return;
+    }
+    if (snap.kind === 'partial' && this.finalized.has(snap.id)) return;
+    const shaped = this.shape(snap, caption);
+    if (!shaped) return;
+    // Trimming the overlap, or keeping only the agreed words of a partial, can leave exactly a stock phrase of
+    // silence ("thanks for watching" after real words): what is shown must pass the phrase check too.
+    if (shaped.text !== caption.text) {
+      const noSpeech = Math.max(0, ...parsed.segments.filter((s) => s.noSpeechProb <= thold).map((s) => s.noSpeechProb));
+      if (isSilencePhrase(shaped.text, noSpeech)) {
+        this.stats.filtered++;
+        return;
+      }
+    }
+    const since = snap.kind === 'final' ? snap.speechEndAt : snap.lastFrameAt;
+    const audioMs = Math.round((snap.pcm.length / SAMPLE_RATE) * 1000);
+    const result: CaptionResult = {
+      id: snap.id,
+      text: shaped.text,
+      ...(shaped.words ? { words: shaped.words } : {}),
+      lang: parsed.lang,
+      latencyMs: Math.max(0, at - since),
+      kind: snap.kind,
+      inferMs: answer.t1 - answer.t0,
+      audioMs,
+      forced: snap.forced,
+    };
+    this.emit(snap.kind, result);
   }
 
   private pace(requestMs: number): void {
@@ -639,6 +782,14 @@ export class WhisperServerEngine {
       }
     }
   }
+}
+
+/** Whether two jobs make byte for byte the same request. */
+function sameRequest(a: Job, b: Job): boolean {
+  if (a.snap.id !== b.snap.id || a.snap.forced || b.snap.forced || a.language !== b.language || a.prompt !== b.prompt) return false;
+  const x = a.snap.pcm;
+  const y = b.snap.pcm;
+  return x.length === y.length && Buffer.from(x.buffer, x.byteOffset, x.byteLength).equals(Buffer.from(y.buffer, y.byteOffset, y.byteLength));
 }
 
 function definedOnly<T extends object>(record: T): Partial<T> {

@@ -86,14 +86,17 @@ test('jfk.wav at the pace of a fast machine: four utterances, every partial sent
     assert.deepEqual(f.words?.map((w) => w.w), ['and', 'so', 'my', 'fellow', 'americans']);
     assert.ok(f.words!.every((w, i, all) => w.end > w.start && (i === 0 || w.start >= all[i - 1]!.end)));
   }
-  // 3 + 2 + 4 + 3 partial snapshots, all sent; the first of each utterance is never shown.
-  assert.equal(r.engine.stats.partialsSent, 12);
+  // 3 + 1 + 3 + 3 partial snapshots (none in a trailing quiet), all sent; the first of each utterance is never shown.
+  assert.equal(r.engine.stats.partialsSent, 10);
   assert.equal(r.engine.stats.partialsSkipped, 0);
-  assert.deepEqual(r.partials.map((p) => p.id), ['u_1', 'u_1', 'u_2', 'u_3', 'u_3', 'u_3', 'u_4', 'u_4']);
+  assert.deepEqual(r.partials.map((p) => p.id), ['u_1', 'u_1', 'u_3', 'u_3', 'u_4', 'u_4']);
   assert.ok(r.partials.every((p) => p.latencyMs === 0 && p.kind === 'partial' && p.text === 'and so my fellow americans'));
+  // Every final went out 200 ms after the speech; u_2 paused and went on before the silence closed it, so its first
+  // early final was dropped.
+  assert.deepEqual([r.engine.stats.earlySent, r.engine.stats.earlyUsed, r.engine.stats.earlyDropped], [5, 4, 1]);
 
   const sent = requests(r.fake);
-  assert.equal(sent.length, 16);
+  assert.deepEqual(sent.map((q) => q.wav!.durationMs), [700, 1400, 2100, 2400, 700, 900, 1500, 700, 1400, 2100, 2600, 700, 1400, 2200, 2400]);
   const first = sent[0]!;
   assert.deepEqual(first.fields, {
     language: 'en', prompt: 'Izovad, KovraReplay', temperature: '0', response_format: 'verbose_json',
