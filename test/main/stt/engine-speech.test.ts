@@ -111,6 +111,37 @@ test('jfk.wav at the pace of a fast machine: four utterances, every partial sent
   assert.equal(r.engine.currentStatus.model, 'ggml-fake.bin');
 });
 
+test('every final\'s request is byte for byte what it was before the levers: the same WAV body and fields', async (t) => {
+  const dir = tempDir(t);
+  // jfk.wav, then a phrase long enough for a forced cut and a continuation with an overlap.
+  const long = 'We are live today with a brand new collection of handmade bags and every single one of them is unique so stay with us because the first ten orders get a free gift and the shipping is on us for the whole weekend';
+  const frames = [...jfkFrames(), ...toFrames(conversation(dir, [long])), ...TAIL];
+  // Each answer names its request, so the final shown tells which request it came from.
+  const answers = Array.from({ length: 80 }, (_, i) => ({ text: `request ${i}` }));
+  const finalRequests = async (options: Partial<EngineOptions>) => {
+    const r = await rig(t, { answers }, options);
+    await r.paced(frames);
+    const sent = requests(r.fake);
+    return {
+      stats: r.engine.stats,
+      finals: r.finals.map((f) => {
+        // The overlap trim may take the first word off a continuation; the number is the last.
+        const q = sent[Number(f.text.split(' ').at(-1))]!;
+        return { id: f.id, forced: f.forced, fields: q.fields, sha256: q.fileSha256, bytes: q.file?.bytes };
+      }),
+    };
+  };
+  const now = await finalRequests({});
+  const before = await finalRequests({ earlyFinals: false, holdPartialsInQuiet: false, fitPartials: false });
+  assert.deepEqual(now.finals.map((f) => [f.id, f.forced]), [
+    ['u_1', false], ['u_2', false], ['u_3', false], ['u_4', false], ['u_5', true], ['u_6', false],
+  ]);
+  assert.deepEqual(now.finals, before.finals);
+  assert.ok(now.finals.every((f) => f.fields!.audio_ctx === undefined), 'finals keep the full audio context');
+  assert.equal(now.stats.earlyUsed, 5, 'the finals closed by silence were answered early');
+  assert.equal(before.stats.earlySent, 0);
+});
+
 test('a final cancels the partial in flight: no event, no error, and the final goes next', async (t) => {
   const dir = tempDir(t);
   const frames = [...toFrames(conversation(dir, ['hello everyone and welcome to the stream'])), ...TAIL];
