@@ -35,10 +35,10 @@ import { SAMPLE_RATE } from '../shared/stt.ts';
 import { launchBrowser } from '../test/support/browser.ts';
 import { conversation, JFK_WAV } from '../test/support/speech-audio.ts';
 import {
-  BASE_MODEL, LEVER_RUNS, PROXY, ServerMeter, THREADS, median, pad, playRealtime, playedFrames, printSummary, proxySidecar,
-  serverCpuMs, speechSeconds, utteranceTimes, withRoomNoise,
+  BASE_MODEL, LEVER_RUNS, PROXY, ServerMeter, THREADS, playRealtime, playedFrames, printSummary, proxySidecar, reportRun,
+  serverCpuMs, utteranceTimes, withRoomNoise,
 } from './support/speech-timing.ts';
-import type { LeverRun, RunFigures } from './support/speech-timing.ts';
+import type { Arrivals, LeverRun, RunFigures } from './support/speech-timing.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 const PHRASES = [
@@ -123,7 +123,7 @@ try {
     const logFile = path.join(work, `proxy-${`${lever.name}-${source}`.replace(/\W+/g, '-')}.jsonl`);
     const meter = new ServerMeter(logFile);
     let engine: WhisperServerEngine | null = null;
-    const inferMs = new Map<string, number>();
+    const requestMs = new Map<string, number>();
     const runtime = createCaptionRuntime({
       modelsDir,
       binaryPath: PROXY,
@@ -135,7 +135,7 @@ try {
       engineOptions: { ...lever.levers, sidecar: proxySidecar(realBin, scriptFile, logFile), infer: meter.infer },
       createEngine: (options) => {
         engine = new WhisperServerEngine(options);
-        engine.on('final', (r) => inferMs.set(r.id, r.inferMs));
+        engine.on('final', (r) => requestMs.set(r.id, r.inferMs));
         return engine;
       },
     });
@@ -160,27 +160,15 @@ try {
       await runtime.stopListening();
       channel.port2.close();
 
-      const times = utteranceTimes(pcm, engineTuning(settings.stt).segmenter);
-      const figures: RunFigures = {
-        lever: lever.name, source, finalMs: [], firstWordsMs: [], noPartial: 0, speechSeconds: speechSeconds(pcm),
-        cost: meter.cost(), cpuMs, stats,
-      };
-      console.log(`\n${lever.name}: ${source}`);
-      console.log(`  ${'utt'.padEnd(6)}${pad('audio')}${pad('end→page', 10)}${pad('request', 9)}${pad('onset→words', 13)}`);
-      for (const [id, t] of times) {
-        const final = receipts.find((r) => r.type === 'caption.final' && r.id === id);
-        const words = receipts.find((r) => r.type === 'caption.partial' && r.id === id && r.words);
-        const end = final && t.speechEndMs !== undefined ? final.at - (zero + t.speechEndMs) : Number.NaN;
-        const first = words && t.onsetMs !== undefined ? words.at - (zero + t.onsetMs) : Number.NaN;
-        if (!Number.isNaN(end)) figures.finalMs.push(end);
-        if (!Number.isNaN(first)) figures.firstWordsMs.push(first);
-        else if (t.onsetMs !== undefined && final) figures.noPartial++;
-        const mark = t.forced ? '*' : t.onsetMs === undefined ? '+' : '';
-        console.log(`  ${(id + mark).padEnd(6)}${pad(t.endMs - t.startMs)}${pad(end, 10)}${pad(inferMs.get(id) ?? Number.NaN, 9)}${pad(first, 13)}`);
+      const arrivals: Arrivals = { final: new Map(), words: new Map(), requestMs };
+      for (const r of receipts) {
+        if (r.type === 'caption.final' && !arrivals.final.has(r.id)) arrivals.final.set(r.id, r.at);
+        if (r.type === 'caption.partial' && r.words && !arrivals.words.has(r.id)) arrivals.words.set(r.id, r.at);
       }
-      console.log(`  median${pad('')}${pad(median(figures.finalMs), 10)}${pad('', 9)}${pad(median(figures.firstWordsMs), 13)}`);
-      console.log(`  partials sent ${stats.partialsSent}, cancelled ${stats.partialsAborted}; early ${stats.earlySent} sent, ${stats.earlyUsed} used, ${stats.earlyDropped} dropped; ` +
-        `server busy ${(figures.cost.busyMs / 1000).toFixed(1)} s (${(figures.cost.abandonedMs / 1000).toFixed(1)} s cancelled), CPU ${(cpuMs / 1000).toFixed(1)} s`);
+      const figures = reportRun({
+        lever: lever.name, source, pcm, times: utteranceTimes(pcm, engineTuning(settings.stt).segmenter), zero, arrivals,
+        cost: meter.cost(), cpuMs, stats, finalAt: 'page',
+      });
       const cap = runtime.audio.captions.stats;
       const bus = runtime.audio.bus.stats;
       console.log(`  bus: ${bus.frames} frames, ${bus.invalid} invalid, ${bus.gaps} gaps; captions: ${cap.partials} partials, ${cap.finals} finals, ${cap.dropped} dropped`);

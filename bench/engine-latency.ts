@@ -16,10 +16,10 @@ import { loadWav16k } from '../main/stt/file-source.ts';
 import { buildWhisperServer } from '../scripts/build/whisper-server.ts';
 import { conversation, JFK_WAV } from '../test/support/speech-audio.ts';
 import {
-  BASE_MODEL, LEVER_RUNS, PROXY, ServerMeter, THREADS, median, pad, playRealtime, playedFrames, printSummary, proxySidecar,
-  serverCpuMs, speechSeconds, utteranceTimes, withRoomNoise,
+  BASE_MODEL, LEVER_RUNS, PROXY, ServerMeter, THREADS, playRealtime, playedFrames, printSummary, proxySidecar, reportRun,
+  serverCpuMs, utteranceTimes, withRoomNoise,
 } from './support/speech-timing.ts';
-import type { LeverRun, RunFigures } from './support/speech-timing.ts';
+import type { Arrivals, LeverRun, RunFigures } from './support/speech-timing.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 const PHRASES = [
@@ -53,11 +53,13 @@ async function run(source: string, pcm: Int16Array, lever: LeverRun, work: strin
 
   const meter = new ServerMeter(logFile);
   const engine = new WhisperServerEngine({ binaryPath: PROXY, publicDir, ...lever.levers, sidecar: proxySidecar(realBin, scriptFile, logFile), infer: meter.infer });
-  const finals = new Map<string, { at: number; forced: boolean; audioMs: number; inferMs: number }>();
-  const firstWords = new Map<string, number>();
-  engine.on('final', (r) => finals.set(r.id, { at: Date.now(), forced: r.forced, audioMs: r.audioMs, inferMs: r.inferMs }));
+  const arrivals: Arrivals = { final: new Map(), words: new Map(), requestMs: new Map() };
+  engine.on('final', (r) => {
+    arrivals.final.set(r.id, Date.now());
+    arrivals.requestMs.set(r.id, r.inferMs);
+  });
   engine.on('partial', (r) => {
-    if (!firstWords.has(r.id) && r.text.trim() !== '') firstWords.set(r.id, Date.now());
+    if (!arrivals.words.has(r.id) && r.text.trim() !== '') arrivals.words.set(r.id, Date.now());
   });
   engine.onError((err) => console.log(`  error: ${err.message}`));
   await engine.start({ modelPath, language: 'en', threads: THREADS });
@@ -67,33 +69,10 @@ async function run(source: string, pcm: Int16Array, lever: LeverRun, work: strin
   await engine.idle();
   const cpuMs = serverCpuMs(engine.sidecarPid) - cpuBefore;
   await engine.stop();
-
-  const times = utteranceTimes(pcm);
-  const figures: RunFigures = {
-    lever: lever.name, source, finalMs: [], firstWordsMs: [], noPartial: 0, speechSeconds: speechSeconds(pcm),
-    cost: meter.cost(), cpuMs, stats: { ...engine.stats },
-  };
-  console.log(`\n${lever.name}: ${source}`);
-  console.log(`  ${'utt'.padEnd(6)}${pad('audio')}${pad('end→final', 11)}${pad('request', 9)}${pad('onset→words', 13)}`);
-  for (const [id, t] of times) {
-    const f = finals.get(id);
-    if (f && f.audioMs !== t.endMs - t.startMs) console.log(`  ${id}: the engine sent ${f.audioMs} ms, the offline segmenter ${t.endMs - t.startMs} ms`);
-    const end = f && t.speechEndMs !== undefined ? f.at - (zero + t.speechEndMs) : Number.NaN;
-    const first = firstWords.get(id);
-    const words = t.onsetMs !== undefined && first !== undefined ? first - (zero + t.onsetMs) : Number.NaN;
-    if (!Number.isNaN(end)) figures.finalMs.push(end);
-    if (!Number.isNaN(words)) figures.firstWordsMs.push(words);
-    else if (t.onsetMs !== undefined && f) figures.noPartial++;
-    const mark = t.forced ? '*' : t.onsetMs === undefined ? '+' : '';
-    console.log(`  ${(id + mark).padEnd(6)}${pad(t.endMs - t.startMs)}${pad(end, 11)}${pad(f?.inferMs ?? Number.NaN, 9)}${pad(words, 13)}`);
-  }
-  console.log(`  median${pad('')}${pad(median(figures.finalMs), 11)}${pad('', 9)}${pad(median(figures.firstWordsMs), 13)}`);
-  const s = engine.stats;
-  console.log(`  partials sent ${s.partialsSent}, skipped ${s.partialsSkipped}, cancelled ${s.partialsAborted}; finals ${s.finalsSent}, dropped ${s.finalsDropped}; ` +
-    `early ${s.earlySent} sent, ${s.earlyUsed} used, ${s.earlyDropped} dropped; errors ${s.errors}`);
-  console.log(`  server: ${figures.cost.requests} requests, busy ${(figures.cost.busyMs / 1000).toFixed(1)} s (${(figures.cost.abandonedMs / 1000).toFixed(1)} s on ` +
-    `${figures.cost.abandoned} cancelled), CPU ${(cpuMs / 1000).toFixed(1)} s, for ${figures.speechSeconds.toFixed(1)} s of speech`);
-  return figures;
+  return reportRun({
+    lever: lever.name, source, pcm, times: utteranceTimes(pcm), zero, arrivals, cost: meter.cost(), cpuMs,
+    stats: { ...engine.stats }, finalAt: 'final',
+  });
 }
 
 const realBin = await buildWhisperServer({ root, log: (line) => console.log(`# ${line}`) });

@@ -236,6 +236,59 @@ export interface RunFigures {
   stats: EngineStats;
 }
 
+/** When each utterance's captions arrived (wall ms), as the benchmark observed them. */
+export interface Arrivals {
+  /** The final. */
+  final: Map<string, number>;
+  /** The first partial with words. */
+  words: Map<string, number>;
+  /** The final's request time as the engine saw it. */
+  requestMs: Map<string, number>;
+}
+
+export interface RunInput {
+  lever: string;
+  source: string;
+  pcm: Int16Array;
+  times: Map<string, UtteranceTimes>;
+  /** Wall time of the audio's 0 ms (from `playRealtime`). */
+  zero: number;
+  arrivals: Arrivals;
+  cost: ServerCost;
+  cpuMs: number;
+  stats: EngineStats;
+  /** What the final's arrival is: "final" (the engine's event) or "page" (the overlay's receipt). */
+  finalAt: string;
+}
+
+/** Prints one run, an utterance a line, and returns its figures. */
+export function reportRun(input: RunInput): RunFigures {
+  const { times, zero, arrivals, stats, cost } = input;
+  const figures: RunFigures = {
+    lever: input.lever, source: input.source, finalMs: [], firstWordsMs: [], noPartial: 0,
+    speechSeconds: speechSeconds(input.pcm), cost, cpuMs: input.cpuMs, stats,
+  };
+  console.log(`\n${input.lever}: ${input.source}`);
+  console.log(`  ${'utt'.padEnd(6)}${pad('audio')}${pad(`end→${input.finalAt}`, 12)}${pad('request', 9)}${pad('onset→words', 13)}`);
+  for (const [id, t] of times) {
+    const final = arrivals.final.get(id);
+    const words = arrivals.words.get(id);
+    const end = final !== undefined && t.speechEndMs !== undefined ? final - (zero + t.speechEndMs) : Number.NaN;
+    const first = words !== undefined && t.onsetMs !== undefined ? words - (zero + t.onsetMs) : Number.NaN;
+    if (!Number.isNaN(end)) figures.finalMs.push(end);
+    if (!Number.isNaN(first)) figures.firstWordsMs.push(first);
+    else if (t.onsetMs !== undefined && final !== undefined) figures.noPartial++;
+    const mark = t.forced ? '*' : t.onsetMs === undefined ? '+' : '';
+    console.log(`  ${(id + mark).padEnd(6)}${pad(t.endMs - t.startMs)}${pad(end, 12)}${pad(arrivals.requestMs.get(id) ?? Number.NaN, 9)}${pad(first, 13)}`);
+  }
+  console.log(`  median${pad('')}${pad(median(figures.finalMs), 12)}${pad('', 9)}${pad(median(figures.firstWordsMs), 13)}`);
+  console.log(`  partials sent ${stats.partialsSent}, skipped ${stats.partialsSkipped}, cancelled ${stats.partialsAborted}; finals ${stats.finalsSent}, dropped ${stats.finalsDropped}; ` +
+    `early ${stats.earlySent} sent, ${stats.earlyUsed} used, ${stats.earlyDropped} dropped; errors ${stats.errors}`);
+  console.log(`  server: ${cost.requests} requests, busy ${(cost.busyMs / 1000).toFixed(1)} s (${(cost.abandonedMs / 1000).toFixed(1)} s on ` +
+    `${cost.abandoned} cancelled), CPU ${(input.cpuMs / 1000).toFixed(1)} s, for ${figures.speechSeconds.toFixed(1)} s of speech`);
+  return figures;
+}
+
 function quantile(values: readonly number[], q: number): number {
   const s = [...values].sort((a, b) => a - b);
   return s.length === 0 ? Number.NaN : s[Math.min(s.length - 1, Math.floor(q * s.length))]!;

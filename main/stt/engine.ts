@@ -220,9 +220,10 @@ export function engineTuning(stt: SttSettings): Pick<EngineOptions, 'segmenter' 
     },
     idleUnloadMs: stt.idleUnloadMinutes * 60_000,
     partials: stt.partials,
-    // The audio context stays the model's full window here. Fitting it to each utterance (`audioCtx: 'auto'`) is
-    // about three times faster, but a shortened context can cost real models accuracy; it waits until that is
-    // measured on real speech models (`npm run transcribe -- --audio-ctx auto` tries it).
+    // The finals' audio context stays the model's full window here. Fitting it to each utterance (`audioCtx: 'auto'`)
+    // is about three times faster, but a shortened context can cost real models accuracy; it waits until that is
+    // measured on real speech models (`npm run transcribe -- --audio-ctx auto` tries it). Partials, whose words the
+    // final replaces, use the fitted context anyway (`fitPartials`).
   };
   if (!stt.partials) tuning.pacing = { ...PACING_PARTIALS_OFF };
   return tuning;
