@@ -186,8 +186,9 @@ try {
   console.log('columns in ms, from the audio\'s own times and the page\'s receipts: audio sent with the final; end of speech to');
   console.log('the page\'s caption.final; the final\'s request; onset to the first caption.partial with words (* forced cut, + continuation)');
   const all: RunFigures[] = [];
-  for (const lever of LEVER_RUNS) {
-    for (const [name, pcm] of sources) all.push(await run(name, pcm, lever));
+  // The runs of one source follow each other, so that the rest of the machine changes little between them.
+  for (const [name, pcm] of sources) {
+    for (const lever of LEVER_RUNS) all.push(await run(name, pcm, lever));
   }
   printSummary(all, 'overlay page receipts');
 } finally {

@@ -86,8 +86,9 @@ try {
   console.log('columns in ms, from the audio\'s own times: audio sent with the final; end of speech to the final event; the final\'s request');
   console.log('as the engine saw it; onset to the first partial with words (* forced cut, + continuation after one)');
   const all: RunFigures[] = [];
-  for (const lever of LEVER_RUNS) {
-    for (const [name, pcm] of sources) all.push(await run(name, pcm, lever, work, realBin));
+  // The runs of one source follow each other, so that the rest of the machine changes little between them.
+  for (const [name, pcm] of sources) {
+    for (const lever of LEVER_RUNS) all.push(await run(name, pcm, lever, work, realBin));
   }
   printSummary(all, 'engine events');
 } finally {
