@@ -4,7 +4,7 @@
 
 import { parseAudioFrame } from '../main/audio/frame.ts';
 import { filterResult } from '../main/stt/filter.ts';
-import { buildForm, encodeMultipart } from '../main/stt/inference.ts';
+import { MAX_ANSWER_BYTES, buildForm, encodeMultipart } from '../main/stt/inference.ts';
 import { Segmenter } from '../main/stt/segmenter.ts';
 import { parseVerboseJson } from '../main/stt/verbose-json.ts';
 import { encodeWav } from '../main/stt/wav.ts';
@@ -74,3 +74,22 @@ measure('parseVerboseJson (tokens to timed words)', 'answer', 5000, () => { pars
 const parsed = parseVerboseJson(json, 'auto');
 measure('filterResult (annotations, repeats, silence phrases)', 'answer', 5000, () => { filterResult(parsed); });
 measure('encodeWav of 10 s', 'request', 500, () => { encodeWav(tenSeconds); });
+
+// A server gone wrong can answer far more than any 30 s window needs. What reading such an answer would hold the
+// event loop for, at the largest size the client accepts and at a size it refuses unparsed.
+function answerOfSize(bytes: number): string {
+  const one = JSON.parse(body) as { segments: unknown[] };
+  const segments: unknown[] = [];
+  let text = body;
+  while (text.length < bytes) {
+    segments.push(...one.segments);
+    text = JSON.stringify({ ...one, segments });
+  }
+  return text;
+}
+for (const bytes of [MAX_ANSWER_BYTES, 1_200_000]) {
+  const big = answerOfSize(bytes);
+  measure(`parse + read + filter of a ${Math.round(big.length / 1024)} KiB answer`, 'answer', 20, () => {
+    filterResult(parseVerboseJson(JSON.parse(big), 'auto'));
+  });
+}

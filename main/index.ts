@@ -1,9 +1,10 @@
-// The core's entry: a plain Node process as the desktop shell.
+// The core's entry. Windows are app windows of the browser the user already has; without a browser or a display the
+// core runs as a plain process and says why no window opened.
 
-import { NodeShell } from './shell/node-shell.ts';
+import { ChromiumShell } from './shell/chromium-shell.ts';
 import { startApp } from './startup.ts';
 
-const shell = new NodeShell({ entryDir: import.meta.dirname });
+const shell = new ChromiumShell({ entryDir: import.meta.dirname });
 try {
   await startApp({ shell, env: process.env, entryDir: import.meta.dirname });
 } catch (err) {

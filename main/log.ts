@@ -47,6 +47,20 @@ export interface LoggerOptions {
   sink?: ConsoleSink;
 }
 
+// Appending without blocking: a FIFO put in place of the log file would otherwise hold every line (and the core)
+// until something reads it. Windows has no such flag.
+const APPEND_FLAGS = fs.constants.O_WRONLY | fs.constants.O_APPEND | fs.constants.O_CREAT
+  | (fs.constants.O_NONBLOCK ?? 0);
+
+function appendLine(file: string, line: string): void {
+  const fd = fs.openSync(file, APPEND_FLAGS, 0o666);
+  try {
+    fs.writeFileSync(fd, line, 'utf8');
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 const processSink: ConsoleSink = {
   out: (line) => { try { process.stdout.write(line); } catch { /* a closed console must not stop logging */ } },
   err: (line) => { try { process.stderr.write(line); } catch { /* idem */ } },
@@ -101,7 +115,7 @@ export function createLogger(dir: string, options: LoggerOptions = {}): Logger {
     const dataPart = hasData ? ` ${formatData(data)}` : '';
     const line = `${now().toISOString()} ${level.toUpperCase()}${scopePart} ${message}${dataPart}\n`;
     rotateIfNeeded();
-    try { fs.appendFileSync(file, line, 'utf8'); } catch { /* disk full or no permission: keep running */ }
+    try { appendLine(file, line); } catch { /* disk full or no permission: keep running */ }
     if (mirror) (level === 'warn' || level === 'error' ? sink.err : sink.out)(line);
   }
 
@@ -120,4 +134,87 @@ export function createLogger(dir: string, options: LoggerOptions = {}): Logger {
   }
 
   return make('');
+}
+
+/** Lines of one repeated warning written per window; the rest are counted. */
+export const REPEAT_LIMIT = 5;
+export const REPEAT_WINDOW_MS = 60_000;
+
+export interface RepeatTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface RepeatLimiterOptions {
+  limit?: number;
+  windowMs?: number;
+  /** Clock in ms. */
+  now?: () => number;
+  timers?: RepeatTimers;
+}
+
+interface RepeatWindow {
+  start: number;
+  written: number;
+  leftOut: number;
+  timer: unknown;
+}
+
+const unrefTimers: RepeatTimers = {
+  // A pending count never keeps the process alive on its own.
+  setTimeout: (fn, ms) => setTimeout(fn, ms).unref(),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/**
+ * Warnings that others can cause at will (refused requests) are written at most `limit` times a window per
+ * message; the rest are counted, and when the window closes one line "<message>: <n> more left out" says how many.
+ * So a flood cannot push the history out of the rotated files.
+ */
+export class RepeatLimiter {
+  private readonly windows = new Map<string, RepeatWindow>();
+  private readonly limit: number;
+  private readonly windowMs: number;
+  private readonly now: () => number;
+  private readonly timers: RepeatTimers;
+
+  constructor(private readonly log: Logger, options: RepeatLimiterOptions = {}) {
+    this.limit = options.limit ?? REPEAT_LIMIT;
+    this.windowMs = options.windowMs ?? REPEAT_WINDOW_MS;
+    this.now = options.now ?? Date.now;
+    this.timers = options.timers ?? unrefTimers;
+  }
+
+  warn(message: string, data?: unknown): void {
+    const t = this.now();
+    let window = this.windows.get(message);
+    if (window && t - window.start >= this.windowMs) {
+      this.close(message, window);
+      window = undefined;
+    }
+    if (!window) {
+      const opened: RepeatWindow = { start: t, written: 0, leftOut: 0, timer: undefined };
+      opened.timer = this.timers.setTimeout(() => this.close(message, opened), this.windowMs);
+      this.windows.set(message, opened);
+      window = opened;
+    }
+    if (window.written < this.limit) {
+      window.written++;
+      this.log.warn(message, data);
+    } else {
+      window.leftOut++;
+    }
+  }
+
+  /** Writes every pending count now (at shutdown) and forgets the windows. */
+  flush(): void {
+    for (const [message, window] of [...this.windows]) this.close(message, window);
+  }
+
+  private close(message: string, window: RepeatWindow): void {
+    if (this.windows.get(message) !== window) return;
+    this.windows.delete(message);
+    this.timers.clearTimeout(window.timer);
+    if (window.leftOut > 0) this.log.warn(`${message}: ${window.leftOut} more left out`, { windowMs: this.windowMs });
+  }
 }

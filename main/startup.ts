@@ -4,23 +4,35 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { installDesktopAudioHandler } from './audio/desktop-audio.ts';
 import { createCaptionRuntime, type CaptionRuntime, type CaptionRuntimeOptions } from './captions/runtime.ts';
+import { wireHotkeys } from './hotkeys.ts';
 import { createLogger, type ConsoleSink, type Logger } from './log.ts';
 import { PresetStore } from './presets/store.ts';
 import { readBuiltProduct } from './product-file.ts';
 import { Recorder } from './rec/recorder.ts';
-import { RunOnlySecrets } from './secrets/run-only.ts';
+import { SecretStore } from './secrets/store.ts';
 import { isWellFormedToken, newServerToken } from './server/guard.ts';
 import { startLocalServer, type LocalServer } from './server/server.ts';
 import { buildState, framesForSettingsChange } from './server/state.ts';
 import { studioSource } from './server/studio.ts';
 import { SettingsStore } from './settings/store.ts';
-import type { DesktopShell } from './shell/shell.ts';
-import { vadResourcePath, whisperServerPath } from './stt/sidecar.ts';
+import type { DesktopShell, ShellWindow } from './shell/shell.ts';
+import { createIpc, type Ipc } from './ipc.ts';
+import { registerAppCommands } from './commands/app-commands.ts';
+import { registerCaptionCommands } from './commands/caption-commands.ts';
+import { createMainWindow, hardenSessions, isOwnRenderer, windowPathsFor, type WindowPaths } from './windows.ts';
+import { SERVER_RECORD_FILE, endLeftoverServers } from './stt/server-record.ts';
+import { killLiveChildren, vadResourcePath, whisperServerPath } from './stt/sidecar.ts';
 import { StudioStore } from './studio/library.ts';
+import { UPDATE_SERVICE_URL, trustedUpdateKeys, type TrustedKeys } from './update/config.ts';
+import { updatePlatform } from './update/manifest.ts';
+import { UpdateNotifier } from './update/notifier.ts';
+import type { UpdateRequest } from './update/request.ts';
 import {
   PRODUCT_NAME, PRODUCTS, TOKEN_SECRET_NAME, hasCaptions, isProduct, resolveProduct, type Product,
 } from '../shared/product.ts';
+import type { SecretName } from '../shared/ipc.ts';
 import type { Settings } from '../shared/settings.ts';
 
 /** Longest wait for the services to finish at quit before the application quits anyway. */
@@ -41,6 +53,14 @@ export interface StartupOptions {
   runtimeOptions?: Partial<CaptionRuntimeOptions>;
   /** Installs the process-wide error handlers; tests that run the core in-process pass their own. */
   installErrorHandlers?: (log: Logger) => void;
+  /** The update check's service, keys and request function; tests pass a stand-in service and their own keys. */
+  update?: UpdateCollaborators;
+}
+
+export interface UpdateCollaborators {
+  serviceUrl?: string;
+  keys?: TrustedKeys;
+  request?: UpdateRequest;
 }
 
 /** What the control commands act on. */
@@ -51,6 +71,8 @@ export interface App {
   readonly dataDir: string;
   readonly log: Logger;
   readonly settings: SettingsStore;
+  /** The data folder's secrets; only its status ever leaves the core. */
+  readonly secrets: SecretStore;
   readonly presets: PresetStore;
   readonly recorder: Recorder;
   readonly studio: StudioStore;
@@ -58,21 +80,14 @@ export interface App {
   readonly server: LocalServer | null;
   /** Live captions; the studio-only product has none. */
   readonly runtime: CaptionRuntime | null;
+  /** The update notice; `update.check` asks it without forcing. */
+  readonly updates: UpdateNotifier;
   readonly windowPaths: WindowPaths;
+  /** The control window while it is open. */
+  readonly mainWindow: ShellWindow | null;
+  readonly ipc: Ipc;
   /** Resolves when the shutdown has finished and the application is quitting. */
   readonly stopped: Promise<void>;
-}
-
-export interface WindowPaths {
-  page: string;
-  marker: string;
-}
-
-export function windowPathsFor(product: Product): WindowPaths {
-  return {
-    page: product === 'rarevodera' ? 'renderer/reply' : 'renderer/index',
-    marker: `renderer/product-${product}`,
-  };
 }
 
 function processErrorHandlers(log: Logger): void {
@@ -121,7 +136,7 @@ export async function startApp(options: StartupOptions): Promise<App | null> {
   });
 
   // 7. One instance per data folder.
-  if (!(await shell.requestSingleInstanceLock({ product }))) {
+  if (!(await shell.requestSingleInstanceLock({ product }, log))) {
     log.info(`another ${name} is already running; handing over and quitting`);
     shell.quit();
     return null;
@@ -132,14 +147,16 @@ export async function startApp(options: StartupOptions): Promise<App | null> {
   (options.installErrorHandlers ?? processErrorHandlers)(log);
 
   // 2. Window paths and the product's services.
-  const windowPaths = windowPathsFor(product);
+  const windowPaths = windowPathsFor(shell.appDir, product);
   const captions = hasCaptions(product);
 
   // 3. Later starts of the same product hand over to this one.
+  let mainWindow: ShellWindow | null = null;
   shell.onSecondInstance((data) => {
     const from = data && typeof data === 'object' ? (data as Record<string, unknown>).product : undefined;
     if (from !== product) return;
     log.info('second instance started; focusing the main window');
+    if (mainWindow) void bringToFront(mainWindow);
   });
 
   // 4-5.
@@ -157,14 +174,16 @@ export async function startApp(options: StartupOptions): Promise<App | null> {
   }
 
   // 8-9. Secrets, and the overlay token: each product keeps its own, so the two never share a link.
-  const secrets = new RunOnlySecrets();
+  const secrets = new SecretStore(dataDir, shell.secureStorage, log.child('secrets'));
   secrets.load();
-  const token = overlayToken(secrets, TOKEN_SECRET_NAME[product]);
+  const token = overlayToken(secrets, TOKEN_SECRET_NAME[product], log);
 
-  // 10. The caption product's model folders.
+  // 10. The caption product's model folders; a speech server that outlived the last run is ended.
+  const serverRecordFile = path.join(dataDir, SERVER_RECORD_FILE);
   if (captions) {
     fs.mkdirSync(path.join(dataDir, 'models'), { recursive: true });
     fs.mkdirSync(path.join(dataDir, 'sidecar-public'), { recursive: true });
+    void endLeftoverServers(serverRecordFile, { log: log.child('captions') });
   }
 
   // 11. Presets, the transcript recorder and the studio library.
@@ -173,8 +192,12 @@ export async function startApp(options: StartupOptions): Promise<App | null> {
   const studio = new StudioStore({ dir: path.join(dataDir, 'studio'), log: log.child('studio') });
   studio.load();
 
-  // Control windows that receive the core's events. The plain Node shell opens none.
-  const sendToWindows = (_event: string, _payload: unknown): void => {};
+  // Every open window receives the core's events.
+  const sendToWindows = (event: string, payload: unknown): void => {
+    for (const window of shell.windows()) shell.sendEvent(window, event, payload);
+  };
+
+  let phase: 'running' | 'closing' | 'done' = 'running';
 
   // 12. The local server; without it the application still runs and the links stay unavailable.
   let server: LocalServer | null = null;
@@ -204,6 +227,7 @@ export async function startApp(options: StartupOptions): Promise<App | null> {
       binaryPath: whisperServerPath(shell.resourcesDir, shell.platform, shell.arch),
       ...(fs.existsSync(vadModelPath) ? { vadModelPath } : {}),
       publicDir: path.join(dataDir, 'sidecar-public'),
+      serverRecordFile,
       log: log.child('captions'),
       broadcast: (frame) => server?.broadcast(frame),
       send: sendToWindows,
@@ -220,23 +244,87 @@ export async function startApp(options: StartupOptions): Promise<App | null> {
     sendToWindows('settings.changed', next);
   });
 
+  // 15-16. Page hardening before any window; the bridge answers only the product's own page.
+  hardenSessions(shell, windowPaths, log);
+  const ipc = createIpc(shell, (url) => isOwnRenderer(url, windowPaths), log.child('ipc'));
+
+  // 17. The channels of both products.
+  registerAppCommands(ipc, {
+    product, name, tokenSecret: TOKEN_SECRET_NAME[product], shell, log, settings, secrets, presets, recorder, studio,
+    windowPaths, server: () => server, mainWindow: () => mainWindow,
+  });
+
+  // 18. The update notice: every newly seen version goes to the windows; the schedule only if the loaded settings ask.
+  const updates = startUpdateNotice({
+    shell, product, log, send: sendToWindows, checkOnStart: loaded.updates.checkOnStart, ...options.update,
+  });
+  ipc.handle('update.check', () => updates.check(false));
+
+  // 19. Caption product only: its channels, the global shortcuts (registered last among the settings listeners),
+  // and the control window's audio, which reaches the runtime only from the product's own page.
+  if (runtime) registerCaptionCommands(ipc, runtime);
+  const shortcuts = runtime
+    ? wireHotkeys({ shortcuts: shell.globalShortcuts, settings, runtime, log: log.child('hotkeys'), send: sendToWindows })
+    : null;
+  if (runtime) {
+    const captionRuntime = runtime;
+    shell.onAudioPort((sender, ports) => {
+      if (isOwnRenderer(sender.url, windowPaths)) captionRuntime.acceptPorts(ports);
+      else for (const port of ports) port.close();
+    });
+    installDesktopAudioHandler(shell, {
+      platform: shell.platform, isOwnPage: (url) => isOwnRenderer(url, windowPaths), log: log.child('audio'),
+    });
+  }
+
+  // 20. The main window; activating the application without one opens it again.
+  const openMainWindow = async (): Promise<void> => {
+    if (!shell.windowSupport.available) {
+      stdout(`${shell.windowSupport.reason}\n`);
+      return;
+    }
+    try {
+      const window = await createMainWindow(shell, windowPaths, log, name, product);
+      mainWindow = window;
+      window.onClosed(() => {
+        if (mainWindow === window) mainWindow = null;
+      });
+    } catch (err) {
+      log.error('main window failed to open', err);
+      stdout(`no window opened: ${err instanceof Error ? err.message : String(err)}\n`);
+    }
+  };
+  await openMainWindow();
+  shell.onActivate(() => {
+    if (!mainWindow && phase === 'running') void openMainWindow();
+  });
+
   // 21. The last window closing quits, on every platform.
   shell.onWindowAllClosed(() => shell.quit());
 
-  // 22. Shutdown on the first quit request; later requests wait for it, then pass straight through.
-  let phase: 'running' | 'closing' | 'done' = 'running';
+  // 22. Shutdown on the first quit request. A second request while it runs quits at once, after ending the speech
+  // server (a user who asks again wants out now); once done, requests pass straight through.
   let markStopped!: () => void;
   const stopped = new Promise<void>((resolve) => { markStopped = resolve; });
   shell.onBeforeQuit((request) => {
     if (phase === 'done') return;
+    if (phase === 'closing') {
+      phase = 'done';
+      killLiveChildren();
+      log.warn('quit asked again during the shutdown; quitting now');
+      markStopped();
+      return;
+    }
     request.preventDefault();
-    if (phase === 'closing') return;
     phase = 'closing';
     // The server is out of use at once: channels answer server_down and broadcasts are dropped.
     const closingServer = server;
     server = null;
     // Update timer and shortcuts stop here; then the server closes and the runtime is disposed side by side.
+    updates.stop();
+    shortcuts?.dispose();
     void shutdown(log, [closingServer?.close(), runtime?.dispose()]).then(() => {
+      if (phase === 'done') return; // quit already, at the second request
       phase = 'done';
       log.info('server closed, quitting');
       markStopped();
@@ -247,18 +335,60 @@ export async function startApp(options: StartupOptions): Promise<App | null> {
   // 23.
   log.info('app ready');
   return {
-    product, name, captions, dataDir, log, settings, presets, recorder, studio, runtime, windowPaths, stopped,
+    product, name, captions, dataDir, log, settings, secrets, presets, recorder, studio, runtime, updates, windowPaths,
+    stopped, ipc,
     get server() { return server; },
+    get mainWindow() { return mainWindow; },
   };
 }
 
-/** A stored token when it is well formed, else a new one, stored at once. */
-function overlayToken(secrets: RunOnlySecrets, secretName: string): string {
+/** Restores a minimised window, shows it and gives it the focus. */
+async function bringToFront(window: ShellWindow): Promise<void> {
+  if (await window.isMinimized()) window.restore();
+  window.show();
+  window.focus();
+}
+
+/**
+ * A stored token when it is well formed, else a new one, stored at once. A keyring that fails to keep it does not
+ * stop the start: the link then lasts for this run only.
+ */
+function overlayToken(secrets: SecretStore, secretName: SecretName, log: Logger): string {
   const stored = secrets.get(secretName);
   if (isWellFormedToken(stored)) return stored;
   const token = newServerToken();
-  secrets.set(secretName, token);
+  try {
+    secrets.set(secretName, token);
+  } catch (err) {
+    log.error('cannot keep the overlay token; the link lasts for this run only', err);
+  }
   return token;
+}
+
+interface UpdateNoticeWiring extends UpdateCollaborators {
+  shell: DesktopShell;
+  product: Product;
+  log: Logger;
+  send: (event: string, payload: unknown) => void;
+  checkOnStart: boolean;
+}
+
+/** The update notifier with the build's service and keys (`test-` keys only in unpackaged runs), wired to the windows. */
+function startUpdateNotice(w: UpdateNoticeWiring): UpdateNotifier {
+  const notifier = new UpdateNotifier({
+    serviceUrl: w.serviceUrl ?? UPDATE_SERVICE_URL,
+    keys: w.keys ?? trustedUpdateKeys(w.shell.isPackaged),
+    allowTestKids: !w.shell.isPackaged,
+    allowPlainLoopback: !w.shell.isPackaged,
+    platform: updatePlatform(w.shell.platform),
+    currentVersion: w.shell.appVersion,
+    product: w.product,
+    log: w.log.child('update'),
+    ...(w.request ? { request: w.request } : {}),
+  });
+  notifier.onAvailable((info) => w.send('update.available', info));
+  if (w.checkOnStart) notifier.start();
+  return notifier;
 }
 
 /** Waits for the services closing side by side; a failure of one stops neither the other nor the quit. */

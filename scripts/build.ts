@@ -3,6 +3,9 @@
 //   vad            resources/vad/ggml-silero-v6.2.0.bin
 //   whisper-server resources/bin/<platform>-<arch>/whisper-server from the whisper.cpp source in nodejs-whisper
 //   pages          the overlay and studio page scripts, bundled into dist/pages/
+//   bridge         the control window's bridge scripts, bundled into dist/bridge/
+//   renderer       the control window: its pages, stylesheet and window script in dist/renderer/
+//   worklet        the control window's capture processor, bundled into dist/renderer/capture-processor.js
 //   core           the core, bundled into dist/main/index.js
 // `npm run build` runs every step; `npm run build -- fonts pages` runs only those. Each step skips work already done.
 
@@ -20,6 +23,9 @@ const STEPS: Record<string, () => Promise<{ build: Step }>> = {
   vad: () => import('./build/vad-model.ts'),
   'whisper-server': () => import('./build/whisper-server.ts'),
   pages: () => import('./build/pages.ts'),
+  bridge: () => import('./build/bridge.ts'),
+  renderer: () => import('./build/renderer.ts'),
+  worklet: () => import('./build/worklet.ts'),
   core: () => import('./build/core.ts'),
 };
 

@@ -39,15 +39,28 @@ export function partialHasContent(p: CaptionSource | null | undefined): p is Cap
   return (Array.isArray(p.words) && p.words.length > 0) || (typeof p.text === 'string' && p.text.trim() !== '');
 }
 
+/** The number of an utterance id (`u_` and a counter), or null for an id of another form. */
+export function utteranceNumber(id: unknown): number | null {
+  const m = typeof id === 'string' ? /^u_(\d+)$/.exec(id) : null;
+  return m ? Number(m[1]) : null;
+}
+
+/** Whether the last caption is of a later utterance than the partial (whose final then never came). */
+function partialIsOlder(partial: CaptionSource, lastCaption: CaptionSource | null | undefined): boolean {
+  const p = utteranceNumber(partial.id);
+  const l = utteranceNumber(lastCaption?.id);
+  return p !== null && l !== null && l > p;
+}
+
 /**
- * The caption to show: the partial if it has content, else the last caption, else nothing. A caption with no
- * words is nothing to show.
+ * The caption to show: the partial if it has content, else the last caption, else nothing. A partial of an older
+ * utterance than the last caption never hides it. A caption with no words is nothing to show.
  */
 export function chooseCaption(
   partial: CaptionSource | null | undefined,
   lastCaption: CaptionSource | null | undefined,
 ): ShownCaption | null {
-  const source = partialHasContent(partial) ? partial : lastCaption ?? null;
+  const source = partialHasContent(partial) && !partialIsOlder(partial, lastCaption) ? partial : lastCaption ?? null;
   if (!source) return null;
   const words = captionWords(source);
   if (words.length === 0) return null;

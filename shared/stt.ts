@@ -80,3 +80,27 @@ export interface EngineStatus {
 export function initialEngineStatus(): EngineStatus {
   return { state: 'stopped', backend: 'cpu', model: '' };
 }
+
+/** The caption runtime's run states. */
+export const LIVE_RUN_STATES = ['idle', 'downloading', 'starting', 'listening', 'paused', 'error'] as const;
+export type LiveRun = (typeof LIVE_RUN_STATES)[number];
+
+export interface LiveStatus {
+  run: LiveRun;
+  /** True while the engine listens, paused or not. */
+  listening: boolean;
+  paused: boolean;
+  engine: EngineStatus;
+  model: {
+    /** The message of the last failure to start; only while `run` is `error`. */
+    error?: string;
+    /** Only while a model downloads. */
+    downloading?: { id: string; fraction: number };
+  };
+}
+
+export interface AudioDevice {
+  deviceId: string;
+  label: string;
+  kind: 'mic' | 'desktop';
+}

@@ -30,6 +30,8 @@ export interface CaptionFramesStats {
 /** What `attach` listens to; the engine input and the engine itself fit. */
 export interface CaptionResultSource {
   on(event: CaptionKind, listener: (result: CaptionResult) => void): unknown;
+  /** An utterance that ended without a final caption. */
+  on(event: 'withdraw', listener: (utterance: { id: string }) => void): unknown;
 }
 
 function nonNegative(value: unknown): number {
@@ -95,6 +97,8 @@ export class CaptionFrames {
   private readonly onFinal: ((body: LastCaption) => void) | undefined;
   private readonly now: () => number;
   private last: LastCaption | null = null;
+  /** The partial the overlays show (its utterance and language), until its final, a withdrawal or a clear. */
+  private partial: { id: string; lang: string } | null = null;
 
   constructor(options: CaptionFramesOptions) {
     this.broadcast = options.broadcast;
@@ -107,6 +111,7 @@ export class CaptionFrames {
   attach(source: CaptionResultSource): void {
     source.on('partial', (result) => this.handlePartial(result));
     source.on('final', (result) => this.handleFinal(result));
+    source.on('withdraw', (utterance) => this.withdraw(utterance.id));
   }
 
   /** The body of the last final frame (a copy), or null. */
@@ -117,7 +122,19 @@ export class CaptionFrames {
   /** Takes the caption off every overlay; sent even when nothing is shown, so every page ends up blank. */
   clear(): void {
     this.last = null;
+    this.partial = null;
     this.broadcast({ v: PROTOCOL_VERSION, type: 'caption.clear' });
+  }
+
+  /**
+   * Takes the partial of utterance `id` off every overlay (any utterance's when `id` is absent): its utterance ended
+   * without a final, so nothing else would. An empty partial of the same utterance leaves the last caption showing.
+   */
+  withdraw(id?: string): void {
+    const shown = this.partial;
+    if (!shown || (id !== undefined && shown.id !== id)) return;
+    this.partial = null;
+    this.broadcast({ v: PROTOCOL_VERSION, type: 'caption.partial', id: shown.id, text: '', words: [], lang: shown.lang });
   }
 
   handlePartial(result: CaptionResult): void {
@@ -127,6 +144,7 @@ export class CaptionFrames {
       return;
     }
     this.stats.partials++;
+    this.partial = { id: result.id, lang: result.lang };
     this.broadcast(partialFrame(result, text));
   }
 
@@ -134,11 +152,15 @@ export class CaptionFrames {
     const text = this.textOf(result, 'final');
     if (text === '') {
       this.stats.dropped++;
+      // The dictionary emptied the final: its partial has nothing left to wait for.
+      this.withdraw(result.id);
       return;
     }
     const frame = finalFrame(result, this.now(), text);
     const body = bodyOf(frame);
     this.last = body;
+    // The final replaces its own partial on every page.
+    if (this.partial?.id === result.id) this.partial = null;
     this.stats.finals++;
     this.broadcast(frame);
     this.onFinal?.(copyCaption(body));

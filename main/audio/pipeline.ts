@@ -14,6 +14,7 @@ import type { CaptionFrame } from './caption-frames.ts';
 export interface PipelineEngine {
   feed(frame: Int16Array): void;
   on(event: CaptionKind, listener: (result: CaptionResult) => void): unknown;
+  on(event: 'withdraw', listener: (utterance: { id: string }) => void): unknown;
 }
 
 /**

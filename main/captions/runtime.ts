@@ -18,6 +18,9 @@
 //   at every request, which only `stt.status` carries (the Live view is redrawn whole at every `live.status`).
 // - `startListening` completes without an error when the download or the engine start fails: the failure is the
 //   `error` state with its message. Only a call after `dispose()` is refused.
+// - An engine that gives up while listening (its server kept crashing: "Speech engine stopped") makes `run` `error`
+//   with that message, so that Start is offered again; Start then restarts that engine with its configuration. An
+//   engine that recovers by itself meanwhile (an idle unload and reload) brings `run` back to `listening`.
 
 import { nullLogger } from '../log.ts';
 import type { Logger } from '../log.ts';
@@ -27,12 +30,13 @@ import type { CaptionFrame } from '../audio/caption-frames.ts';
 import { EngineInput, WhisperServerEngine, engineTuning } from '../stt/engine.ts';
 import type { EngineEventName, EngineEvents, EngineOptions, EngineStartConfig } from '../stt/engine.ts';
 import { downloadModel, findModel, isInstalled, modelFilePath } from '../stt/models.ts';
+import { ERR_STOPPED } from '../stt/sidecar.ts';
 import type { DownloadOptions, ModelRecord } from '../stt/models.ts';
 import { STT_LANGUAGES } from '../../shared/settings.ts';
 import type { Settings, SttLanguage, SttSettings } from '../../shared/settings.ts';
 import type { LastCaption } from '../../shared/protocol.ts';
 import { initialEngineStatus } from '../../shared/stt.ts';
-import type { EngineStatus } from '../../shared/stt.ts';
+import type { AudioDevice, EngineStatus, LiveRun, LiveStatus } from '../../shared/stt.ts';
 import { CorrectionDictionary } from './dictionary.ts';
 
 /** whisper-server's switch that keeps the model off the GPU. */
@@ -42,34 +46,15 @@ export const MAX_DEVICES = 256;
 /** Longest device label kept. */
 export const MAX_DEVICE_LABEL = 256;
 
-export const LIVE_RUN_STATES = ['idle', 'downloading', 'starting', 'listening', 'paused', 'error'] as const;
-export type LiveRun = (typeof LIVE_RUN_STATES)[number];
-
-export interface LiveStatus {
-  run: LiveRun;
-  /** True while the engine listens, paused or not. */
-  listening: boolean;
-  paused: boolean;
-  engine: EngineStatus;
-  model: {
-    /** The message of the last failure to start; only while `run` is `error`. */
-    error?: string;
-    /** Only while a model downloads. */
-    downloading?: { id: string; fraction: number };
-  };
-}
-
-export interface AudioDevice {
-  deviceId: string;
-  label: string;
-  kind: 'mic' | 'desktop';
-}
+export { LIVE_RUN_STATES, type AudioDevice, type LiveRun, type LiveStatus } from '../../shared/stt.ts';
 
 /** What the runtime needs of an engine; `WhisperServerEngine` fits. */
 export interface RuntimeEngine {
   readonly currentStatus: EngineStatus;
   start(config: EngineStartConfig): Promise<void>;
   stop(): Promise<void>;
+  /** Starts again with the last configuration. */
+  restart(): Promise<void>;
   feed(frame: Int16Array): void;
   flush(): void;
   setLanguage(code: string): void;
@@ -102,6 +87,8 @@ export interface CaptionRuntimeOptions {
   vadModelPath?: string;
   /** The empty folder the speech server may serve. */
   publicDir: string;
+  /** Where the running speech server is noted in the data folder (see `endLeftoverServers`). */
+  serverRecordFile?: string;
   log?: Logger;
   /** Passes an overlay frame to the server's broadcast. */
   broadcast: (frame: CaptionFrame) => void;
@@ -267,7 +254,9 @@ export class CaptionRuntime {
     }
     if (this.run === 'listening' || this.run === 'paused') return;
     this.paused = false;
-    await this.begin();
+    // An engine that gave up is still there: it starts again as it was.
+    if (this.run === 'error' && this.engine) await this.resume(this.engine);
+    else await this.begin();
   }
 
   /** Stops from any state; completes when the engine has stopped. */
@@ -345,6 +334,8 @@ export class CaptionRuntime {
       this.engine?.setLanguage(next.stt.language);
     }
     const restart = RESTART_KEYS.some((k) => next.stt[k] !== prev.stt[k]);
+    // An engine kept after it gave up would restart with the values it was made with: the next start makes a new one.
+    if (restart && this.run === 'error' && this.engine) this.halt();
     if (!restart || this.run === 'idle' || this.run === 'error') return Promise.resolve();
     // A download goes on unless its model is no longer wanted: the engine options are read when it has finished.
     if (this.run === 'downloading' && next.stt.model === prev.stt.model) return Promise.resolve();
@@ -380,6 +371,8 @@ export class CaptionRuntime {
     this.downloading = undefined;
     const engine = this.engine;
     this.engine = null;
+    // Whatever utterance was open ends here without its final: its partial must not stay on the overlays.
+    this.pipeline.captions.withdraw();
     if (engine) {
       this.input.unbind();
       const stopped = engine.stop().catch((err: unknown) => this.log.warn('speech engine stop failed', err));
@@ -467,18 +460,44 @@ export class CaptionRuntime {
     try {
       await engine.start(config);
     } catch (err) {
-      if (stale()) return;
-      this.engine = null;
-      this.input.unbind();
-      const stopped = engine.stop().catch(() => undefined);
-      this.stopping = Promise.all([this.stopping, stopped]).then(() => undefined);
-      this.fail(err);
+      if (!stale()) this.failedStart(engine, err);
       return;
     }
     if (stale()) return;
     this.starting = null;
     this.setRun(this.paused ? 'paused' : 'listening');
     this.log.info('listening', { model: model.id, language: config.language, threads: stt.threads, backend: stt.backend });
+  }
+
+  /** Start after the engine gave up: the same engine, restarted with its last configuration. */
+  private resume(engine: RuntimeEngine): Promise<void> {
+    const generation = ++this.generation;
+    const stale = () => generation !== this.generation;
+    this.modelError = undefined;
+    this.setRun('starting');
+    const run = (async () => {
+      try {
+        await engine.restart();
+      } catch (err) {
+        if (!stale()) this.failedStart(engine, err);
+        return;
+      }
+      if (stale()) return;
+      this.starting = null;
+      this.setRun('listening');
+      this.log.info('listening again after the speech engine stopped');
+    })();
+    this.starting = run;
+    return run;
+  }
+
+  /** An engine that did not start is let go (and stopped); the run shows the failure. */
+  private failedStart(engine: RuntimeEngine, err: unknown): void {
+    this.engine = null;
+    this.input.unbind();
+    const stopped = engine.stop().catch(() => undefined);
+    this.stopping = Promise.all([this.stopping, stopped]).then(() => undefined);
+    this.fail(err);
   }
 
   private engineOptionsFor(stt: SttSettings): EngineOptions {
@@ -492,7 +511,11 @@ export class CaptionRuntime {
       ...(this.options.now ? { now: this.options.now } : {}),
       ...engineTuning(stt),
       ...extra,
-      sidecar: { ...extra.sidecar, ...(extraArgs.length > 0 ? { extraArgs } : {}) },
+      sidecar: {
+        ...(this.options.serverRecordFile ? { recordFile: this.options.serverRecordFile } : {}),
+        ...extra.sidecar,
+        ...(extraArgs.length > 0 ? { extraArgs } : {}),
+      },
     };
   }
 
@@ -501,6 +524,7 @@ export class CaptionRuntime {
       if (this.statusSource !== engine || this.disposed) return;
       this.engineStatus = { ...status };
       this.send('stt.status', { ...status });
+      if (this.engine === engine) this.followEngine(status);
       // While the runtime starts the engine, the engine's own steps are part of that start: the run's next state
       // carries them.
       if (this.run !== 'starting' && this.run !== 'downloading') this.emitStatus();
@@ -509,6 +533,22 @@ export class CaptionRuntime {
       // Request failures are logged by the engine itself; they skip one caption and change no state.
       this.log.debug('speech engine error', { error: err.message });
     });
+  }
+
+  /** The listening state after the engine's own turns: it gave up, or it came back by itself. */
+  private followEngine(status: EngineStatus): void {
+    if (status.state === 'crashed' && (this.run === 'listening' || this.run === 'paused')) {
+      const message = status.error ?? ERR_STOPPED;
+      this.paused = false;
+      this.modelError = message;
+      this.pipeline.captions.withdraw();
+      this.run = 'error';
+      this.log.error('speech engine gave up', { error: message });
+    } else if (status.state === 'ready' && this.run === 'error' && !this.starting) {
+      this.modelError = undefined;
+      this.run = 'listening';
+      this.log.info('speech engine back by itself; listening');
+    }
   }
 
   private fail(err: unknown): void {

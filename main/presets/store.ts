@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { nullLogger, type Logger } from '../log.ts';
+import { FileRefusedError, openRegularFileForWriteSync, readRegularFileSync } from '../regular-file.ts';
 import { PRESET_FORMAT, validatePresetFile } from '../settings/validate.ts';
 import {
   PRESET_FILE_SUFFIX, builtInPresets, clonePreset, isBuiltInPresetId, isSafePresetId, type Preset,
@@ -66,7 +67,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 function writeAtomic(file: string, body: string): void {
   const tmp = `${file}.tmp`;
   try {
-    const fd = fs.openSync(tmp, 'w', 0o600);
+    const fd = openRegularFileForWriteSync(tmp, 0o600);
     try {
       fs.writeFileSync(fd, body, 'utf8');
       fs.fsyncSync(fd);
@@ -81,13 +82,14 @@ function writeAtomic(file: string, body: string): void {
 }
 
 function readSmallText(file: string): string {
-  const fd = fs.openSync(file, 'r');
   try {
-    const size = fs.fstatSync(fd).size;
-    if (size > PRESET_FILE_MAX_BYTES) throw new PresetError('bad_json', PRESET_MESSAGES.notAPresetFile);
-    return fs.readFileSync(fd, 'utf8');
-  } finally {
-    fs.closeSync(fd);
+    return readRegularFileSync(file, PRESET_FILE_MAX_BYTES).toString('utf8');
+  } catch (err) {
+    // Far too large for a preset: not one. A FIFO, device or folder is a file that cannot be read.
+    if (err instanceof FileRefusedError && err.code === 'too_large') {
+      throw new PresetError('bad_json', PRESET_MESSAGES.notAPresetFile);
+    }
+    throw err;
   }
 }
 

@@ -10,7 +10,7 @@ import http from 'node:http';
 import type net from 'node:net';
 import path from 'node:path';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
-import { nullLogger, type Logger } from '../log.ts';
+import { RepeatLimiter, nullLogger, type Logger } from '../log.ts';
 import { FONT_FAMILIES } from '../../shared/presets.ts';
 import {
   CLIENT_ROLES, CLIENT_TYPES, DEFAULT_PORT, LONG_POLL_DEFAULT_MS, LONG_POLL_MAX_MS, PORT_FALLBACK_TRIES,
@@ -42,11 +42,18 @@ export const READY_UA_MAX = 200;
 export const MAX_PORT = 65535;
 /** Bytes read from a media file per chunk while it streams. */
 export const MEDIA_CHUNK_BYTES = 256 * 1024;
+/**
+ * Media answers streaming at once. Each holds up to two chunks in memory while its reader is slow, so the cap bounds
+ * what readers that never read can make the core hold; a studio page streams two or three files at a time.
+ */
+export const MEDIA_MAX_STREAMS = 32;
+/** A media answer whose reader has taken nothing for this long is ended (the page asks again with a range). */
+export const MEDIA_STALL_MS = 30_000;
 export const DEFAULT_APP_NAME = 'ZidadIzovad';
 /** Close code and reason sent to every page when the overlay token is replaced. */
 export const WS_CLOSE_LINK_RESET = 4401;
 export const WS_CLOSE_LINK_RESET_REASON = 'link reset';
-/** Longest header text (Host, Origin, peer) copied into a log line. */
+/** Longest outside text (request path, Host, Origin, peer) copied into a log line. */
 const LOG_FIELD_MAX = 200;
 
 const FONT_CACHE_CONTROL = 'public, max-age=86400';
@@ -124,6 +131,10 @@ export interface LocalServerOptions {
   pingMs?: number;
   maxMissedPongs?: number;
   longPollMaxMs?: number;
+  /** Media answers streaming at once; one more gets 503. */
+  mediaMaxStreams?: number;
+  /** Ends a media answer whose reader has taken nothing for this long. */
+  mediaStallMs?: number;
   log?: Logger;
   /** Wall clock in ms since the epoch: the start of `rev` and the `t` of pings. */
   now?: () => number;
@@ -292,7 +303,12 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
   const pingMs = options.pingMs ?? DEFAULT_PING_MS;
   const maxMissedPongs = options.maxMissedPongs ?? DEFAULT_MAX_MISSED_PONGS;
   const longPollMaxMs = options.longPollMaxMs ?? LONG_POLL_MAX_MS;
+  const mediaMaxStreams = options.mediaMaxStreams ?? MEDIA_MAX_STREAMS;
+  const mediaStallMs = options.mediaStallMs ?? MEDIA_STALL_MS;
   const getState = options.getState;
+  // Refusals are what any page or program on the machine can cause at will: a few lines a minute, then a count.
+  const refusals = new RepeatLimiter(log, { now });
+  let mediaStreams = 0;
 
   let token = options.token;
   let rev = now();
@@ -390,10 +406,17 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
   }
 
   async function serveMedia(req: http.IncomingMessage, res: http.ServerResponse, item: StudioMediaFile): Promise<void> {
-    // Open first, then take the size from the open file: what is measured is what is read.
+    if (req.method === 'GET') {
+      // A place is taken before the first wait, so answers that start together cannot pass the cap together.
+      if (mediaStreams >= mediaMaxStreams) return reply(req, res, 503, text('Service Unavailable'), { 'Retry-After': '1' });
+      mediaStreams++;
+      res.once('close', () => { mediaStreams--; });
+    }
+    // Open first, then take the size from the open file: what is measured is what is read. Without blocking, so a
+    // FIFO in place of a copy cannot hold a file-system thread for good.
     let handle: fs.promises.FileHandle;
     try {
-      handle = await fs.promises.open(item.path, 'r');
+      handle = await fs.promises.open(item.path, fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0));
     } catch {
       return reply(req, res, 404, text('Not Found'));
     }
@@ -431,6 +454,8 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
       }
       const stream = handle.createReadStream({ start, end, highWaterMark: MEDIA_CHUNK_BYTES, autoClose: true });
       streaming = true; // the stream closes the file from here on
+      // The socket's idle time: no byte taken by the reader (nor sent by it) for that long.
+      res.setTimeout(mediaStallMs, () => res.destroy());
       let sent = 0;
       stream.on('data', (chunk) => { sent += chunk.length; });
       // A file that fails or shrinks while it is read: the headers are out, so the connection is dropped.
@@ -456,7 +481,7 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
     // A request naming two hosts is ambiguous (RFC 9112 asks for a refusal); judge it as a foreign Host.
     const hostCount = req.rawHeaders.filter((h, i) => i % 2 === 0 && h.toLowerCase() === 'host').length;
     if (!isLoopbackAddress(peer) || hostCount > 1 || !isAllowedHost(host, port)) {
-      log.warn('http request refused', { host: clip(host), peer: clip(peer), url: redactUrl(target) });
+      refusals.warn('http request refused', { host: clip(host), peer: clip(peer), url: clip(redactUrl(target)) });
       return reply(req, res, 403, text('Forbidden'));
     }
     const p = pathOf(target);
@@ -465,7 +490,7 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
 
     const url = urlOf(target, baseUrl);
     if (!tokenMatches(extractToken(req.headers.authorization, url, TOKEN_PARAM), token)) {
-      log.warn('http request without a valid token', { url: redactUrl(target) });
+      refusals.warn('http request without a valid token', { url: clip(redactUrl(target)) });
       const auth = { 'WWW-Authenticate': `Bearer realm="${realmOf(appName)}"` };
       if (p === '/overlay' || p === '/overlay/') {
         return reply(req, res, 401, { type: HTML, data: unauthorisedPageHtml(appName) }, {
@@ -512,7 +537,7 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
   });
   server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
     route(req, res).catch((err: unknown) => {
-      log.error('http request failed', { url: redactUrl(req.url), error: err instanceof Error ? err.message : String(err) });
+      log.error('http request failed', { url: clip(redactUrl(req.url)), error: err instanceof Error ? err.message : String(err) });
       if (!answered(req, res)) reply(req, res, 500, text('Internal Server Error'));
       else if (!res.writableEnded) res.destroy();
     });
@@ -591,12 +616,12 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
     const hostCount = req.rawHeaders.filter((h, i) => i % 2 === 0 && h.toLowerCase() === 'host').length;
     if (closing) return refuseUpgrade(socket, 503);
     if (!isLoopbackAddress(peer) || hostCount > 1 || !isAllowedHost(host, port) || !isAllowedOrigin(origin, port)) {
-      log.warn('ws upgrade refused', { host: clip(host), origin: clip(origin), peer: clip(peer) });
+      refusals.warn('ws upgrade refused', { host: clip(host), origin: clip(origin), peer: clip(peer) });
       return refuseUpgrade(socket, 403);
     }
     const url = urlOf(target, baseUrl);
     if (!tokenMatches(extractToken(req.headers.authorization, url, TOKEN_PARAM), token)) {
-      log.warn('ws upgrade without a valid token', { url: redactUrl(target) });
+      refusals.warn('ws upgrade without a valid token', { url: clip(redactUrl(target)) });
       return refuseUpgrade(socket, 401);
     }
     const role = url.searchParams.get('role');
@@ -675,6 +700,7 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
   function close(): Promise<void> {
     closing ??= new Promise<void>((resolve) => {
       timers.clearInterval(pingTimer);
+      refusals.flush();
       answerHeld(204);
       for (const conn of connections) conn.ws.terminate();
       connections.clear();

@@ -18,7 +18,7 @@ export interface StudioPageOptions {
   voiceIntervalMs?: number;
 }
 
-// Layers from back to front: stage (soft picture, video, picture), caption canvases, bar, hint, start gate.
+// Layers from back to front: stage (soft picture, video, picture), caption canvas, bar, hint, start gate.
 // Written for the older Chromium of some browser sources: no `inset`, no `gap` on flex rows.
 const STYLE = [
   'html,body{margin:0;padding:0;width:100%;height:100%;overflow:hidden;background:#000;color:#fff;',
@@ -66,7 +66,6 @@ const TEMPLATE = [
   '<video id="video" playsinline preload="auto" muted hidden></video>',
   '<img id="picture" alt="" hidden>',
   '</div>',
-  '<canvas id="guides"></canvas>',
   '<canvas id="captions"></canvas>',
   '<div id="bar">',
   '<button id="play" type="button" title="Play / pause" aria-label="Play / pause">▶</button>',

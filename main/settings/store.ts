@@ -8,6 +8,7 @@ import path from 'node:path';
 import { defaultSettings } from '../../shared/defaults.ts';
 import type { Settings } from '../../shared/settings.ts';
 import { nullLogger, type Logger } from '../log.ts';
+import { copyRegularFileAtomicSync, openRegularFileForWriteSync, readRegularFileSync } from '../regular-file.ts';
 import { SettingsError, SettingsTooNewError } from './errors.ts';
 import { MIGRATIONS, migrate, normalise, type MigrationStep, type RawDocument } from './migrate.ts';
 import { validatePatch } from './validate.ts';
@@ -17,6 +18,11 @@ export { SettingsError, SettingsTooNewError } from './errors.ts';
 export const SETTINGS_FILE = 'settings.json';
 export const SETTINGS_BAK = 'settings.bak.json';
 export const SETTINGS_TMP = `${SETTINGS_FILE}.tmp`;
+/**
+ * Largest settings file read. No valid document comes near it (2000 dictionary entries of escaped text are about
+ * 2.5 MiB); a larger file is damaged, and is never read whole or copied into the backup.
+ */
+export const SETTINGS_MAX_BYTES = 8 * 1024 * 1024;
 
 export type SettingsSource = 'file' | 'backup' | 'defaults';
 export type SettingsListener = (next: Settings, prev: Settings) => void;
@@ -109,7 +115,7 @@ export class SettingsStore {
     const main = this.readFile(mainPath);
     if (main.kind === 'doc') {
       this.unreadFileInPlace = false;
-      if (main.rewrite) this.save(main.doc);
+      if (main.rewrite) this.saveAtLoad(main.doc);
       return this.adopt(main.doc, 'file');
     }
     if (main.kind === 'broken') {
@@ -125,12 +131,24 @@ export class SettingsStore {
     const backup = this.readFile(this.file(SETTINGS_BAK));
     if (backup.kind === 'doc') {
       this.log.warn('settings.json unreadable, restored settings.bak.json');
-      this.save(backup.doc);
+      this.saveAtLoad(backup.doc);
       return this.adopt(backup.doc, 'backup');
     }
     const fresh = defaultSettings();
-    this.save(fresh);
+    this.saveAtLoad(fresh);
     return this.adopt(fresh, 'defaults');
+  }
+
+  /**
+   * The save of a document that load has already made good. A disk that is full (or a folder that refuses the
+   * write) must not stop the start: the document is used from memory, and the next change saves it whole.
+   */
+  private saveAtLoad(doc: Settings): void {
+    try {
+      this.save(doc);
+    } catch (err) {
+      this.log.error('cannot save settings.json; the settings are used from memory and saved at the next change', err);
+    }
   }
 
   /** A deep copy of the current document. */
@@ -190,7 +208,7 @@ export class SettingsStore {
   private readFile(file: string): ReadResult {
     let text: string;
     try {
-      text = fs.readFileSync(file, 'utf8');
+      text = readRegularFileSync(file, SETTINGS_MAX_BYTES).toString('utf8');
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { kind: 'missing' };
       this.log.error(`cannot read ${file}`, err);
@@ -224,7 +242,7 @@ export class SettingsStore {
     const body = `${JSON.stringify(doc, null, 2)}\n`;
     const target = this.file(SETTINGS_FILE);
     const tmp = this.file(SETTINGS_TMP);
-    const fd = fs.openSync(tmp, 'w');
+    const fd = openRegularFileForWriteSync(tmp);
     try {
       try {
         fs.writeFileSync(fd, body, 'utf8');
@@ -232,13 +250,7 @@ export class SettingsStore {
       } finally {
         fs.closeSync(fd);
       }
-      if (!this.unreadFileInPlace && fs.existsSync(target)) {
-        try {
-          fs.copyFileSync(target, this.file(SETTINGS_BAK));
-        } catch (err) {
-          this.log.warn('cannot refresh settings.bak.json', err);
-        }
-      }
+      if (!this.unreadFileInPlace && fs.existsSync(target)) this.refreshBackup(target);
       fs.renameSync(tmp, target);
     } catch (err) {
       try { fs.unlinkSync(tmp); } catch { /* already gone; the original failure is what matters */ }
@@ -246,6 +258,18 @@ export class SettingsStore {
     }
     this.unreadFileInPlace = false;
     if (this.syncDir) this.flushDir();
+  }
+
+  /**
+   * The previous file becomes the backup through a temporary file and a rename, so that a kill during the copy
+   * leaves the old backup whole. A failure is logged and does not stop the save.
+   */
+  private refreshBackup(target: string): void {
+    try {
+      copyRegularFileAtomicSync(target, this.file(SETTINGS_BAK), SETTINGS_MAX_BYTES);
+    } catch (err) {
+      this.log.warn('cannot refresh settings.bak.json', err);
+    }
   }
 
   private flushDir(): void {

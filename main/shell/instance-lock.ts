@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { nullLogger, type Logger } from '../log.ts';
 
 export const LOCK_SOCKET_NAME = 'instance.sock';
 /** Longest hand-over record accepted from a later start. */
@@ -83,6 +84,26 @@ function serveHandOvers(server: net.Server, onHandOver: HandOverListener): void 
   });
 }
 
+/** What lies at a path, for the log: a socket is the lock's own kind of file; anything else was put there. */
+function kindOf(stat: fs.Stats): string {
+  if (stat.isSocket()) return 'socket';
+  if (stat.isFile()) return 'regular file';
+  if (stat.isFIFO()) return 'fifo';
+  if (stat.isSymbolicLink()) return 'symbolic link';
+  if (stat.isDirectory()) return 'folder';
+  return 'special file';
+}
+
+/** Removes what is in the way of the lock; anything but a socket left by a killed holder is named in the log. */
+function removeStale(address: string, log: Logger): void {
+  let kind: string | undefined;
+  try { kind = kindOf(fs.lstatSync(address)); } catch { /* gone meanwhile */ }
+  if (kind !== undefined && kind !== 'socket') {
+    log.warn('the single-instance lock path held something other than a socket; removing it', { path: address, kind });
+  }
+  try { fs.unlinkSync(address); } catch { /* raced with another start; try again */ }
+}
+
 /**
  * Takes the lock of `dataDir`, or hands `data` to the process that holds it and gives null.
  */
@@ -91,6 +112,7 @@ export async function acquireInstanceLock(
   data: Record<string, unknown>,
   onHandOver: HandOverListener,
   platform: string = process.platform,
+  log: Logger = nullLogger,
 ): Promise<InstanceLock | null> {
   const address = lockAddress(dataDir, platform);
   const server = net.createServer();
@@ -108,10 +130,8 @@ export async function acquireInstanceLock(
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
       if (await handOver(address, data)) return null;
-      // Nobody answered: a killed process left its socket behind.
-      if (platform !== 'win32') {
-        try { fs.unlinkSync(address); } catch { /* raced with another start; try again */ }
-      }
+      // Nobody answered: a killed process left its socket behind (or something else took the name).
+      if (platform !== 'win32') removeStale(address, log);
     }
   }
   throw new Error(`cannot take the single-instance lock at ${address}`);

@@ -1,12 +1,21 @@
-// The desktop shell as a plain Node process: no windows yet, the per-user folder by platform convention, the
-// single-instance lock as a local socket, and SIGINT/SIGTERM/SIGHUP as quit requests so a terminal stop shuts down in
-// order.
+// The desktop shell as a plain Node process: the per-user folder by platform convention, the single-instance lock as
+// a local socket, SIGINT/SIGTERM/SIGHUP as quit requests so a terminal stop shuts down in order, the OS keyring and
+// the global key hook. It shows no window itself; the Chromium shell builds its windows on top of it.
 
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { spawn } from 'node:child_process';
+import type { DisplayMediaHandler, ScreenSource } from '../audio/desktop-audio.ts';
+import type { HandedPort } from '../audio/pipeline.ts';
+import type { Logger } from '../log.ts';
+import { HookGlobalShortcuts } from './global-keys.ts';
 import { acquireInstanceLock, type InstanceLock } from './instance-lock.ts';
-import type { DesktopShell, QuitRequest } from './shell.ts';
+import { KeyringStorage, keyringService } from './keyring-storage.ts';
+import type {
+  BridgeSender, DesktopShell, InvokeReceiver, OpenDialogOptions, OpenDialogResult, PermissionRule, QuitRequest,
+  SaveDialogOptions, SaveDialogResult, ShellWindow, WindowSpec, WindowSupport,
+} from './shell.ts';
 
 export interface NodeShellOptions {
   /** Folder of the core's entry script. */
@@ -17,6 +26,25 @@ export interface NodeShellOptions {
   exitProcess?: (code: number) => void;
   /** Listen for SIGINT and SIGTERM (off in tests that run several shells in one process). */
   handleSignals?: boolean;
+  /** Why this shell shows no window (printed by the start-up); the plain Node shell never does. */
+  noWindowReason?: string;
+  /** Opens an address in the system browser; tests pass a stand-in. */
+  openExternal?: (url: string) => Promise<void>;
+}
+
+/** The system's own opener of web addresses: the address is one argument, never parsed by a shell. */
+export function systemOpener(platform: string): (url: string) => Promise<void> {
+  const [command, ...args] = platform === 'win32'
+    ? ['rundll32.exe', 'url.dll,FileProtocolHandler']
+    : platform === 'darwin' ? ['open'] : ['xdg-open'];
+  return (url) => new Promise((resolve, reject) => {
+    const child = spawn(command as string, [...args, url], { stdio: 'ignore', detached: true, windowsHide: true });
+    child.once('error', reject);
+    child.once('spawn', () => {
+      child.unref();
+      resolve();
+    });
+  });
 }
 
 /** The per-user application data folder named after the application, by platform convention. */
@@ -45,24 +73,38 @@ export class NodeShell implements DesktopShell {
   readonly appVersion: string;
   readonly appDir: string;
   readonly resourcesDir: string;
+  // Both ask for the name and the data folder at first use, after start-up has set them.
+  readonly secureStorage: KeyringStorage;
+  readonly globalShortcuts: HookGlobalShortcuts;
 
   private name = 'divarizir';
   private dataDirOverride: string | null = null;
   private lock: InstanceLock | null = null;
-  private readonly env: NodeJS.ProcessEnv;
+  readonly windowSupport: WindowSupport;
+  protected readonly env: NodeJS.ProcessEnv;
   private readonly exitProcess: (code: number) => void;
+  private readonly opener: (url: string) => Promise<void>;
   private readonly secondInstance: Array<(data: unknown) => void> = [];
   private readonly beforeQuit: Array<(request: QuitRequest) => void> = [];
+  protected readonly allClosed: Array<() => void> = [];
 
   constructor(options: NodeShellOptions) {
     this.env = options.env ?? process.env;
     this.platform = options.platform ?? process.platform;
     this.exitProcess = options.exitProcess ?? ((code) => process.exit(code));
+    this.windowSupport = { available: false, reason: options.noWindowReason ?? 'no window opened: this shell has none' };
+    this.opener = options.openExternal ?? systemOpener(this.platform);
     this.appDir = path.dirname(path.resolve(options.entryDir));
     // Run from source the resources sit inside the application folder; the bundled core (dist/) has them beside it.
     const inside = path.join(this.appDir, 'resources');
     this.resourcesDir = fs.existsSync(inside) ? inside : path.join(path.dirname(this.appDir), 'resources');
     this.appVersion = readAppVersion(this.appDir);
+    this.secureStorage = new KeyringStorage({
+      service: () => keyringService(this.name),
+      dataDir: () => this.dataDir(),
+      platform: this.platform,
+    });
+    this.globalShortcuts = new HookGlobalShortcuts({ platform: this.platform, env: this.env });
     if (options.handleSignals ?? true) {
       // A closed terminal (SIGHUP) quits in order too, so no speech server is left behind.
       for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => this.quit());
@@ -70,35 +112,65 @@ export class NodeShell implements DesktopShell {
   }
 
   setName(name: string): void { this.name = name; }
+  /** The application name set by `setName`. */
+  appName(): string { return this.name; }
   setDataDir(dir: string): void { this.dataDirOverride = dir; }
   dataDir(): string { return this.dataDirOverride ?? userDataDir(this.name, this.platform, this.env); }
 
   whenReady(): Promise<void> { return Promise.resolve(); }
 
-  async requestSingleInstanceLock(data: Record<string, unknown>): Promise<boolean> {
+  async requestSingleInstanceLock(data: Record<string, unknown>, log?: Logger): Promise<boolean> {
     const dir = this.dataDir();
     fs.mkdirSync(dir, { recursive: true });
-    this.lock = await acquireInstanceLock(dir, data, (d) => { for (const l of this.secondInstance) l(d); }, this.platform);
+    this.lock = await acquireInstanceLock(dir, data, (d) => { for (const l of this.secondInstance) l(d); }, this.platform, log);
     return this.lock !== null;
   }
 
   onSecondInstance(listener: (data: unknown) => void): void { this.secondInstance.push(listener); }
   onBeforeQuit(listener: (request: QuitRequest) => void): void { this.beforeQuit.push(listener); }
-  // No dock and no windows in a plain process: these never fire.
+  // No dock in a plain process; without windows the last one never closes.
   onActivate(): void {}
-  onWindowAllClosed(): void {}
+  onWindowAllClosed(listener: () => void): void { this.allClosed.push(listener); }
 
   quit(): void {
     let held = false;
     const request: QuitRequest = { preventDefault: () => { held = true; } };
     for (const listener of this.beforeQuit) listener(request);
     if (held) return;
-    void this.finish(0);
+    void this.end(0);
   }
 
-  exit(code: number): void { void this.finish(code); }
+  exit(code: number): void { void this.end(code); }
 
-  private async finish(code: number): Promise<void> {
+  private ending: Promise<void> | null = null;
+
+  /** Ends once: a quit that comes while the shell is already ending (its windows closing) changes nothing. */
+  private end(code: number): Promise<void> {
+    this.ending ??= this.finish(code);
+    return this.ending;
+  }
+
+  // A plain process has no windows: nothing to create, nothing calls the bridge, every dialog is cancelled.
+  createWindow(_spec: WindowSpec): Promise<ShellWindow> {
+    return Promise.reject(new Error(this.windowSupport.available ? 'no window' : this.windowSupport.reason));
+  }
+  windows(): ShellWindow[] { return []; }
+  setPermissionRule(_partition: string, _rule: PermissionRule): void {}
+  setDisplayMediaHandler(_handler: DisplayMediaHandler): void {}
+  listScreens(): Promise<ScreenSource[]> { return Promise.resolve([]); }
+  handleInvoke(_channel: string, _receiver: InvokeReceiver): void {}
+  onAudioPort(_listener: (sender: BridgeSender, ports: HandedPort[]) => void): void {}
+  sendEvent(_window: ShellWindow, _event: string, _payload: unknown): void {}
+  showOpenDialog(_parent: ShellWindow, _options: OpenDialogOptions): Promise<OpenDialogResult> {
+    return Promise.resolve({ canceled: true, filePaths: [] });
+  }
+  showSaveDialog(_parent: ShellWindow, _options: SaveDialogOptions): Promise<SaveDialogResult> {
+    return Promise.resolve({ canceled: true });
+  }
+  openExternal(url: string): Promise<void> { return this.opener(url); }
+
+  /** Releases what the shell holds, then ends the process. */
+  protected async finish(code: number): Promise<void> {
     const lock = this.lock;
     this.lock = null;
     if (lock) await lock.release().catch(() => {});

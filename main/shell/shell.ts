@@ -2,9 +2,27 @@
 // implementation of this port (plain Node here, app windows or Electron elsewhere, small fakes in tests).
 // What a shell cannot do it says through the port; it never pretends.
 
+import type { DisplayMediaHandler, ScreenSource } from '../audio/desktop-audio.ts';
+import type { HandedPort } from '../audio/pipeline.ts';
+import type { Logger } from '../log.ts';
+
 export interface QuitRequest {
   /** Hold the quit back; the holder calls `quit()` again when it is done. */
   preventDefault(): void;
+}
+
+/** The operating system's secure storage for short texts (the secret store's cipher). */
+export interface SecureStorage {
+  isEncryptionAvailable(): boolean;
+  encryptString(text: string): Buffer;
+  decryptString(data: Buffer): string;
+}
+
+/** System-wide keyboard shortcuts. */
+export interface GlobalShortcuts {
+  /** False when the system would not take the binding (no display, the key hook failed, a malformed accelerator). */
+  register(accelerator: string, handler: () => void): boolean;
+  unregister(accelerator: string): void;
 }
 
 export interface DesktopShell {
@@ -21,6 +39,10 @@ export interface DesktopShell {
   readonly appDir: string;
   /** Files shipped beside the program: `bin/`, `vad/`, `fonts/`. */
   readonly resourcesDir: string;
+  /** Encrypts the data folder's secrets; says when it cannot. */
+  readonly secureStorage: SecureStorage;
+  /** Shortcuts that work while another application has the keyboard focus. */
+  readonly globalShortcuts: GlobalShortcuts;
 
   /** The application name; the per-user data folder is named after it. */
   setName(name: string): void;
@@ -33,9 +55,9 @@ export interface DesktopShell {
 
   /**
    * Takes the single-instance lock of the data folder. False when another process holds it; that process is then
-   * handed `data` through its second-instance listeners.
+   * handed `data` through its second-instance listeners. What the lock had to clear away is written to `log`.
    */
-  requestSingleInstanceLock(data: Record<string, unknown>): Promise<boolean>;
+  requestSingleInstanceLock(data: Record<string, unknown>, log?: Logger): Promise<boolean>;
   /** Called in the lock holder for every later start attempt, with the data that attempt passed (or undefined). */
   onSecondInstance(listener: (data: unknown) => void): void;
 
@@ -49,4 +71,132 @@ export interface DesktopShell {
   quit(): void;
   /** Ends the process at once with this status. */
   exit(code: number): void;
+
+  /** Whether this shell can show windows here; when not, why (one line for the console). */
+  readonly windowSupport: WindowSupport;
+  /** Opens a window; resolves once its page is loading. Fails when `windowSupport` says none can open. */
+  createWindow(spec: WindowSpec): Promise<ShellWindow>;
+  /** The windows open now, oldest first. */
+  windows(): ShellWindow[];
+  /**
+   * The permission rule of a storage partition (the main window's is `DEFAULT_PARTITION`): a page may use a
+   * permission only when the rule says so. `noteRefused` hears of every request the rule refused.
+   */
+  setPermissionRule(partition: string, rule: PermissionRule): void;
+  /** Answers the pages' requests for display capture (desktop audio). */
+  setDisplayMediaHandler(handler: DisplayMediaHandler): void;
+  /** The screens the system can capture. */
+  listScreens(): Promise<ScreenSource[]>;
+
+  /** Answers bridge calls on a channel; a call on a channel without a receiver is refused by the shell. */
+  handleInvoke(channel: string, receiver: InvokeReceiver): void;
+  /** Hears audio ports that a page's bridge hands over, with the frame that sent them. */
+  onAudioPort(listener: (sender: BridgeSender, ports: HandedPort[]) => void): void;
+  /** Sends an event to the bridge of one window. */
+  sendEvent(window: ShellWindow, event: string, payload: unknown): void;
+
+  /** A native open-file dialog over `parent`. */
+  showOpenDialog(parent: ShellWindow, options: OpenDialogOptions): Promise<OpenDialogResult>;
+  /** A native save-file dialog over `parent`. */
+  showSaveDialog(parent: ShellWindow, options: SaveDialogOptions): Promise<SaveDialogResult>;
+  /** Opens an address in the system's web browser. */
+  openExternal(url: string): Promise<void>;
+}
+
+/** The storage partition of the main window. */
+export const DEFAULT_PARTITION = 'default';
+
+export type WindowSupport = { available: true } | { available: false; reason: string };
+
+export interface WindowSpec {
+  /** The address the window loads first. */
+  url: string;
+  title: string;
+  width: number;
+  height: number;
+  minWidth?: number;
+  minHeight?: number;
+  /** The colour behind the page before it paints, as #rrggbb. */
+  background: string;
+  /** The storage partition: `DEFAULT_PARTITION` or `persist:<name>`, each with its own storage. */
+  partition: string;
+  /** The bridge script: runs in a world of its own beside the page, at the start of every document. */
+  bridgeScript?: string;
+  /** Scripts run in the page's own world at the start of every document, before the page's own scripts. */
+  pageScripts?: string[];
+  /**
+   * A page loaded from a file that loads further files beside it as modules (the control window's audio worklet).
+   * A browser lets file pages do that only when its whole storage partition allows it, so the first window of a
+   * partition decides.
+   */
+  loadsModulesFromFiles?: boolean;
+  /** Whether the page may leave for `url` after its first load; refused navigations keep the page where it is. */
+  allowNavigation(url: string): boolean;
+  /** A request of the page to open a window. The window is always refused; this hears the address. */
+  onWindowOpen(url: string): void;
+}
+
+export interface ShellWindow {
+  readonly id: number;
+  readonly partition: string;
+  /** The address of the page's top frame. */
+  url(): string;
+  isClosed(): boolean;
+  isMinimized(): Promise<boolean>;
+  restore(): void;
+  show(): void;
+  focus(): void;
+  close(): void;
+  /** Sets an attribute on the page's root element (after every load, the caller's business). */
+  setRootAttribute(name: string, value: string): Promise<void>;
+  /** Every time the page's document is ready, also after a reload. */
+  onDocumentReady(listener: () => void): void;
+  /** Once, when the page is first ready to be shown. */
+  onReadyToShow(listener: () => void): void;
+  /** The page's process ended unexpectedly. */
+  onRendererGone(listener: (details: { reason: string; exitCode: number }) => void): void;
+  onClosed(listener: () => void): void;
+}
+
+/** The frame a bridge call or an audio port came from, as the shell saw it (never as the page claims). */
+export interface BridgeSender {
+  /** The sending frame's address. */
+  url: string;
+  window: ShellWindow | null;
+}
+
+export type InvokeReceiver = (sender: BridgeSender, request: unknown) => Promise<unknown>;
+
+export interface PermissionRule {
+  /** Whether `url` may use `permission` (`media`, `display-capture`, `clipboard-sanitized-write`, ...). */
+  allows(permission: string, url: string): boolean;
+  noteRefused(permission: string, url: string): void;
+}
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface OpenDialogOptions {
+  title: string;
+  filters: FileFilter[];
+  multiple: boolean;
+}
+
+export interface SaveDialogOptions {
+  title: string;
+  /** The file name proposed. */
+  defaultName: string;
+  filters: FileFilter[];
+}
+
+export interface OpenDialogResult {
+  canceled: boolean;
+  filePaths: string[];
+}
+
+export interface SaveDialogResult {
+  canceled: boolean;
+  filePath?: string;
 }

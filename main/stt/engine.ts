@@ -87,6 +87,8 @@ export interface EngineSidecar {
   on(event: 'status', listener: (status: SidecarStatus) => void): unknown;
   start(): Promise<void>;
   stop(): Promise<void>;
+  /** The server stopped answering: restart it like a crashed one. */
+  unwell?(): void;
 }
 
 export type InferFunction = (baseUrl: string, request: RecognitionRequest, options: { signal: AbortSignal }) => Promise<unknown>;
@@ -151,9 +153,16 @@ export interface EngineStats {
   earlyDropped: number;
 }
 
+/** An utterance that ended without a final caption (filtered, failed, dropped, or cut too short). */
+export interface WithdrawnUtterance {
+  id: string;
+}
+
 export interface EngineEvents {
   partial: CaptionResult;
   final: CaptionResult;
+  /** A partial was shown for this utterance and no final will follow: what shows it must take it down. */
+  withdraw: WithdrawnUtterance;
   status: EngineStatus;
   error: Error;
 }
@@ -247,7 +256,7 @@ export class WhisperServerEngine {
   private readonly log: Logger;
   private readonly pacing: Pacing;
   private readonly listeners: { [K in EngineEventName]: Set<Listener<K>> } = {
-    partial: new Set(), final: new Set(), status: new Set(), error: new Set(),
+    partial: new Set(), final: new Set(), withdraw: new Set(), status: new Set(), error: new Set(),
   };
 
   private sidecar: EngineSidecar | null = null;
@@ -264,6 +273,8 @@ export class WhisperServerEngine {
   private early: Job | null = null;
   private finalized = new Set<string>();
   private hypotheses = new Map<string, string[]>();
+  /** Utterances with a partial shown and no final yet. */
+  private shownPartials = new Set<string>();
   private smoothedPartialMs = 0;
   private idleTimer: unknown = null;
   private unloaded = false;
@@ -351,6 +362,7 @@ export class WhisperServerEngine {
     this.early = null;
     this.finalized.clear();
     this.hypotheses.clear();
+    this.shownPartials.clear();
     this.smoothedPartialMs = 0;
     this.unloaded = false;
     await this.launch(generation);
@@ -382,21 +394,31 @@ export class WhisperServerEngine {
   }
 
   feed(frame: Int16Array): void {
-    if (!this.segmenter) return;
+    const segmenter = this.segmenter;
+    if (!segmenter) return;
     if (!this.sidecar && !this.unloaded && !this.reloading) return;
-    this.segmenter.push(frame, this.now());
+    const open = segmenter.speaking ? segmenter.utteranceId : null;
+    segmenter.push(frame, this.now());
+    if (open !== null) this.noteClosed(segmenter, open);
   }
 
   /** Closes the open utterance (end of a finite source). */
   flush(): void {
-    this.segmenter?.flush();
+    const segmenter = this.segmenter;
+    if (!segmenter?.speaking) return;
+    const open = segmenter.utteranceId;
+    segmenter.flush();
+    this.noteClosed(segmenter, open);
   }
 
+  // Both also hold for a later `restart`, which starts again with the last configuration.
   setLanguage(code: string): void {
     this.language = code;
+    if (this.config) this.config.language = code;
   }
   setPrompt(text: string): void {
     this.prompt = text;
+    if (this.config) this.config.prompt = text;
   }
 
   /** Completes once nothing is in flight, queued or reloading. */
@@ -448,8 +470,26 @@ export class WhisperServerEngine {
   private onSidecarStatus(s: SidecarStatus, model: string): void {
     const state: EngineState = s.state === 'ready' && this.inFlight ? 'busy' : s.state;
     this.setStatus({ state, backend: s.backend, model, error: s.error });
-    // Finals that waited while the server restarted go out now.
+    // Finals that waited while the server restarted go out now; a server that gave up takes none of them.
     if (s.state === 'ready') this.pump();
+    else if (s.state === 'crashed') this.dropWaiting();
+  }
+
+  private dropWaiting(): void {
+    for (const job of this.queue.splice(0)) this.dropQueued(job);
+  }
+
+  /**
+   * A final that will not be sent. An early one is sent again by its utterance's final; any other ends its utterance
+   * without a caption.
+   */
+  private dropQueued(job: Job): void {
+    if (job.early) {
+      job.early.state = 'dropped';
+      return;
+    }
+    this.stats.finalsDropped++;
+    this.withdraw(job.snap.id);
   }
 
   private stopSidecar(sidecar: EngineSidecar, onError: (err: unknown) => void = () => undefined): Promise<void> {
@@ -534,10 +574,7 @@ export class WhisperServerEngine {
     const taken = this.takeEarly(job);
     this.cancelUnshown();
     if (taken) return;
-    if (this.queue.length >= this.maxQueuedFinals) {
-      this.queue.shift();
-      this.stats.finalsDropped++;
-    }
+    if (this.queue.length >= this.maxQueuedFinals) this.dropQueued(this.queue.shift()!);
     this.queue.push(job);
     this.pump();
   }
@@ -604,9 +641,24 @@ export class WhisperServerEngine {
     state.state = 'taken';
     early.snap = job.snap;
     this.stats.earlyUsed++;
-    if (state.answer) this.finish(early, state.answer, this.now());
-    else if (state.failure !== undefined) this.failed(early, state.failure);
+    if (state.answer) this.deliver(early, state.answer, this.now());
+    else if (state.failure !== undefined) {
+      this.failed(early, state.failure);
+      this.withdraw(early.snap.id);
+    }
     return true;
+  }
+
+  /** An utterance the segmenter closed without a final (too little speech): its partial must go, late ones too. */
+  private noteClosed(segmenter: Segmenter, id: string): void {
+    if (segmenter.speaking && segmenter.utteranceId === id) return;
+    if (this.finalized.has(id)) return;
+    this.remember(id);
+    this.withdraw(id);
+  }
+
+  private withdraw(id: string): void {
+    if (this.shownPartials.delete(id)) this.emit('withdraw', { id });
   }
 
   private remember(id: string): void {
@@ -619,6 +671,8 @@ export class WhisperServerEngine {
 
   private pump(): void {
     if (this.inFlight || this.reloading) return;
+    // A server coming back (after a crash or a hang) takes the waiting finals once it is ready.
+    if (this.sidecar?.state === 'starting') return;
     const job = this.queue.shift();
     if (job) void this.run(job);
   }
@@ -636,9 +690,7 @@ export class WhisperServerEngine {
     const sidecar = this.sidecar;
     const { snap } = job;
     if (!sidecar || sidecar.state !== 'ready') {
-      // An early final that cannot go now is sent again by its utterance's final.
-      if (job.early) job.early.state = 'dropped';
-      else if (snap.kind === 'final') this.stats.finalsDropped++;
+      this.dropQueued(job);
       return;
     }
     const flight: Flight = { job, controller: new AbortController() };
@@ -651,6 +703,7 @@ export class WhisperServerEngine {
     if (audioCtx !== undefined) request.audioCtx = audioCtx;
     if (job.early) this.stats.earlySent++;
     const t0 = this.now();
+    let shown = false;
     try {
       const body = await this.inferFn(sidecar.baseUrl, request, { signal: flight.controller.signal });
       const t1 = this.now();
@@ -659,16 +712,22 @@ export class WhisperServerEngine {
       if (early?.state === 'dropped') return;
       // Answered before the utterance closed: kept until its final takes it.
       if (early?.state === 'open') early.answer = { body, t0, t1 };
-      else this.finish(job, { body, t0, t1 }, t1);
+      else shown = this.finish(job, { body, t0, t1 }, t1);
     } catch (err) {
       if (flight.controller.signal.aborted || (err instanceof InferenceError && err.code === 'cancelled')) return;
       if (generation !== this.generation) return;
+      // No answer in time: the server is hung, and every later request would wait the same.
+      if (err instanceof InferenceError && err.code === 'timeout' && this.sidecar === sidecar) sidecar.unwell?.();
       const early = job.early;
       if (early?.state === 'dropped') return;
       // The same request as the final's: its failure is the final's, reported once the final takes it.
       if (early?.state === 'open') early.failure = err;
       else this.failed(job, err);
     } finally {
+      // A final that shows nothing (filtered, empty, failed) ends its utterance all the same; an early one only once
+      // its utterance's final has taken it (until then speech may resume).
+      const decided = !job.early || job.early.state === 'taken';
+      if (snap.kind === 'final' && decided && !shown && generation === this.generation) this.withdraw(job.snap.id);
       if (this.inFlight === flight) {
         this.inFlight = null;
         if (this.status.state === 'busy') this.setStatus({ ...this.status, state: 'ready' });
@@ -683,8 +742,13 @@ export class WhisperServerEngine {
     this.emitError(err);
   }
 
-  /** Parses, filters and shapes an answer, and emits the caption result at `at`. */
-  private finish(job: Job, answer: Answer, at: number): void {
+  /** An early final's answer, taken by its utterance's final: shown, or the utterance ends without a caption. */
+  private deliver(job: Job, answer: Answer, at: number): void {
+    if (!this.finish(job, answer, at)) this.withdraw(job.snap.id);
+  }
+
+  /** Parses, filters and shapes an answer, and emits the caption result at `at`; whether it was shown. */
+  private finish(job: Job, answer: Answer, at: number): boolean {
     const { snap } = job;
     if (snap.kind === 'partial') this.pace(answer.t1 - answer.t0);
     const parsed = parseVerboseJson(answer.body, job.language, this.parseStats);
@@ -693,18 +757,18 @@ export class WhisperServerEngine {
     if (snap.kind === 'final') this.stats.finalsSent++;
     if (!caption) {
       this.stats.filtered++;
-      return;
+      return false;
     }
-    if (snap.kind === 'partial' && this.finalized.has(snap.id)) return;
+    if (snap.kind === 'partial' && this.finalized.has(snap.id)) return false;
     const shaped = this.shape(snap, caption);
-    if (!shaped) return;
+    if (!shaped) return false;
     // Trimming the overlap, or keeping only the agreed words of a partial, can leave exactly a stock phrase of
     // silence ("thanks for watching" after real words): what is shown must pass the phrase check too.
     if (shaped.text !== caption.text) {
       const noSpeech = Math.max(0, ...parsed.segments.filter((s) => s.noSpeechProb <= thold).map((s) => s.noSpeechProb));
       if (isSilencePhrase(shaped.text, noSpeech)) {
         this.stats.filtered++;
-        return;
+        return false;
       }
     }
     const since = snap.kind === 'final' ? snap.speechEndAt : snap.lastFrameAt;
@@ -721,6 +785,7 @@ export class WhisperServerEngine {
       forced: snap.forced,
     };
     this.emit(snap.kind, result);
+    return true;
   }
 
   private pace(requestMs: number): void {
@@ -760,6 +825,14 @@ export class WhisperServerEngine {
 
   // ---- events
 
+  private notePartialShown(id: string): void {
+    this.shownPartials.add(id);
+    if (this.shownPartials.size > UTTERANCE_MEMORY) {
+      const oldest = this.shownPartials.values().next().value;
+      if (oldest !== undefined) this.shownPartials.delete(oldest);
+    }
+  }
+
   private setStatus(next: EngineStatus): void {
     const clean: EngineStatus = { state: next.state, backend: next.backend, model: next.model };
     if (next.error !== undefined) clean.error = next.error;
@@ -775,6 +848,8 @@ export class WhisperServerEngine {
   }
 
   private emit<K extends EngineEventName>(event: K, payload: EngineEvents[K]): void {
+    if (event === 'partial') this.notePartialShown((payload as CaptionResult).id);
+    else if (event === 'final') this.shownPartials.delete((payload as CaptionResult).id);
     for (const listener of [...this.listeners[event]]) {
       try {
         listener(payload);
@@ -801,6 +876,8 @@ function definedOnly<T extends object>(record: T): Partial<T> {
 export interface CaptionSource {
   on(event: CaptionKind, listener: (result: CaptionResult) => void): unknown;
   off(event: CaptionKind, listener: (result: CaptionResult) => void): unknown;
+  on(event: 'withdraw', listener: (utterance: WithdrawnUtterance) => void): unknown;
+  off(event: 'withdraw', listener: (utterance: WithdrawnUtterance) => void): unknown;
 }
 
 export interface EngineHandle {
@@ -814,10 +891,14 @@ export interface EngineHandle {
 export class EngineInput {
   private readonly handle: EngineHandle;
   private readonly callbacks: Record<CaptionKind, Set<(result: CaptionResult) => void>> = { partial: new Set(), final: new Set() };
+  private readonly withdrawCallbacks = new Set<(utterance: WithdrawnUtterance) => void>();
   private bound: CaptionSource | null = null;
   private readonly forward: Record<CaptionKind, (result: CaptionResult) => void> = {
     partial: (result) => this.deliver('partial', result),
     final: (result) => this.deliver('final', result),
+  };
+  private readonly forwardWithdraw = (utterance: WithdrawnUtterance): void => {
+    for (const callback of [...this.withdrawCallbacks]) callback(utterance);
   };
 
   constructor(handle: EngineHandle) {
@@ -828,9 +909,12 @@ export class EngineInput {
     this.handle.current?.feed(frame);
   }
 
-  /** `final`, or `partial` for any other name. */
-  on(event: string, callback: (result: CaptionResult) => void): void {
-    this.callbacks[event === 'final' ? 'final' : 'partial'].add(callback);
+  /** `final`, `withdraw`, or `partial` for any other name. */
+  on(event: 'withdraw', callback: (utterance: WithdrawnUtterance) => void): void;
+  on(event: string, callback: (result: CaptionResult) => void): void;
+  on(event: string, callback: ((result: CaptionResult) => void) | ((utterance: WithdrawnUtterance) => void)): void {
+    if (event === 'withdraw') this.withdrawCallbacks.add(callback as (utterance: WithdrawnUtterance) => void);
+    else this.callbacks[event === 'final' ? 'final' : 'partial'].add(callback as (result: CaptionResult) => void);
   }
 
   bind(engine: CaptionSource): void {
@@ -839,6 +923,7 @@ export class EngineInput {
     this.bound = engine;
     engine.on('partial', this.forward.partial);
     engine.on('final', this.forward.final);
+    engine.on('withdraw', this.forwardWithdraw);
   }
 
   unbind(): void {
@@ -847,6 +932,7 @@ export class EngineInput {
     this.bound = null;
     engine.off('partial', this.forward.partial);
     engine.off('final', this.forward.final);
+    engine.off('withdraw', this.forwardWithdraw);
   }
 
   private deliver(kind: CaptionKind, result: CaptionResult): void {

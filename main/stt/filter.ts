@@ -163,20 +163,20 @@ export function collapseRepeats(keys: readonly string[]): { keep: boolean[]; loo
 /**
  * Whether a caption, as it would be shown, is one of the stock phrases of silence: always for `SILENCE_PHRASES`, and
  * for `WEAK_SILENCE_PHRASES` when the model's no-speech probability reached WEAK_PHRASE_NO_SPEECH. Empty counts too.
- * So is a caption made of nothing but such phrases one after another ("Thanks for watching. Please subscribe.",
- * "thanks for watching thanks for watching"): models invent them in runs as readily as one at a time.
+ * So is a caption made of nothing but strong phrases one after another ("Thanks for watching. Please subscribe.",
+ * "thanks for watching thanks for watching"): models invent them in runs as readily as one at a time. Weak phrases
+ * count only as the whole caption: "thank you thank you" or "okay bye" is what a streamer says to a gifter.
  */
 export function isSilencePhrase(text: string, noSpeechProb: number): boolean {
   const key = normalise(text);
-  const weakCounts = noSpeechProb >= WEAK_PHRASE_NO_SPEECH;
-  if (key === '' || SILENCE.has(key) || (weakCounts && WEAK.has(key))) return true;
-  return madeOfPhrases(key.split(' '), weakCounts);
+  if (key === '' || SILENCE.has(key) || (noSpeechProb >= WEAK_PHRASE_NO_SPEECH && WEAK.has(key))) return true;
+  return madeOfPhrases(key.split(' '));
 }
 
-const PHRASE_WORDS = [...new Set([...SILENCE_PHRASES, ...WEAK_SILENCE_PHRASES].map((p) => p.split(' ').length))];
+const PHRASE_WORDS = [...new Set(SILENCE_PHRASES.map((p) => p.split(' ').length))];
 
-/** Whether the words split wholly into stock phrases, each a strong one (or a weak one when `weakCounts`). */
-function madeOfPhrases(words: readonly string[], weakCounts: boolean): boolean {
+/** Whether the words split wholly into strong stock phrases. */
+function madeOfPhrases(words: readonly string[]): boolean {
   // reachable[i]: the first i words are a run of phrases.
   const reachable = new Array<boolean>(words.length + 1).fill(false);
   reachable[0] = true;
@@ -184,8 +184,7 @@ function madeOfPhrases(words: readonly string[], weakCounts: boolean): boolean {
     if (!reachable[i]) continue;
     for (const n of PHRASE_WORDS) {
       if (i + n > words.length) continue;
-      const phrase = words.slice(i, i + n).join(' ');
-      if (SILENCE.has(phrase) || (weakCounts && WEAK.has(phrase))) reachable[i + n] = true;
+      if (SILENCE.has(words.slice(i, i + n).join(' '))) reachable[i + n] = true;
     }
   }
   return reachable[words.length]!;

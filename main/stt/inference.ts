@@ -11,8 +11,14 @@ export const INFER_TIMEOUT_MS = 30000;
 export const LOCAL_HOST = '127.0.0.1';
 /** Characters of an error answer's body quoted in the error message. */
 export const ERROR_BODY_CHARS = 200;
+/**
+ * Largest answer read. A verbose answer for a whole 30 s window is a few tens of kilobytes; anything far beyond is a
+ * server gone wrong, and parsing it would hold the core's event loop (and every caption) for a noticeable time.
+ */
+export const MAX_ANSWER_BYTES = 256 * 1024;
 
-export type InferenceErrorCode = 'not_local' | 'timeout' | 'cancelled' | 'server_error' | 'bad_json' | 'network';
+export type InferenceErrorCode =
+  | 'not_local' | 'timeout' | 'cancelled' | 'server_error' | 'bad_json' | 'too_large' | 'network';
 
 export class InferenceError extends Error {
   readonly code: InferenceErrorCode;
@@ -30,6 +36,7 @@ export const ERR_NOT_LOCAL = 'Speech engine must be local';
 export const ERR_TIMEOUT = 'Speech engine did not answer in time';
 export const ERR_CANCELLED = 'Speech request cancelled';
 export const ERR_BAD_JSON = 'Speech engine answer is not JSON';
+export const ERR_TOO_LARGE = 'Speech engine answer is too large';
 
 export interface RecognitionRequest {
   /** The utterance's samples at 16 kHz. */
@@ -51,6 +58,16 @@ export interface HttpRequest {
   headers: Record<string, string>;
   body: Uint8Array;
   signal: AbortSignal;
+  /** Stop reading and fail with `AnswerTooLargeError` once the answer's body passes this many bytes. */
+  maxBodyBytes?: number;
+}
+
+/** The answer's body passed the request's `maxBodyBytes`; the connection was closed without reading the rest. */
+export class AnswerTooLargeError extends Error {
+  constructor() {
+    super(ERR_TOO_LARGE);
+    this.name = 'AnswerTooLargeError';
+  }
 }
 
 export interface HttpResponse {
@@ -65,6 +82,8 @@ export interface InferOptions {
   signal?: AbortSignal;
   timeoutMs?: number;
   http?: HttpFunction;
+  /** Largest answer body accepted (MAX_ANSWER_BYTES by default). */
+  maxAnswerBytes?: number;
 }
 
 /** White space collapsed and trimmed; longer than PROMPT_MAX_CHARS: cut at the last comma or space within. */
@@ -133,7 +152,21 @@ export const nodeHttp: HttpFunction = (request) => new Promise<HttpResponse>((re
     signal: request.signal,
   }, (res) => {
     const chunks: Buffer[] = [];
-    res.on('data', (chunk: Buffer) => chunks.push(chunk));
+    const limit = request.maxBodyBytes ?? Infinity;
+    let size = 0;
+    const tooLarge = () => {
+      reject(new AnswerTooLargeError());
+      req.destroy();
+    };
+    if (Number(res.headers['content-length']) > limit) {
+      tooLarge();
+      return;
+    }
+    res.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) tooLarge();
+      else chunks.push(chunk);
+    });
     res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
     res.on('error', reject);
   });
@@ -152,12 +185,12 @@ function isLocal(baseUrl: string): boolean {
 
 /**
  * Posts one recognition request and returns the parsed JSON answer. Fails with InferenceError: `not_local` before
- * anything is sent, `timeout`, `cancelled` (the caller's signal), `server_error` (status not 200), `bad_json`,
- * `network`.
+ * anything is sent, `timeout`, `cancelled` (the caller's signal), `server_error` (status not 200), `too_large` (an
+ * answer above `maxAnswerBytes`, refused unparsed), `bad_json`, `network`.
  */
 export async function infer(baseUrl: string, request: RecognitionRequest, options: InferOptions = {}): Promise<unknown> {
   if (!isLocal(baseUrl)) throw new InferenceError('not_local', ERR_NOT_LOCAL);
-  const { signal, timeoutMs = INFER_TIMEOUT_MS, http: send = nodeHttp } = options;
+  const { signal, timeoutMs = INFER_TIMEOUT_MS, http: send = nodeHttp, maxAnswerBytes = MAX_ANSWER_BYTES } = options;
   if (signal?.aborted) throw new InferenceError('cancelled', ERR_CANCELLED);
 
   const controller = new AbortController();
@@ -175,8 +208,11 @@ export async function infer(baseUrl: string, request: RecognitionRequest, option
   const url = `${baseUrl.replace(/\/+$/, '')}/inference`;
   let response: HttpResponse;
   try {
-    response = await send({ url, method: 'POST', headers: { 'content-type': contentType }, body, signal: controller.signal });
+    response = await send({
+      url, method: 'POST', headers: { 'content-type': contentType }, body, signal: controller.signal, maxBodyBytes: maxAnswerBytes,
+    });
   } catch (err) {
+    if (err instanceof AnswerTooLargeError) throw new InferenceError('too_large', ERR_TOO_LARGE, { cause: err });
     if (why === 'timeout') throw new InferenceError('timeout', ERR_TIMEOUT, { cause: err });
     if (why === 'cancelled') throw new InferenceError('cancelled', ERR_CANCELLED, { cause: err });
     const detail = err instanceof Error ? err.message : String(err);
@@ -188,8 +224,15 @@ export async function infer(baseUrl: string, request: RecognitionRequest, option
   // An answer that raced a cancel is still a cancelled request: the caller has moved on.
   if (why === 'cancelled') throw new InferenceError('cancelled', ERR_CANCELLED);
   if (response.status !== 200) {
+    // The server echoes the path it did not know; the base address's path is a secret that stays out of the log.
+    const secret = new URL(baseUrl).pathname.replace(/\/+$/, '');
+    const shown = secret ? response.body.split(secret).join('/\u2026') : response.body;
     throw new InferenceError('server_error',
-      `Speech engine error ${response.status}: ${response.body.slice(0, ERROR_BODY_CHARS)}`, { status: response.status });
+      `Speech engine error ${response.status}: ${shown.slice(0, ERROR_BODY_CHARS)}`, { status: response.status });
+  }
+  // An HTTP function that read past the limit anyway: the answer is still refused before it is parsed.
+  if (response.body.length > maxAnswerBytes || Buffer.byteLength(response.body, 'utf8') > maxAnswerBytes) {
+    throw new InferenceError('too_large', ERR_TOO_LARGE);
   }
   try {
     return JSON.parse(response.body) as unknown;

@@ -122,6 +122,8 @@ export interface DownloadProgress {
 
 export interface HttpResponse {
   status: number;
+  /** The answer's headers, names in lower case. */
+  headers?: Readonly<Record<string, string | string[] | undefined>>;
   /** The body, chunk by chunk; null when the answer has none. */
   body: AsyncIterable<Uint8Array> | null;
   /** Releases the connection when the body is not read to its end. */
@@ -237,12 +239,21 @@ async function fetchPart(model: ModelRecord, partPath: string, options: Download
 
   const get = options.http ?? nodeHttpGet;
   const url = options.hubUrl ? modelUrl(model, options.hubUrl) : model.url;
-  const headers: Record<string, string> = held > 0 ? { range: `bytes=${held}-` } : {};
-  let response: HttpResponse;
-  try {
-    response = await get(url, { headers, ...(options.signal ? { signal: options.signal } : {}) });
-  } catch (err) {
-    throw asDownloadError(model.id, err);
+  const fetchFrom = async (from: number): Promise<HttpResponse> => {
+    const headers: Record<string, string> = from > 0 ? { range: `bytes=${from}-` } : {};
+    try {
+      return await get(url, { headers, ...(options.signal ? { signal: options.signal } : {}) });
+    } catch (err) {
+      throw asDownloadError(model.id, err);
+    }
+  };
+  let response = await fetchFrom(held);
+  if (response.status === 206 && held > 0 && !rangeContinues(response.headers?.['content-range'], held, model.bytes)) {
+    // The part sent is not the rest of the bytes held (another offset, another file): appending it would only fail
+    // the digest. Start the file over at once instead.
+    response.dispose();
+    held = 0;
+    response = await fetchFrom(0);
   }
 
   let resumed: boolean;
@@ -320,6 +331,16 @@ async function fetchPart(model: ModelRecord, partPath: string, options: Download
   await closeStream(out);
   if (writeError) throw asDownloadError(model.id, writeError);
   report();
+}
+
+/** Whether a 206 answer's Content-Range is the rest of a file of `total` bytes from byte `from` on. */
+export function rangeContinues(header: string | string[] | undefined, from: number, total: number): boolean {
+  const m = typeof header === 'string' ? /^bytes (\d+)-(\d+)\/(\d+|\*)$/i.exec(header.trim()) : null;
+  if (!m) return false;
+  const start = Number(m[1]);
+  const end = Number(m[2]);
+  const size = m[3] === '*' ? total : Number(m[3]);
+  return start === from && end >= start && size === total && end < total;
 }
 
 function closeStream(out: fs.WriteStream): Promise<void> {
@@ -407,6 +428,7 @@ function request(url: string, headers: Record<string, string>, signal: AbortSign
       let disposed = false;
       resolve({
         status,
+        headers: res.headers,
         body: res,
         dispose: () => {
           if (disposed) return;

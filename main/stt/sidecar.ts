@@ -1,8 +1,12 @@
 // The whisper-server child process: started on a free loopback port with the chosen model, probed until it answers
 // its health route, restarted with growing delays after a crash, given up after too many crashes in a short time,
 // and never left running after the application has gone.
+// The server has no access control of its own and answers every web origin, so each launch gets a secret path prefix
+// (`--request-path`) that every route needs: a web page that finds the port cannot use it.
 
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
@@ -10,6 +14,7 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { nullLogger } from '../log.ts';
 import type { Logger } from '../log.ts';
+import { recordServer } from './server-record.ts';
 
 export const ERR_DID_NOT_START = 'Speech engine did not start';
 export const ERR_STOPPED = 'Speech engine stopped';
@@ -35,6 +40,11 @@ export const STDERR_TAIL_CHARS = 4096;
 export const FREE_PORT_ATTEMPTS = 20;
 /** Ports at or below this are never chosen. */
 export const LOWEST_PORT_EXCLUSIVE = 1024;
+
+/** Random bytes of the per-launch path prefix: 128 bits, written as 32 hex digits. */
+export const REQUEST_PATH_BYTES = 16;
+/** What the log shows in place of the path prefix. */
+export const REDACTED_REQUEST_PATH = '/\u2026';
 
 export const WHISPER_SERVER_NAME = 'whisper-server';
 export const VAD_MODEL_FILE = 'ggml-silero-v6.2.0.bin';
@@ -104,6 +114,8 @@ export interface SidecarOptions {
   /** Words put in front of the executable: the first is run, the rest and then the executable become its arguments. */
   wrapper?: readonly string[];
   avoidPorts?: readonly number[];
+  /** File in the data folder where the running server is noted, so that a leftover is ended at the next start. */
+  recordFile?: string;
   healthTimeoutMs?: number;
   healthIntervalMs?: number;
   backoffMs?: readonly number[];
@@ -138,15 +150,22 @@ export function vadResourcePath(resourcesDir: string): string {
   return path.join(resourcesDir, 'vad', VAD_MODEL_FILE);
 }
 
+/** A new secret path prefix: a slash and 32 hex digits (only characters that mean nothing in the server's routes). */
+export function newRequestPath(random: (size: number) => Uint8Array = randomBytes): string {
+  return `/${Buffer.from(random(REQUEST_PATH_BYTES)).toString('hex')}`;
+}
+
 /** The server's arguments after the executable, in the order the server is given them. */
 export function whisperServerArgs(
   options: Pick<SidecarOptions, 'modelPath' | 'publicDir' | 'threads' | 'noSpeechThold' | 'vadModelPath' | 'extraArgs'>,
   port: number,
+  requestPath?: string,
 ): string[] {
   const args = [
     '-m', options.modelPath,
     '--host', SIDECAR_HOST,
     '--port', String(port),
+    ...(requestPath ? ['--request-path', requestPath] : []),
     '-t', String(options.threads ?? defaultThreads()),
     '--public', options.publicDir,
     '-nth', String(options.noSpeechThold ?? DEFAULT_NO_SPEECH_THOLD),
@@ -218,7 +237,49 @@ export const httpHealthProbe: HealthProbe = (url, { timeoutMs, signal }) =>
     signal.addEventListener('abort', onAbort, { once: true });
   });
 
-export const systemLauncher: ProcessLauncher = (command, args) =>
+let parentDeath: readonly string[] | undefined;
+
+/**
+ * On Linux, util-linux's `setpriv` with `--pdeathsig`: run in front of the server, it has the kernel send the server
+ * SIGTERM when the core ends, however it ends (a kill, a crash). Empty where there is none; looked for once.
+ */
+export function parentDeathWrapper(): readonly string[] {
+  if (process.platform !== 'linux') return [];
+  if (parentDeath) return parentDeath;
+  parentDeath = [];
+  const dirs = [...(process.env.PATH ?? '').split(path.delimiter).filter((d) => path.isAbsolute(d)), '/usr/bin', '/bin'];
+  for (const dir of new Set(dirs)) {
+    const candidate = path.join(dir, 'setpriv');
+    if (!isExecutable(candidate)) continue;
+    // Older releases lack the option; they would refuse the whole command line.
+    const help = spawnSync(candidate, ['--help'], { encoding: 'utf8', timeout: 2000, stdio: ['ignore', 'pipe', 'ignore'] });
+    if (help.status === 0 && help.stdout.includes('--pdeathsig')) parentDeath = [candidate, '--pdeathsig', 'TERM', '--'];
+    break;
+  }
+  return parentDeath;
+}
+
+function isExecutable(file: string): boolean {
+  try {
+    fs.accessSync(file, fs.constants.X_OK);
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Starts the child behind the parent-death wrapper where there is one. A command that cannot be run is started
+ * bare, so the system's own spawn error reports why.
+ */
+export const systemLauncher: ProcessLauncher = (command, args) => {
+  const wrapper = !command.includes(path.sep) || isExecutable(command) ? parentDeathWrapper() : [];
+  const [run, ...lead] = wrapper.length > 0 ? [...wrapper, command] : [command];
+  return spawn(run!, [...lead, ...args], { stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true });
+};
+
+/** Starts the child exactly as asked, with no wrapper (for callers that must not tie it to the core's life). */
+export const bareLauncher: ProcessLauncher = (command, args) =>
   spawn(command, [...args], { stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true });
 
 const systemTimers: SidecarTimers = {
@@ -259,7 +320,11 @@ export function livePids(): number[] {
 interface ChildRecord {
   child: SidecarChild;
   generation: number;
+  /** Takes the child off the record file once it has ended. */
+  unrecord?: () => void;
   ended: boolean;
+  /** Ended because it stopped answering: its end restarts it like a crash. */
+  unwell?: boolean;
   endedPromise: Promise<void>;
   markEnded: () => void;
   stderrDone: Promise<void>;
@@ -282,6 +347,8 @@ export class WhisperSidecar {
   private restartTimes: number[] = [];
   private tail = '';
   private currentPort = 0;
+  // The current launch's secret path prefix ('' before the first launch).
+  private requestPath = '';
   private currentState: SidecarState = 'stopped';
   private currentBackend: SidecarBackend = 'cpu';
   private currentError: string | undefined;
@@ -306,8 +373,9 @@ export class WhisperSidecar {
   get port(): number {
     return this.currentPort;
   }
+  /** Plain HTTP to 127.0.0.1 at the port, with the launch's secret path prefix: routes go after it. Never logged. */
   get baseUrl(): string {
-    return `http://${SIDECAR_HOST}:${this.currentPort}`;
+    return `http://${SIDECAR_HOST}:${this.currentPort}${this.requestPath}`;
   }
   get pid(): number | undefined {
     return this.current && !this.current.ended ? this.current.child.pid : undefined;
@@ -358,6 +426,23 @@ export class WhisperSidecar {
   async restart(): Promise<void> {
     await this.stop();
     await this.start();
+  }
+
+  /**
+   * The ready server took a request and never answered it: it is killed and started again like a crashed one (by
+   * the back-off, within the crash limit). Nothing happens unless the server is ready.
+   */
+  unwell(): void {
+    const record = this.current;
+    if (!this.wanted || this.currentState !== 'ready' || !record || record.ended) return;
+    this.logger.warn('whisper-server stopped answering; restarting it', { pid: record.child.pid });
+    record.unwell = true;
+    this.setState('starting', undefined);
+    try {
+      record.child.kill('SIGKILL');
+    } catch {
+      // gone meanwhile: its exit restarts it all the same
+    }
   }
 
   private async launch(): Promise<void> {
@@ -428,7 +513,8 @@ export class WhisperSidecar {
 
   private spawnChild(generation: number, port: number): ChildRecord {
     const { binaryPath, wrapper } = this.options;
-    const args = whisperServerArgs(this.options, port);
+    this.requestPath = newRequestPath();
+    const args = whisperServerArgs(this.options, port, this.requestPath);
     const command = wrapper && wrapper.length > 0 ? wrapper[0]! : binaryPath;
     const fullArgs = wrapper && wrapper.length > 0 ? [...wrapper.slice(1), binaryPath, ...args] : args;
 
@@ -462,7 +548,11 @@ export class WhisperSidecar {
     liveChildren.add(child);
     livePorts.set(child, port);
     installExitHook();
-    this.logger.info('whisper-server launched', { pid: child.pid, port, command, args: fullArgs });
+    const shownArgs = fullArgs.map((a) => (a === this.requestPath ? REDACTED_REQUEST_PATH : a));
+    this.logger.info('whisper-server launched', { pid: child.pid, port, command, args: shownArgs });
+    if (this.options.recordFile && child.pid !== undefined) {
+      record.unrecord = recordServer(this.options.recordFile, child.pid, command, { log: this.logger });
+    }
 
     const stderr = child.stderr;
     if (stderr) {
@@ -502,12 +592,18 @@ export class WhisperSidecar {
   }
 
   private appendTail(text: string): void {
-    this.tail = (this.tail + text).slice(-STDERR_TAIL_CHARS);
+    // The server prints its settings (the secret prefix among them) when it refuses an argument; the tail reaches
+    // the log, the prefix never does. Redacted before the cut, so a prefix split across pieces is caught whole.
+    let tail = this.tail + text;
+    const secret = this.requestPath.slice(1);
+    if (secret) tail = tail.split(secret).join(REDACTED_REQUEST_PATH.slice(1));
+    this.tail = tail.slice(-STDERR_TAIL_CHARS);
   }
 
   private onChildEnd(record: ChildRecord, code: number | null, signal: NodeJS.Signals | null): void {
     if (record.ended) return;
     record.ended = true;
+    record.unrecord?.();
     liveChildren.delete(record.child);
     livePorts.delete(record.child);
     if (this.current === record) this.current = null;
@@ -515,7 +611,7 @@ export class WhisperSidecar {
     this.logger.info('whisper-server exited', { pid: record.child.pid, code, signal });
     this.emit('exit', { code, signal });
     if (record.generation !== this.generation || !this.wanted) return;
-    if (this.currentState === 'ready') void this.onCrash();
+    if (this.currentState === 'ready' || record.unwell) void this.onCrash();
   }
 
   private async onCrash(): Promise<void> {

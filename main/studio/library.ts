@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { nullLogger, type Logger } from '../log.ts';
+import { copyRegularFileAtomicSync, openRegularFileForWriteSync, readRegularFileSync } from '../regular-file.ts';
 import {
   AUDIO_KINDS, STUDIO_FORMATS, STUDIO_KINDS, STUDIO_MAX_BYTES, STUDIO_MAX_ITEMS,
   extensionOf as extensionOfName, isStudioId, studioFormatOf,
@@ -21,6 +22,8 @@ export const PLAYLIST_BAK = 'playlist.bak.json';
 export const PART_SUFFIX = '.part';
 /** Size of one read/write step of an import copy: small enough that no step holds the loop. */
 export const COPY_CHUNK_BYTES = 1024 * 1024;
+/** Largest playlist file read: 200 items with the longest names come to well under a mebibyte. */
+export const PLAYLIST_MAX_BYTES = 4 * 1024 * 1024;
 
 export type StudioErrorCode =
   | 'library_full' | 'unsupported_type' | 'unreadable' | 'too_large' | 'not_found'
@@ -97,6 +100,11 @@ export class StudioStore {
   private items: StudioItem[] = [];
   /** Imports between their checks and their entry in the playlist; they hold a place in the library. */
   private pending = 0;
+  /**
+   * True while `playlist.json` on disk is a file that did not parse: the next write must not copy it over the
+   * backup, which may be the only good copy left.
+   */
+  private mainUnreadable = false;
 
   constructor(options: StudioStoreOptions) {
     this.dir = options.dir;
@@ -114,7 +122,9 @@ export class StudioStore {
     fs.mkdirSync(this.mediaDir, { recursive: true });
     this.removeStaleParts();
     const existed = fs.existsSync(this.playlistPath);
-    const read = this.readPlaylist(this.playlistPath) ?? (fs.existsSync(this.backupPath) ? this.readPlaylist(this.backupPath) : undefined) ?? [];
+    const main = this.readPlaylist(this.playlistPath);
+    this.mainUnreadable = existed && main === undefined;
+    const read = main ?? (fs.existsSync(this.backupPath) ? this.readPlaylist(this.backupPath) : undefined) ?? [];
     const kept = read.filter((item) => this.mediaPath(item.id, item.name) !== undefined);
     if (!existed || kept.length !== read.length) this.writePlaylist(kept);
     this.items = kept;
@@ -166,13 +176,23 @@ export class StudioStore {
 
     this.pending++;
     try {
-      const item = await this.copyIn(source, name, ext, format.kind, format.mime, options.signal);
+      const { item, part, final } = await this.copyIn(source, name, ext, format.kind, format.mime, options.signal);
+      // The playlist names the item before its copy takes its name: a crash in between leaves a listed item whose
+      // copy is missing and a `.part` file, both cleared at the next load, never a full copy that nothing names.
+      // Synchronous from here on, so that no other change writes the playlist in between.
       const next = [...this.items, item];
       try {
         this.writePlaylist(next);
       } catch (err) {
-        this.unlinkQuietly(this.mediaPath(item.id, item.name));
+        this.unlinkQuietly(part);
         throw err;
+      }
+      try {
+        fs.renameSync(part, final);
+      } catch {
+        this.unlinkQuietly(part);
+        try { this.writePlaylist(this.items); } catch { /* the next load drops the item whose copy is missing */ }
+        throw new StudioError('copy_failed', STUDIO_MESSAGES.copyFailed);
       }
       this.items = next;
       this.log.info('studio media imported', { id: item.id, kind: item.kind, bytes: item.bytes });
@@ -185,9 +205,27 @@ export class StudioStore {
   remove(id: string): void {
     const item = this.items.find((i) => i.id === id);
     if (!item) throw new StudioError('not_found', STUDIO_MESSAGES.itemGone);
-    const copy = this.mediaPath(item.id, item.name);
+    const found = this.mediaPath(item.id, item.name);
+    // The copy takes a `.part` name first: a crash after that leaves a listed item whose copy is missing and a
+    // `.part` file, both cleared at the next load, never a full copy that nothing names.
+    let copy = found;
+    if (found !== undefined) {
+      try {
+        fs.renameSync(found, found + PART_SUFFIX);
+        copy = found + PART_SUFFIX;
+      } catch {
+        copy = found; // deleted in place below, after the playlist
+      }
+    }
     const next = this.items.filter((i) => i !== item);
-    this.writePlaylist(next);
+    try {
+      this.writePlaylist(next);
+    } catch (err) {
+      if (found !== undefined && copy !== found) {
+        try { fs.renameSync(copy!, found); } catch { /* the next load drops the item whose copy is missing */ }
+      }
+      throw err;
+    }
     this.items = next;
     if (copy === undefined) return;
     try {
@@ -227,9 +265,10 @@ export class StudioStore {
 
   // --- import copy -------------------------------------------------------------------------
 
+  /** Checks the file and copies it in under a `.part` name; gives the item and the names of its copy. */
   private async copyIn(
     source: string, name: string, ext: string, kind: StudioKind, mime: string, signal: AbortSignal | undefined,
-  ): Promise<StudioItem> {
+  ): Promise<{ item: StudioItem; part: string; final: string }> {
     let stat: fs.Stats;
     try {
       stat = await fsp.stat(source);
@@ -267,12 +306,11 @@ export class StudioStore {
       const part = final + PART_SUFFIX;
       try {
         await this.streamCopy(src, part, stat.size, signal);
-        await fsp.rename(part, final);
       } catch (err) {
         await fsp.rm(part, { force: true }).catch(() => {});
         throw err;
       }
-      return { id, kind, name, mime, bytes: stat.size, addedAt: this.now() };
+      return { item: { id, kind, name, mime, bytes: stat.size, addedAt: this.now() }, part, final };
     } finally {
       await src.close().catch(() => {});
     }
@@ -362,7 +400,7 @@ export class StudioStore {
   private readPlaylist(file: string): StudioItem[] | undefined {
     let doc: unknown;
     try {
-      doc = JSON.parse(fs.readFileSync(file, 'utf8'));
+      doc = JSON.parse(readRegularFileSync(file, PLAYLIST_MAX_BYTES).toString('utf8'));
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT') {
         this.log.warn('studio playlist could not be read', { file: path.basename(file), error: err instanceof Error ? err.message : String(err) });
@@ -391,20 +429,22 @@ export class StudioStore {
     const body = `${JSON.stringify({ v: 1, items: items.map(copyItem) }, null, 2)}\n`;
     const tmp = `${this.playlistPath}.tmp`;
     try {
-      const fd = fs.openSync(tmp, 'w');
+      const fd = openRegularFileForWriteSync(tmp);
       try {
         fs.writeFileSync(fd, body, 'utf8');
         fs.fsyncSync(fd);
       } finally {
         fs.closeSync(fd);
       }
-      if (fs.existsSync(this.playlistPath)) {
-        try { fs.copyFileSync(this.playlistPath, this.backupPath); } catch { /* the backup is a courtesy */ }
+      // Only a playlist that parsed becomes the backup: a damaged one would replace the one good copy left.
+      if (!this.mainUnreadable && fs.existsSync(this.playlistPath)) {
+        try { copyRegularFileAtomicSync(this.playlistPath, this.backupPath, PLAYLIST_MAX_BYTES); } catch { /* the backup is a courtesy */ }
       }
       fs.renameSync(tmp, this.playlistPath);
     } catch (err) {
       this.unlinkQuietly(tmp);
       throw err;
     }
+    this.mainUnreadable = false;
   }
 }

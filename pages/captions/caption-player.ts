@@ -2,7 +2,7 @@
 // animation clock, caption fonts, the rest after `holdMs`, and the safe-zone guides. The overlay page and the
 // studio page each run one, fed by an OverlayClient.
 
-import { chooseCaption, fitCanvas, partialHasContent, type CanvasFit } from '../../shared/caption-layout.ts';
+import { chooseCaption, fitCanvas, type CanvasFit } from '../../shared/caption-layout.ts';
 import type { OverlayModel } from '../../shared/overlay-model.ts';
 import type { ParsedFrame, ServerFrameType } from '../../shared/protocol.ts';
 import type { BlankReason, DrawnRecord } from '../../shared/overlay-debug.ts';
@@ -121,7 +121,8 @@ export class CaptionPlayer {
     const hold = Math.max(0, Number(this.model.style.holdMs) || 0);
     this.restTimer = this.setTimer(() => {
       this.restTimer = null;
-      if (partialHasContent(this.model.partial)) return;
+      // Noted even while a partial shows over the caption: should that partial be withdrawn (its utterance ended
+      // without a final), the caption has had its hold and stays off.
       this.restedId = this.model.lastCaption?.id ?? null;
       this.scheduler.request();
     }, hold);

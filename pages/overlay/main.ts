@@ -27,20 +27,24 @@ const query = new URLSearchParams(location.search);
 const token = query.get(TOKEN_PARAM) ?? '';
 const viewport = () => ({ w: window.innerWidth, h: window.innerHeight });
 
+const role = query.get('role') === 'preview' ? 'preview' : 'overlay';
+// The safe-zone guides are for the streamer's own preview window: on air (the streaming program's browser source)
+// they would go out to every viewer.
 const guides = canvasById('guides');
+if (role !== 'preview') guides.hidden = true;
 const canvas = canvasById('captions');
 
 let player: CaptionPlayer | null = null;
 const client = new OverlayClient({
   token,
-  role: query.get('role') === 'preview' ? 'preview' : 'overlay',
+  role,
   host: location.host,
   protocol: location.protocol,
   viewport,
   userAgent: navigator.userAgent,
   onFrame: (frame, next, prev) => player?.frame(frame, next, prev),
 });
-player = new CaptionPlayer(client.model, { canvas, guides, token, viewport });
+player = new CaptionPlayer(client.model, { canvas, guides: role === 'preview' ? guides : null, token, viewport });
 
 Object.defineProperty(window, '__overlayDrawn', { get: () => player?.drawn ?? null });
 Object.defineProperty(window, '__overlayTransport', { get: () => client.transport });

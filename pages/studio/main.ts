@@ -213,9 +213,9 @@ const client = new OverlayClient({
 });
 status.transport = client.transport.transport;
 root.dataset.ws = 'closed';
+// The studio page is always on air: it draws no safe-zone guides (they belong to the preview window only).
 player = new CaptionPlayer(client.model, {
   canvas: el('captions', HTMLCanvasElement),
-  guides: el('guides', HTMLCanvasElement),
   token,
   viewport,
 });
@@ -263,6 +263,7 @@ show = new StudioShow({
     redrawCaptions: () => player?.redraw(),
   },
   timers: {
+    now: () => performance.now(),
     setTimeout: (run, ms) => window.setTimeout(run, ms),
     clearTimeout: (h) => window.clearTimeout(h as number),
     setInterval: (run, ms) => window.setInterval(run, ms),

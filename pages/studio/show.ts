@@ -18,6 +18,8 @@ export const SHOW_TEXT = {
 
 /** When every item of a whole round has failed, the show waits this long before the next try. */
 export const FAILED_ROUND_PAUSE_MS = 3000;
+/** A hint about the show's own trouble stays up at least this long, so that it can be read, once it has passed. */
+export const HINT_MIN_MS = 4000;
 
 export interface MediaHandlers {
   ended(): void;
@@ -79,6 +81,8 @@ export interface ShowUi {
 }
 
 export interface ShowTimers {
+  /** A monotonic clock in ms. */
+  now(): number;
   setTimeout(run: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
   setInterval(run: () => void, ms: number): unknown;
@@ -136,6 +140,15 @@ export class StudioShow {
   private playing = false;
   private paused = false;
   private message = '';
+  /**
+   * What the hint on screen is about, so that it is taken down once that has passed: the server that did not
+   * answer (until it answers), or the show's own trouble (a file that would not play, the end of the playlist, an
+   * empty one: until an item plays).
+   */
+  private hintCause: 'server' | 'show' | null = null;
+  /** Takes a passed show hint down once it has been up HINT_MIN_MS. */
+  private hintTimer: unknown = null;
+  private hintShownAt = 0;
   /** Advanced by every start of an item; a handler or timer of an earlier start ends quietly. */
   private seq = 0;
   private imageTimer: unknown = null;
@@ -164,6 +177,7 @@ export class StudioShow {
 
   stop(): void {
     this.o.timers.clearInterval(this.refreshTimer);
+    if (this.hintTimer !== null) this.o.timers.clearTimeout(this.hintTimer);
     this.o.timers.clearInterval(this.voiceTimer);
     this.cancelImage();
     this.cancelStall();
@@ -181,18 +195,35 @@ export class StudioShow {
       this.refreshing = false;
     }
     if (!next) {
-      this.hint(SHOW_TEXT.waiting);
+      this.hint(SHOW_TEXT.waiting, 'server');
       return;
     }
+    if (this.hintCause === 'server') this.hint('', null);
     const text = JSON.stringify(next.items);
     const unchanged = this.state !== null && text === this.itemsText;
+    const before = this.state?.items ?? [];
     this.state = next;
     this.itemsText = text;
     this.publish();
     if (unchanged && !forced) return;
 
-    this.o.ui.drawChips(next.items, this.index);
-    if (!this.playing || this.index < 0 || this.index >= next.items.length) this.playFrom(0);
+    if (this.index < 0 || (!this.playing && !this.paused)) {
+      this.o.ui.drawChips(next.items, 0);
+      this.playFrom(0);
+    } else {
+      // The show follows the item, not its position: a move leaves it playing (and its chip lit) where it now is.
+      const at = next.items.findIndex((i) => i.id === before[this.index]?.id);
+      if (at >= 0) {
+        this.index = at;
+        this.o.ui.drawChips(next.items, at);
+        this.publish();
+      } else {
+        const onward = this.onwardFrom(before, this.index, next);
+        this.o.ui.drawChips(next.items, Math.max(0, onward));
+        if (onward >= 0) this.playFrom(onward);
+        else this.end();
+      }
+    }
     this.o.video.setLevel(next.gains.video);
     this.o.music.setLevel(next.gains.music);
     this.o.voice.setLevel(next.gains.voice);
@@ -210,7 +241,7 @@ export class StudioShow {
     if (!item) {
       this.cancelStall();
       this.setPlaying(false);
-      this.hint(state.items.length > 0 ? SHOW_TEXT.finished : SHOW_TEXT.empty);
+      this.hint(state.items.length > 0 ? SHOW_TEXT.finished : SHOW_TEXT.empty, 'show');
       return;
     }
     const url = this.o.mediaUrl(item.id);
@@ -220,7 +251,7 @@ export class StudioShow {
       this.voiceItemSeq = my;
       const done = (failed: boolean) => {
         if (this.voiceItemSeq === my) this.voiceItemSeq = 0;
-        if (live()) this.goOn(i, failed);
+        if (live()) this.goOn(this.index, failed);
       };
       this.o.voice.load(url, { ended: () => done(false), error: () => done(true) });
       this.o.voice.setLevel(state.gains.voice);
@@ -235,12 +266,13 @@ export class StudioShow {
       // The picture or video stays on screen; a video is held so that only the track sounds.
       this.o.video.pause();
       this.o.music.load(url, {
-        ended: () => { if (live()) this.goOn(i, false); },
+        ended: () => { if (live()) this.goOn(this.index, false); },
         error: () => {
           if (!live()) return;
-          this.hint(SHOW_TEXT.couldNotPlay(item.name));
-          this.goOn(i, true);
+          this.hint(SHOW_TEXT.couldNotPlay(item.name), 'show');
+          this.goOn(this.index, true);
         },
+        data: () => { if (live()) this.played(); },
       });
       this.o.music.setLevel(state.gains.music);
       this.setPlaying(true);
@@ -255,15 +287,15 @@ export class StudioShow {
       this.o.picture.load(url, () => {
         if (!live()) return;
         this.o.soft.set(url);
-        this.failuresInRow = 0;
+        this.played();
         this.setPlaying(true);
         this.o.ui.redrawCaptions();
         const seconds = Math.max(STUDIO_MIN_IMAGE_SECONDS, state.imageSeconds);
         this.imageTimer = this.o.timers.setTimeout(() => {
           this.imageTimer = null;
-          if (live()) this.goOn(i, false);
+          if (live()) this.goOn(this.index, false);
         }, seconds * 1000);
-      }, () => { if (live()) this.goOn(i, true); });
+      }, () => { if (live()) this.goOn(this.index, true); });
       this.publish();
       return;
     }
@@ -274,15 +306,15 @@ export class StudioShow {
     this.o.music.pause();
     this.o.video.show();
     this.o.video.load(url, {
-      ended: () => { if (live()) this.goOn(i, false); },
+      ended: () => { if (live()) this.goOn(this.index, false); },
       error: (code) => {
         if (!live()) return;
-        this.hint(SHOW_TEXT.couldNotPlayVideo(item.name, code));
-        this.goOn(i, true);
+        this.hint(SHOW_TEXT.couldNotPlayVideo(item.name, code), 'show');
+        this.goOn(this.index, true);
       },
       data: () => {
         if (!live()) return;
-        this.failuresInRow = 0;
+        this.played();
         this.cancelStall();
       },
     });
@@ -293,8 +325,8 @@ export class StudioShow {
     this.stallTimer = this.o.timers.setTimeout(() => {
       this.stallTimer = null;
       if (!live() || !this.o.video.shown || this.o.video.hasData) return;
-      this.hint(SHOW_TEXT.stalled(item.name));
-      this.goOn(i, true);
+      this.hint(SHOW_TEXT.stalled(item.name), 'show');
+      this.goOn(this.index, true);
     }, STUDIO_STALL_MS);
   }
 
@@ -355,7 +387,7 @@ export class StudioShow {
     this.failuresInRow = failed ? this.failuresInRow + 1 : 0;
     const target = i + 1 < n ? i + 1 : state.repeat ? 0 : -1;
     if (target < 0) {
-      this.setPlaying(false);
+      this.end();
       return;
     }
     if (failed && n > 0 && this.failuresInRow >= n) {
@@ -369,6 +401,38 @@ export class StudioShow {
       return;
     }
     this.playFrom(target);
+  }
+
+  /**
+   * Where the show goes on when the item at `i` of `before` is gone from `next`: the first item after it that is
+   * still there, else the first one again with repeat; -1 when the show ends.
+   */
+  private onwardFrom(before: readonly StudioItem[], i: number, next: StudioState): number {
+    for (const old of before.slice(i + 1)) {
+      const at = next.items.findIndex((x) => x.id === old.id);
+      if (at >= 0) return at;
+    }
+    return next.repeat || next.items.length === 0 ? 0 : -1;
+  }
+
+  /** The end of a playlist without repeat: the last item stays on screen. */
+  private end(): void {
+    this.setPlaying(false);
+  }
+
+  /** An item is playing: whatever went wrong with the show before has passed. */
+  private played(): void {
+    this.failuresInRow = 0;
+    if (this.hintCause !== 'show' || this.hintTimer !== null) return;
+    const left = this.hintShownAt + HINT_MIN_MS - this.o.timers.now();
+    if (left <= 0) {
+      this.hint('', null);
+      return;
+    }
+    this.hintTimer = this.o.timers.setTimeout(() => {
+      this.hintTimer = null;
+      if (this.hintCause === 'show') this.hint('', null);
+    }, left);
   }
 
   private gate(): void {
@@ -388,7 +452,11 @@ export class StudioShow {
     this.publish();
   }
 
-  private hint(text: string): void {
+  private hint(text: string, cause: 'server' | 'show' | null): void {
+    if (this.hintTimer !== null) this.o.timers.clearTimeout(this.hintTimer);
+    this.hintTimer = null;
+    this.hintCause = cause;
+    this.hintShownAt = this.o.timers.now();
     this.message = text;
     this.o.ui.setHint(text);
     this.publish();

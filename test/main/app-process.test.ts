@@ -1,7 +1,7 @@
 // The real entry as a process: start, hand-over, a terminal stop, a killed holder.
 
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
@@ -10,7 +10,7 @@ import { tempDir } from '../support/tmp.ts';
 const root = path.resolve(import.meta.dirname, '../..');
 const entry = path.join(root, 'main', 'index.ts');
 
-function startCore(dataDir: string, env: Record<string, string> = {}): ChildProcess & { output: Promise<string> } {
+function startCore(dataDir: string, env: Record<string, string> = {}): ChildProcess & { output: Promise<string>; text(): string } {
   const child = spawn(process.execPath, ['--import', 'tsx', entry], {
     cwd: root,
     env: { ...process.env, DIVARIZIR_USER_DATA: dataDir, ...env },
@@ -20,7 +20,17 @@ function startCore(dataDir: string, env: Record<string, string> = {}): ChildProc
   child.stdout!.on('data', (d: Buffer) => { text += d.toString(); });
   child.stderr!.on('data', (d: Buffer) => { text += d.toString(); });
   const output = new Promise<string>((resolve) => child.once('exit', () => resolve(text)));
-  return Object.assign(child, { output });
+  return Object.assign(child, { output, text: () => text });
+}
+
+/** Waits until the core's console output (the mirrored log among it) holds `needle`. */
+async function waitForOutput(child: { text(): string }, needle: string, timeoutMs = 30_000): Promise<string> {
+  const until = Date.now() + timeoutMs;
+  while (Date.now() < until) {
+    if (child.text().includes(needle)) return child.text();
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`the console never showed ${needle}:\n${child.text()}`);
 }
 
 function exited(child: ChildProcess): Promise<number | null> {
@@ -74,6 +84,31 @@ describe('the core as a process', { skip: process.platform === 'win32' }, () => 
     await waitForLog(dataDir, 'app ready', 3);
     fourth.kill('SIGTERM');
     assert.equal(await exited(fourth), 0);
+  });
+
+  test('FIFOs in place of the files the core reads, and a plain file as instance.sock: the start finishes, SIGTERM ends it', async (t) => {
+    const dataDir = tempDir(t);
+    for (const dir of ['logs', 'studio', 'presets']) fs.mkdirSync(path.join(dataDir, dir));
+    const fifos = ['settings.json', 'settings.bak.json', 'studio/playlist.json', 'studio/playlist.bak.json',
+      'presets/mine.divarizir-preset.json', 'sidecar.json', 'logs/main.log'];
+    for (const name of fifos) execFileSync('mkfifo', [path.join(dataDir, name)]);
+    fs.writeFileSync(path.join(dataDir, 'instance.sock'), 'not a socket');
+    const core = startCore(dataDir);
+    t.after(() => { core.kill('SIGKILL'); });
+    // The log file is a FIFO nobody reads: its lines are lost, the console still has them.
+    const text = await waitForOutput(core, 'app ready', 20_000);
+    assert.match(text, /WARN the single-instance lock path held something other than a socket; removing it \{"path":".*instance\.sock","kind":"regular file"\}/);
+    assert.match(text, /ERROR \[settings\] cannot read .*settings\.json \{"error":".*is not a regular file"/);
+    assert.match(text, /ERROR \[settings\] cannot read .*settings\.bak\.json /);
+    assert.match(text, /INFO settings loaded from defaults/);
+    assert.match(text, /WARN \[studio\] studio playlist could not be read \{"file":"playlist\.json","error":".*is not a regular file"\}/);
+    // The damaged settings file is kept aside, as any damaged one; the defaults are saved in its place.
+    const aside = fs.readdirSync(dataDir).filter((n) => n.startsWith('settings.broken-'));
+    assert.equal(aside.length, 1);
+    assert.ok(fs.statSync(path.join(dataDir, aside[0]!)).isFIFO());
+    assert.ok(fs.statSync(path.join(dataDir, 'settings.json')).isFile());
+    core.kill('SIGTERM');
+    assert.equal(await exited(core), 0);
   });
 
   test('a data folder that cannot be made ends the start with status 1 and the reason', async (t) => {

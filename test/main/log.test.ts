@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { createLogger, nullLogger, type ConsoleSink } from '../../main/log.ts';
+import { RepeatLimiter, createLogger, nullLogger, type ConsoleSink } from '../../main/log.ts';
 import { tempDir } from '../support/tmp.ts';
 
 const fixedNow = () => new Date('2025-03-01T09:30:05.123Z');
@@ -123,5 +123,52 @@ describe('rotation', () => {
     assert.equal(fs.existsSync(path.join(dir, 'main.1.log')), false);
     log.info('next');
     assert.equal(fs.readFileSync(path.join(dir, 'main.log'), 'utf8'), '2025-03-01T09:30:05.123Z INFO next\n');
+  });
+});
+
+describe('repeated warnings', () => {
+  function limited() {
+    const written: Array<[string, unknown]> = [];
+    const log = { ...nullLogger, warn: (m: string, d?: unknown) => { written.push([m, d]); } };
+    let now = 0;
+    const pending = new Map<number, () => void>();
+    let next = 1;
+    const timers = {
+      setTimeout: (fn: () => void) => { pending.set(next, fn); return next++; },
+      clearTimeout: (h: unknown) => { pending.delete(h as number); },
+    };
+    const limiter = new RepeatLimiter(log, { limit: 2, windowMs: 1000, now: () => now, timers });
+    return {
+      limiter, written,
+      at: (ms: number) => { now = ms; },
+      fireTimers: () => { for (const [id, fn] of [...pending]) { pending.delete(id); fn(); } },
+    };
+  }
+
+  test('a few lines a window per message, then one count line when the window closes', () => {
+    const l = limited();
+    for (let i = 0; i < 5; i++) l.limiter.warn('refused', { i });
+    l.limiter.warn('other', { i: 0 });
+    assert.deepEqual(l.written, [['refused', { i: 0 }], ['refused', { i: 1 }], ['other', { i: 0 }]]);
+    l.fireTimers(); // the window's end
+    assert.deepEqual(l.written.slice(3), [['refused: 3 more left out', { windowMs: 1000 }]]);
+    // A new window writes again.
+    l.at(1500);
+    l.limiter.warn('refused', { i: 9 });
+    assert.deepEqual(l.written.at(-1), ['refused', { i: 9 }]);
+  });
+
+  test('a late timer: the next line after the window first reports the count; flush reports what is pending', () => {
+    const l = limited();
+    for (let i = 0; i < 4; i++) l.limiter.warn('refused', { i });
+    l.at(1000);
+    l.limiter.warn('refused', { i: 4 });
+    assert.deepEqual(l.written.slice(2), [['refused: 2 more left out', { windowMs: 1000 }], ['refused', { i: 4 }]]);
+    l.limiter.warn('refused', { i: 5 });
+    l.limiter.warn('refused', { i: 6 });
+    l.limiter.flush();
+    assert.deepEqual(l.written.slice(4), [['refused', { i: 5 }], ['refused: 1 more left out', { windowMs: 1000 }]]);
+    l.fireTimers();
+    assert.equal(l.written.length, 6, 'a window closed by flush reports once');
   });
 });

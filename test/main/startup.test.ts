@@ -3,6 +3,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { startApp, type StartupOptions } from '../../main/startup.ts';
+import { catalogueModels, type ModelSource } from '../../main/captions/runtime.ts';
+import { livePids } from '../../main/stt/sidecar.ts';
+import { assertAllEnded, fakeSpeech } from '../support/fake-speech.ts';
 import { FakeShell } from '../support/fake-shell.ts';
 import { tempDir } from '../support/tmp.ts';
 
@@ -139,17 +142,57 @@ describe('main sequence', () => {
 });
 
 describe('shutdown', () => {
-  test('the first quit is held for the shutdown; a second one during it starts nothing; then it passes', async (t) => {
+  test('the first quit is held for the shutdown, which then quits once; later requests pass', async (t) => {
     const run = setUp(t);
     const app = await started(t, run);
     run.shell.quit();
     assert.equal(run.shell.quitted, false);
-    run.shell.quit();
     await app!.stopped;
     await new Promise((r) => setImmediate(r));
     assert.equal(run.shell.quitted, true);
+    assert.equal(run.shell.quitCount, 2, 'the request, then the quit of the finished shutdown');
+    run.shell.quit();
+    assert.equal(run.shell.quitCount, 3);
     const log = logOf(app!.dataDir);
     assert.equal(log.split('server closed, quitting').length - 1, 1);
+  });
+
+  test('a second quit during the shutdown quits at once, after ending the speech server', { skip: process.platform === 'win32' }, async (t) => {
+    // A speech server that ignores the termination request holds the shutdown for as long as the kill timer runs.
+    const fake = fakeSpeech(t, { ignoreSigterm: true });
+    const run = setUp(t);
+    const dataDir = path.join(tempDir(t), 'data');
+    const models = path.join(dataDir, 'models');
+    fs.mkdirSync(models, { recursive: true });
+    fs.copyFileSync(fake.modelPath, path.join(models, path.basename(fake.modelPath)));
+    const real = catalogueModels.find('base-q5_1')!;
+    const source: ModelSource = {
+      find: () => ({ ...real, file: path.basename(fake.modelPath) }),
+      isInstalled: async () => true,
+      download: () => Promise.reject(new Error('no download expected')),
+    };
+    const app = await started(t, run, {
+      env: { DIVARIZIR_USER_DATA: dataDir },
+      runtimeOptions: {
+        models: source,
+        binaryPath: fake.options.binaryPath,
+        engineOptions: { sidecar: { wrapper: fake.options.wrapper, healthIntervalMs: 20, killAfterMs: 60_000 } },
+      },
+    });
+    await app!.runtime!.startListening();
+    assert.equal(app!.runtime!.status().run, 'listening');
+    const [pid] = fake.livePids();
+    assert.ok(pid);
+
+    run.shell.quit();
+    await fake.waitFor('sigterm');
+    assert.equal(run.shell.quitted, false, 'the shutdown waits for the speech server');
+    run.shell.quit();
+    assert.equal(run.shell.quitted, true, 'the second request quits at once');
+    await app!.stopped;
+    assert.deepEqual(livePids(), []);
+    await assertAllEnded([pid!]);
+    assert.match(logOf(dataDir), /WARN quit asked again during the shutdown; quitting now\n/);
   });
 });
 
@@ -163,6 +206,8 @@ describe('the local server in the sequence', () => {
     assert.deepEqual(run.stdout, [
       `Overlay link (OBS → Sources → Browser): ${server.overlayUrl}\n`,
       `Studio link: ${server.studioUrl}\n`,
+      // A shell that shows no window says why, once.
+      'no window opened: fake shell\n',
     ]);
     const token = new URL(server.overlayUrl).searchParams.get('t');
     assert.match(token ?? '', /^[A-Za-z0-9_-]{43}$/);

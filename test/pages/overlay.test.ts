@@ -160,9 +160,9 @@ test('visibility hides whatever is current and shows it again at once', async (t
   assert.equal(await visibility(), 'visible');
 });
 
-test('a layout update to 16:9 refits and centres the canvas; a resize fits again; safe zones show', async (t) => {
+test('a layout update to 16:9 refits and centres the canvas; a resize fits again; the preview shows safe zones', async (t) => {
   const srv = await startOverlayServer(t);
-  const { page } = await openOverlay(t, browser, srv.url);
+  const { page } = await openOverlay(t, browser, `${srv.url}&role=preview`);
   await waitDrawn(page, (x) => x.canvas.w === 1080, 'portrait');
   const rect = () => canvasBox(page);
   assert.deepEqual(await rect(), { w: 1080, h: 1920, left: 0, top: 0, width: 540, height: 960 });
@@ -184,6 +184,22 @@ test('a layout update to 16:9 refits and centres the canvas; a resize fits again
 
   srv.setLayout({ ...defaultLayout(), safeZones: false });
   await waitDrawn(page, (x) => x.canvas.w === 1080 && !x.safeZones, 'portrait again');
+  assert.equal(await cssVisibility(page, 'guides'), 'hidden');
+});
+
+test('on air (the overlay role) the safe zones are never drawn', async (t) => {
+  const srv = await startOverlayServer(t);
+  srv.state.layout = { ...defaultLayout(), safeZones: true };
+  srv.state.lastCaption = { id: 'u_1', text: 'on air', words: [], lang: 'en', tStart: 0, tEnd: 0 };
+  const { page } = await openOverlay(t, browser, srv.url);
+  await waitDrawn(page, (x) => x.shown && x.safeZones, 'the caption with safe zones on');
+  await waitFor(() => srv.server.clients(), (c) => c[0]?.role === 'overlay', 'the overlay role');
+  assert.equal(await cssVisibility(page, 'guides'), 'hidden');
+  const [whole] = await countColours(page, [{ x: 0, y: 0, w: 1080, h: 1920 }], [[255, 59, 48, 56]], 3, 'guides');
+  assert.equal(whole?.[0], 0, 'nothing drawn on the guides canvas');
+  srv.setLayout({ ...defaultLayout(), safeZones: false });
+  srv.setLayout({ ...defaultLayout(), safeZones: true });
+  await waitDrawn(page, (x) => x.safeZones, 'safe zones switched on again');
   assert.equal(await cssVisibility(page, 'guides'), 'hidden');
 });
 
@@ -277,6 +293,54 @@ test('rest after holdMs: the final leaves the screen and stays off until another
   srv.send({ v: 1, type: 'caption.clear' });
   const cleared = await waitDrawn(page, (x) => !x.shown, 'cleared');
   assert.equal(cleared.reason, 'nothing');
+});
+
+test('a withdrawn partial leaves the screen and the page goes idle; an older partial never hides a newer final', async (t) => {
+  const srv = await startOverlayServer(t);
+  srv.state.style = flatStyle((s) => { s.layoutMode = 'line'; });
+  const { page } = await openOverlay(t, browser, srv.url);
+  await waitFor(() => srv.server.clients(), (c) => c.length === 1, 'connection');
+  const idle = async (what: string) => {
+    const d = await drawn(page);
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal((await drawn(page))!.seq, d!.seq, what);
+    return d!;
+  };
+
+  srv.send(finalFrame('u_1', 'first line'));
+  await waitDrawn(page, (x) => x.shown && x.id === 'u_1', 'the first line');
+  srv.send(partialFrame('u_2', 'half said'));
+  const p = await waitDrawn(page, (x) => x.partial && x.id === 'u_2', 'the partial');
+  await waitDrawn(page, (x) => x.seq > p.seq + 3, 'redrawn at every display frame while the partial is up');
+  // What the core sends when u_2 ends without a final: an empty partial of the same utterance.
+  srv.send({ v: 1, type: 'caption.partial', id: 'u_2', text: '', words: [], lang: 'en' });
+  const back = await waitDrawn(page, (x) => !x.partial, 'the partial gone');
+  assert.deepEqual([back.shown, back.id, back.lines.map((l) => l.text)], [true, 'u_1', ['first line']]);
+  await idle('no more redraws once the partial is gone');
+
+  // A partial whose withdrawal never came, then the next utterance's final: the lines come in turn.
+  srv.send(partialFrame('u_3', 'never finished'));
+  await waitDrawn(page, (x) => x.partial && x.id === 'u_3', 'the stale partial');
+  srv.send(finalFrame('u_4', 'the next line'));
+  const next = await waitDrawn(page, (x) => x.id === 'u_4', 'the newer final');
+  assert.deepEqual([next.shown, next.partial, next.lines.map((l) => l.text)], [true, false, ['the next line']]);
+  await idle('the stale partial keeps nothing drawing');
+  srv.send(partialFrame('u_5', 'and on'));
+  await waitDrawn(page, (x) => x.partial && x.id === 'u_5', 'a newer partial shows over it as usual');
+});
+
+test('a caption whose hold passed under a partial stays off when that partial is withdrawn', async (t) => {
+  const srv = await startOverlayServer(t);
+  srv.state.style = flatStyle((s) => { s.holdMs = 200; });
+  const { page } = await openOverlay(t, browser, srv.url);
+  await waitFor(() => srv.server.clients(), (c) => c.length === 1, 'connection');
+  srv.send(finalFrame('u_1', 'said and done'));
+  srv.send(partialFrame('u_2', 'half said'));
+  await waitDrawn(page, (x) => x.partial && x.id === 'u_2', 'the partial over the final');
+  await new Promise((r) => setTimeout(r, 1200)); // well past the hold
+  srv.send({ v: 1, type: 'caption.partial', id: 'u_2', text: '', words: [], lang: 'en' });
+  const d = await waitDrawn(page, (x) => !x.partial, 'the partial gone');
+  assert.deepEqual([d.shown, d.reason], [false, 'rested']);
 });
 
 test('reconnects after the server restarts on the same port', async (t) => {

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import {
-  FAILED_ROUND_PAUSE_MS, SHOW_TEXT, StudioShow, type MediaHandlers, type MediaView, type ShowStatus, type VideoView,
+  FAILED_ROUND_PAUSE_MS, HINT_MIN_MS, SHOW_TEXT, StudioShow, type MediaHandlers, type MediaView, type ShowStatus, type VideoView,
 } from '../../pages/studio/show.ts';
 import type { StudioItem, StudioState } from '../../shared/studio.ts';
 
@@ -92,7 +92,7 @@ function setup(first: StudioState | Error) {
   const music = new FakeMedia(clock);
   const voice = new FakeMedia(clock);
   const pictures: string[] = [];
-  const ui = { hints: [] as string[], gate: false, chipsDrawn: 0, last: null as ShowStatus | null };
+  const ui = { hints: [] as string[], gate: false, chipsDrawn: 0, lit: -1, last: null as ShowStatus | null };
   let answer: StudioState | Error = first;
   let pictureFails = false;
   const show = new StudioShow({
@@ -106,12 +106,15 @@ function setup(first: StudioState | Error) {
       setHint: (h) => ui.hints.push(h),
       showGate: () => { ui.gate = true; },
       hideGate: () => { ui.gate = false; },
-      drawChips: () => { ui.chipsDrawn++; },
-      highlight: () => {},
+      drawChips: (_items, current) => { ui.chipsDrawn++; ui.lit = current; },
+      highlight: (current) => { ui.lit = current; },
       publish: (s) => { ui.last = s; },
       redrawCaptions: () => {},
     },
-    timers: clock,
+    timers: {
+      now: () => clock.now, setTimeout: clock.setTimeout, clearTimeout: clock.clearTimeout,
+      setInterval: clock.setInterval, clearInterval: clock.clearInterval,
+    },
     fetchState: () => (answer instanceof Error ? Promise.reject(answer) : Promise.resolve(structuredClone(answer))),
     mediaUrl: (id) => `/m/${id}`,
   });
@@ -161,7 +164,7 @@ test('with two voices every five minutes, clips alternate while the show plays a
   assert.equal(over.voice.plays.length, before);
 });
 
-test('a playlist change lets the playing video play on, unless its position is gone', async () => {
+test('a playlist change follows the playing item; only when it is gone does the show move on', async () => {
   const [a, b, c] = [item(0, 'video'), item(1, 'video'), item(2, 'video')];
   const s = setup(state([a!, b!, c!]));
   s.show.start();
@@ -171,15 +174,28 @@ test('a playlist change lets the playing video play on, unless its position is g
   assert.equal(s.ui.last!.index, 2);
   const loads = s.video.loads.length;
 
-  s.answer(state([c!, a!, b!])); // moved: position 2 still exists
+  s.answer(state([c!, a!, b!])); // c moved to the front
   await s.run(3000);
   assert.equal(s.video.loads.length, loads, 'the video plays on');
-  assert.equal(s.ui.last!.index, 2);
-  s.answer(state([c!, a!]));      // position 2 is gone
+  assert.deepEqual([s.ui.last!.index, s.ui.lit], [0, 0], 'the show and its chip follow c to its new place');
+  s.video.ended();
+  assert.deepEqual([s.video.src, s.ui.last!.index, s.ui.lit], ['/m/id-0', 1, 1], 'a follows c, as the list now says');
+
+  s.answer(state([c!, b!])); // the playing a is gone
   await s.run(3000);
-  assert.equal(s.ui.last!.index, 0);
-  assert.equal(s.video.src, '/m/id-2', 'started again from the first item');
-  assert.equal(s.ui.chipsDrawn, 3, 'chips drawn at the first refresh and at each change');
+  assert.deepEqual([s.video.src, s.ui.last!.index, s.ui.lit], ['/m/id-1', 1, 1], 'the show moves on to what came after a');
+  s.answer(state([c!, a!])); // b, the last, is gone too: round to the first with repeat
+  await s.run(3000);
+  assert.deepEqual([s.video.src, s.ui.last!.index], ['/m/id-2', 0]);
+  assert.equal(s.ui.chipsDrawn, 4, 'chips drawn at the first refresh and at each change');
+
+  const once = setup(state([a!, b!], { repeat: false }));
+  once.show.start();
+  await once.settle();
+  once.video.ended();
+  once.answer(state([a!], { repeat: false })); // the last one, playing, is gone: the show ends
+  await once.run(3000);
+  assert.deepEqual([once.ui.last!.playing, once.video.loads.length], [false, 2]);
 });
 
 test('a change of the gains reaches the next item; a playlist change sets every player', async () => {
@@ -197,7 +213,7 @@ test('a change of the gains reaches the next item; a playlist change sets every 
   assert.deepEqual([s.video.level, s.music.level, s.voice.level], [0.5, 1.5, 0.2]);
 });
 
-test('a paused show starts again from the first item when the playlist changes', async () => {
+test('a paused show stays paused on its item when the playlist changes, and moves on when that item is gone', async () => {
   const items = [item(0, 'video'), item(1, 'video')];
   const s = setup(state(items));
   s.show.start();
@@ -205,9 +221,60 @@ test('a paused show starts again from the first item when the playlist changes',
   s.video.ended();
   s.show.togglePlay();
   assert.deepEqual([s.ui.last!.index, s.ui.last!.paused, s.video.paused], [1, true, true]);
-  s.answer(state([...items, item(2, 'image')]));
+  const loads = s.video.loads.length;
+  s.answer(state([item(2, 'image'), ...items]));
   await s.run(3000);
-  assert.deepEqual([s.ui.last!.index, s.ui.last!.playing], [0, true]);
+  assert.deepEqual([s.ui.last!.index, s.ui.last!.paused, s.ui.last!.playing, s.video.loads.length], [2, true, false, loads]);
+  s.answer(state([item(2, 'image'), items[0]!]));
+  await s.run(3000);
+  assert.deepEqual([s.ui.last!.index, s.ui.last!.playing], [0, true], 'the paused item is gone: the show goes on with repeat');
+});
+
+test('a hint is taken down once its cause has passed, a hint of the show\'s own after it has been up 4 s', async () => {
+  const items = [item(0, 'video'), item(1, 'image'), item(2, 'music')];
+  const s = setup(state(items));
+  s.show.start();
+  await s.settle();
+  s.video.fail(4);
+  assert.equal(s.ui.last!.message, 'Could not play video-0 (4)');
+  await s.settle(); // the picture is shown
+  await s.run(HINT_MIN_MS - 1000);
+  assert.equal(s.ui.last!.message, 'Could not play video-0 (4)', 'still up, to be read');
+  await s.run(1000);
+  assert.deepEqual([s.ui.last!.message, s.ui.hints.at(-1)], ['', ''], 'the picture on screen takes the failure down');
+
+  s.answer(new Error('down'));
+  await s.run(3000);
+  assert.equal(s.ui.last!.message, 'Waiting for the app on this PC…');
+  s.answer(state(items));
+  await s.run(3000);
+  assert.equal(s.ui.last!.message, '', 'the app answers again');
+
+  await s.run(1000); // on to the track
+  assert.equal(s.ui.last!.index, 2);
+  s.music.fail();
+  assert.equal(s.ui.last!.message, 'Could not play music-2');
+  await s.run(HINT_MIN_MS + 1000);
+  assert.equal(s.ui.last!.message, 'Could not play music-2', 'nothing plays yet: the hint stays');
+  s.video.data(); // the video after it shows its first frame, long after the hint came
+  assert.equal(s.ui.last!.message, '');
+
+  const empty = setup(state([]));
+  empty.show.start();
+  await empty.settle();
+  assert.equal(empty.ui.last!.message, 'No media yet. Add videos in the app on this PC.');
+  empty.answer(state([item(5, 'video')]));
+  await empty.run(6000);
+  assert.equal(empty.ui.last!.message, 'No media yet. Add videos in the app on this PC.', 'still nothing on screen');
+  empty.video.data();
+  assert.equal(empty.ui.last!.message, '', 'the first item plays');
+  // The server that does not answer is not the show's trouble: a playing item does not take that hint down.
+  empty.answer(new Error('down'));
+  await empty.run(3000);
+  empty.video.ended();
+  empty.video.data();
+  await empty.run(HINT_MIN_MS);
+  assert.equal(empty.ui.last!.message, 'Waiting for the app on this PC…');
 });
 
 test('one picture repeats every 8 seconds, or stays and stops without repeat; never shorter than 2 seconds', async () => {

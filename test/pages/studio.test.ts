@@ -190,6 +190,49 @@ test('chips show the playlist; a chip, Next and Play/pause move and hold the sho
   assert.equal(await page.evaluate('document.getElementById("video").paused'), false);
 });
 
+test('a playlist edit leaves the playing item on screen with its chip lit; removing it moves the show on', async (t) => {
+  const r = await rig(t, ['still.png', 'tune.mp3', 'first.mp4']);
+  r.patchState.value = { imageSeconds: 600 };
+  const { page, errors } = await openStudio(t, browser, r.url);
+  await waitFor(() => status(page), (x) => x.playing && x.index === 0, 'the picture');
+  const [still, tune, first] = r.store.list();
+  const lit = () => page.$$eval('#chips .chip', (els) => els.map((e) => `${e.textContent}${e.classList.contains('on') ? ' *' : ''}`));
+
+  r.store.move(0, 2);
+  await waitFor(() => status(page), (x) => x.items[0]?.id === tune!.id, 'the new order');
+  assert.equal((await status(page)).index, 2, 'the picture is at its new place');
+  assert.deepEqual(await lit(), ['♪ tune.mp3', '▶ first.mp4', '▣ still.png *']);
+  assert.deepEqual((await marks(page)).filter((m) => m.playing === '1').map((m) => m.index), [0, 2], 'nothing else played');
+  assert.equal((await plays(page)).length, 0, 'no track or video was started');
+
+  r.store.remove(still!.id);
+  // The picture was last: the show goes on with the first item again (repeat is on).
+  await waitFor(() => status(page), (x) => x.items.length === 2 && x.index === 0 && x.playing, 'the show to move on');
+  assert.deepEqual(await lit(), ['♪ tune.mp3 *', '▶ first.mp4']);
+  const played = (await plays(page)).map((p) => p.src.split('/').pop());
+  assert.equal(played[0], tune!.id);
+  assert.notEqual(first!.id, played[0]);
+  assert.deepEqual(errors, []);
+});
+
+test('the hint goes once its cause has passed: the app answers again, the next item plays', async (t) => {
+  const r = await rig(t, ['broken.mp4', 'still.png']);
+  r.patchState.value = { imageSeconds: 600 };
+  const { page } = await openStudio(t, browser, r.url);
+  const hint = () => page.evaluate('({ text: document.getElementById("hint").textContent, hidden: document.getElementById("hint").hidden })') as Promise<{ text: string; hidden: boolean }>;
+  // The broken video's hint, taken down once the picture after it has been on screen for a moment.
+  await waitFor(() => status(page), (x) => x.index === 1 && x.playing, 'the picture after the broken video');
+  assert.match((await hint()).text, /^Could not play broken\.mp4/);
+  await waitFor(hint, (h) => h.hidden && h.text === '', 'the hint to go', 8000);
+  assert.equal((await status(page)).message, '');
+
+  await page.route('**/api/studio**', (route) => route.abort());
+  await waitFor(hint, (h) => h.text === 'Waiting for the app on this PC…' && !h.hidden, 'the waiting hint', 8000);
+  await page.unroute('**/api/studio**');
+  await waitFor(hint, (h) => h.hidden && h.text === '', 'the hint to go once the app answers', 8000);
+  assert.deepEqual([(await status(page)).index, (await status(page)).playing], [1, true], 'the show went on meanwhile');
+});
+
 test('without WebSocket the page reports the poll transport and still plays the show', async (t) => {
   const r = await rig(t, ['still.png']);
   r.patchState.value = { imageSeconds: 600 };

@@ -23,7 +23,7 @@ function layout(w = 900): Layout {
   return l;
 }
 
-test('choosing the caption: partial with content wins, else the last caption, else nothing', () => {
+test('choosing the caption: partial with content wins unless it is older than the last caption, else the last caption, else nothing', () => {
   const last = { id: 'u_1', text: 'hello there', words: [] };
   const cases: [string, Parameters<typeof chooseCaption>[0], typeof last | null, { id: string; words: string[]; partial: boolean } | null][] = [
     ['partial with words', { id: 'u_2', text: '', words: [{ w: 'one' }, { w: 'two' }] }, last, { id: 'u_2', words: ['one', 'two'], partial: true }],
@@ -33,6 +33,10 @@ test('choosing the caption: partial with content wins, else the last caption, el
     ['no partial', null, last, { id: 'u_1', words: ['hello', 'there'], partial: false }],
     ['nothing at all', null, null, null],
     ['final without words', null, { id: 'u_1', text: '   ', words: [] }, null],
+    ['a partial of an older utterance never hides a newer final', { id: 'u_1', text: 'stale words', words: [] }, { id: 'u_2', text: 'newer', words: [] }, { id: 'u_2', words: ['newer'], partial: false }],
+    ['the next utterance\'s partial is shown over the final', { id: 'u_10', text: 'next', words: [] }, { id: 'u_9', text: 'before', words: [] }, { id: 'u_10', words: ['next'], partial: true }],
+    ['the partial of the final\'s own utterance stays (the final takes it out of the model)', { id: 'u_3', text: 'more', words: [] }, { id: 'u_3', text: 'done', words: [] }, { id: 'u_3', words: ['more'], partial: true }],
+    ['ids of another form are not compared', { id: 'x', text: 'partial', words: [] }, { id: 'u_5', text: 'final', words: [] }, { id: 'x', words: ['partial'], partial: true }],
   ];
   for (const [name, partial, lastCaption, want] of cases) {
     assert.deepEqual(chooseCaption(partial, lastCaption), want, name);

@@ -45,6 +45,12 @@ export class FakeEngine implements RuntimeEngine {
     }
     this.setStatus({ ...this.status, state: 'ready' });
   }
+  restarts = 0;
+  async restart(): Promise<void> {
+    this.restarts++;
+    const last = this.configs.at(-1);
+    if (last) await this.start(last);
+  }
   async stop(): Promise<void> {
     this.stops++;
     this.setStatus({ ...this.status, state: 'stopped' });

@@ -1,6 +1,59 @@
 // An in-process desktop shell for start-up tests: records what the core asked of it.
 
-import type { DesktopShell, QuitRequest } from '../../main/shell/shell.ts';
+import type { DisplayMediaHandler, ScreenSource } from '../../main/audio/desktop-audio.ts';
+import type { HandedPort } from '../../main/audio/pipeline.ts';
+import type {
+  BridgeSender, DesktopShell, GlobalShortcuts, InvokeReceiver, OpenDialogOptions, OpenDialogResult, PermissionRule, QuitRequest,
+  SaveDialogOptions, SaveDialogResult, SecureStorage, ShellWindow, WindowSpec, WindowSupport,
+} from '../../main/shell/shell.ts';
+
+/**
+ * A stand-in for the OS secure storage: "encrypts" by a reversible scramble under a key of its own, so a text never
+ * shows in the clear, another instance's output does not open, and `available` switches the storage off.
+ */
+export class FakeSecureStorage implements SecureStorage {
+  available = true;
+  /** Set to make every encryption fail (a keyring that breaks after the start). */
+  failEncrypt = false;
+  private static made = 0;
+  private readonly key = (FakeSecureStorage.made++ % 250) + 1;
+
+  isEncryptionAvailable(): boolean { return this.available; }
+  encryptString(text: string): Buffer {
+    if (this.failEncrypt) throw new Error('fake secure storage refused to encrypt');
+    return Buffer.concat([Buffer.from([0xfa, this.key]), Buffer.from(text, 'utf8').map((b) => b ^ this.key)]);
+  }
+  decryptString(data: Buffer): string {
+    if (data[0] !== 0xfa || data[1] !== this.key) throw new Error('not sealed by this storage');
+    return Buffer.from(data.subarray(2).map((b) => b ^ this.key)).toString('utf8');
+  }
+}
+
+/** Global shortcuts that the test presses by hand; `refuse` lists accelerators the "system" will not take. */
+export class FakeGlobalShortcuts implements GlobalShortcuts {
+  readonly refuse = new Set<string>();
+  /** Set to make register throw instead of refusing. */
+  throwOn = new Set<string>();
+  readonly handlers = new Map<string, () => void>();
+  readonly calls: string[] = [];
+
+  register(accelerator: string, handler: () => void): boolean {
+    this.calls.push(`register ${accelerator}`);
+    if (this.throwOn.has(accelerator)) throw new Error(`cannot register ${accelerator}`);
+    if (this.refuse.has(accelerator) || this.handlers.has(accelerator)) return false;
+    this.handlers.set(accelerator, handler);
+    return true;
+  }
+  unregister(accelerator: string): void {
+    this.calls.push(`unregister ${accelerator}`);
+    this.handlers.delete(accelerator);
+  }
+  press(accelerator: string): boolean {
+    const handler = this.handlers.get(accelerator);
+    handler?.();
+    return handler !== undefined;
+  }
+}
 
 export interface FakeShellOptions {
   dataDir: string;
@@ -9,6 +62,10 @@ export interface FakeShellOptions {
   lockFree?: boolean;
   appDir?: string;
   resourcesDir?: string;
+  /** Shared between runs to play a restart with the same keyring. */
+  secureStorage?: FakeSecureStorage;
+  /** The real key hook in tests under a private X display; a fake one otherwise. */
+  globalShortcuts?: GlobalShortcuts;
 }
 
 export class FakeShell implements DesktopShell {
@@ -19,6 +76,8 @@ export class FakeShell implements DesktopShell {
   readonly appVersion = '0.1.2';
   readonly appDir: string;
   readonly resourcesDir: string;
+  readonly secureStorage: FakeSecureStorage;
+  readonly globalShortcuts: GlobalShortcuts;
 
   name = '';
   overrideDir: string | null = null;
@@ -38,6 +97,8 @@ export class FakeShell implements DesktopShell {
     this.lockFree = options.lockFree ?? true;
     this.appDir = options.appDir ?? options.dataDir;
     this.resourcesDir = options.resourcesDir ?? options.dataDir;
+    this.secureStorage = options.secureStorage ?? new FakeSecureStorage();
+    this.globalShortcuts = options.globalShortcuts ?? new FakeGlobalShortcuts();
   }
 
   setName(name: string): void { this.name = name; }
@@ -61,4 +122,28 @@ export class FakeShell implements DesktopShell {
   }
 
   exit(code: number): void { this.exitCode = code; }
+
+  // Windows: none open here; what the core asked for is recorded.
+  readonly windowSupport: WindowSupport = { available: false, reason: 'no window opened: fake shell' };
+  readonly permissionRules = new Map<string, PermissionRule>();
+  readonly receivers = new Map<string, InvokeReceiver>();
+  readonly portListeners: Array<(sender: BridgeSender, ports: HandedPort[]) => void> = [];
+  readonly events: Array<{ window: ShellWindow; event: string; payload: unknown }> = [];
+  readonly opened: string[] = [];
+  createWindow(_spec: WindowSpec): Promise<ShellWindow> { return Promise.reject(new Error(this.windowSupport.available ? '' : this.windowSupport.reason)); }
+  windows(): ShellWindow[] { return []; }
+  setPermissionRule(partition: string, rule: PermissionRule): void { this.permissionRules.set(partition, rule); }
+  displayMediaHandler: DisplayMediaHandler | null = null;
+  setDisplayMediaHandler(handler: DisplayMediaHandler): void { this.displayMediaHandler = handler; }
+  listScreens(): Promise<ScreenSource[]> { return Promise.resolve([{ id: 'screen:0', name: 'Entire screen' }]); }
+  handleInvoke(channel: string, receiver: InvokeReceiver): void { this.receivers.set(channel, receiver); }
+  onAudioPort(listener: (sender: BridgeSender, ports: HandedPort[]) => void): void { this.portListeners.push(listener); }
+  sendEvent(window: ShellWindow, event: string, payload: unknown): void { this.events.push({ window, event, payload }); }
+  showOpenDialog(_parent: ShellWindow, _options: OpenDialogOptions): Promise<OpenDialogResult> {
+    return Promise.resolve({ canceled: true, filePaths: [] });
+  }
+  showSaveDialog(_parent: ShellWindow, _options: SaveDialogOptions): Promise<SaveDialogResult> {
+    return Promise.resolve({ canceled: true });
+  }
+  async openExternal(url: string): Promise<void> { this.opened.push(url); }
 }

@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // A stand-in for whisper-server with scripted behaviour, for tests. It takes whisper-server's command line
-// (-m, --host, --port, -t, --public, -nth, -sns, --vad, -vm, ...) and serves GET /health and POST /inference.
+// (-m, --host, --port, --request-path, -t, --public, -nth, -sns, --vad, -vm, ...) and serves GET /health and
+// POST /inference, both behind the --request-path prefix as the real server does (any other path answers 404).
 //
 // The script is JSON, read from the file named by FAKE_SPEECH_SCRIPT or else from the -m model file itself (a model
 // file that is not JSON gives the default behaviour; a missing model file exits with status 3, as the real server
@@ -40,6 +41,7 @@ const flag = (name) => {
 const modelPath = flag('-m');
 const host = flag('--host') ?? '127.0.0.1';
 const port = Number(flag('--port') ?? '8080');
+const prefix = flag('--request-path') ?? '';
 
 function readScript() {
   const file = process.env.FAKE_SPEECH_SCRIPT || modelPath;
@@ -262,13 +264,13 @@ const startedAt = Date.now();
 let listeningAt = 0;
 const server = http.createServer((req, res) => {
   const url = new URL(req.url ?? '/', 'http://x');
-  if (req.method === 'GET' && url.pathname === '/health') {
+  if (req.method === 'GET' && url.pathname === `${prefix}/health`) {
     const healthy = Date.now() - listeningAt >= (readScript().unhealthyMs ?? 0);
     res.writeHead(healthy ? 200 : 503, { 'content-type': 'application/json' });
     res.end(JSON.stringify({ status: healthy ? 'ok' : 'loading model' }));
     return;
   }
-  if (req.method === 'POST' && url.pathname === '/inference') {
+  if (req.method === 'POST' && url.pathname === `${prefix}/inference`) {
     const tracking = { aborted: false, index: -1 };
     res.on('close', () => {
       if (res.writableFinished) return;

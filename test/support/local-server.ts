@@ -177,3 +177,12 @@ export async function until(check: () => boolean, timeoutMs = 5000, what = 'cond
     await sleep(5);
   }
 }
+
+/** The first frame of `type` that arrives from the `from`-th frame on (waits for it). */
+export async function frameOfType(client: FrameClient, type: string, from = 0, timeoutMs = 5000): Promise<Record<string, unknown>> {
+  for (;;) {
+    const found = client.frames.slice(from).find((f) => f.type === type);
+    if (found) return found;
+    await client.waitFrames(client.frames.length + 1, timeoutMs);
+  }
+}

@@ -17,6 +17,10 @@ export interface HubBehaviour {
   drop?: number;
   /** Answer 200 with the whole file even when a range was asked for. */
   ignoreRange?: boolean;
+  /** Answer a range request 206 with the bytes from this offset instead (its Content-Range tells so). */
+  rangeFrom?: number;
+  /** Answer a range request 206 as asked, but without a Content-Range header. */
+  noContentRange?: boolean;
   /** Answer this status with a short text body. */
   status?: number;
   /** Serve bytes of the right length but the wrong content. */
@@ -65,7 +69,7 @@ export async function startStandInHub(t?: Pick<TestContext, 'after'>): Promise<S
     const range = /^bytes=(\d+)-$/.exec(req.headers.range ?? '');
     let body = content;
     if (range && !behaviour.ignoreRange) {
-      const from = Number(range[1]);
+      const from = behaviour.rangeFrom ?? Number(range[1]);
       if (from >= content.length) {
         res.writeHead(416, { 'content-range': `bytes */${content.length}` });
         res.end();
@@ -75,7 +79,7 @@ export async function startStandInHub(t?: Pick<TestContext, 'after'>): Promise<S
       res.writeHead(206, {
         'content-type': 'application/octet-stream',
         'content-length': body.length,
-        'content-range': `bytes ${from}-${content.length - 1}/${content.length}`,
+        ...(behaviour.noContentRange ? {} : { 'content-range': `bytes ${from}-${content.length - 1}/${content.length}` }),
       });
     } else {
       res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': body.length, 'accept-ranges': 'bytes' });

@@ -117,9 +117,43 @@ test('clear always broadcasts caption.clear and forgets the last caption', () =>
 
 test('attach listens to a source in its order', () => {
   const h = harness();
-  const listeners: Record<string, ((r: CaptionResult) => void)[]> = { partial: [], final: [] };
-  h.captions.attach({ on: (event, l) => listeners[event]!.push(l) });
+  const listeners: Record<string, ((r: CaptionResult) => void)[]> = { partial: [], final: [], withdraw: [] };
+  h.captions.attach({ on: (event: string, l: (r: CaptionResult) => void) => listeners[event]!.push(l) });
   listeners.partial![0]!(result({ kind: 'partial', text: 'we are' }));
   listeners.final![0]!(result());
-  assert.deepEqual(h.frames.map((f) => f.type), ['caption.partial', 'caption.final']);
+  listeners.partial![0]!(result({ id: 'u_2', kind: 'partial', text: 'and then' }));
+  listeners.withdraw![0]!(result({ id: 'u_2' }));
+  assert.deepEqual(h.frames.map((f) => f.type), ['caption.partial', 'caption.final', 'caption.partial', 'caption.partial']);
+});
+
+test('a withdrawn utterance takes its partial off with an empty partial of the same id, once', () => {
+  const empty = (id: string) => ({ v: 1, type: 'caption.partial', id, text: '', words: [], lang: 'ms' });
+  const h = harness((text) => text.replace(/\bum\b/g, ''));
+  h.captions.handlePartial(result({ id: 'u_1', kind: 'partial', text: 'we are', lang: 'ms' }));
+  h.captions.withdraw('u_9');
+  assert.equal(h.frames.length, 1, 'another utterance is not the one shown');
+  h.captions.withdraw('u_1');
+  h.captions.withdraw('u_1');
+  assert.deepEqual(h.frames.slice(1), [empty('u_1')]);
+
+  // A final replaces its own partial: nothing is left to withdraw for it.
+  h.captions.handlePartial(result({ id: 'u_2', kind: 'partial', text: 'we are', lang: 'ms' }));
+  h.captions.handleFinal(result({ id: 'u_2', lang: 'ms' }));
+  h.captions.withdraw('u_2');
+  assert.deepEqual(h.frames.slice(2).map((f) => f.type), ['caption.partial', 'caption.final']);
+
+  // A final the dictionary empties ends its utterance all the same.
+  h.captions.handlePartial(result({ id: 'u_3', kind: 'partial', text: 'so', lang: 'ms' }));
+  h.captions.handleFinal(result({ id: 'u_3', text: 'um', lang: 'ms' }));
+  assert.deepEqual(h.frames.at(-1), empty('u_3'));
+
+  // Without an id, whatever partial is shown goes (listening stops); a clear takes it off by itself.
+  h.captions.handlePartial(result({ id: 'u_4', kind: 'partial', text: 'and', lang: 'ms' }));
+  h.captions.withdraw();
+  assert.deepEqual(h.frames.at(-1), empty('u_4'));
+  h.captions.handlePartial(result({ id: 'u_5', kind: 'partial', text: 'and', lang: 'ms' }));
+  h.captions.clear();
+  const count = h.frames.length;
+  h.captions.withdraw();
+  assert.equal(h.frames.length, count);
 });

@@ -10,9 +10,9 @@ import type { AudioLevels, CaptionKind, CaptionResult } from '../../../shared/st
 
 class FakeEngine implements PipelineEngine {
   fed: Int16Array[] = [];
-  private listeners: Record<CaptionKind, ((r: CaptionResult) => void)[]> = { partial: [], final: [] };
+  private listeners: Record<CaptionKind | 'withdraw', ((r: CaptionResult) => void)[]> = { partial: [], final: [], withdraw: [] };
   feed(frame: Int16Array): void { this.fed.push(frame); }
-  on(event: CaptionKind, listener: (r: CaptionResult) => void): void { this.listeners[event].push(listener); }
+  on(event: CaptionKind | 'withdraw', listener: (r: CaptionResult) => void): void { this.listeners[event].push(listener); }
   emit(kind: CaptionKind, text: string): void {
     for (const l of this.listeners[kind]) {
       l({ id: 'u_1', text, lang: 'en', latencyMs: 0, kind, inferMs: 1, audioMs: 1000, forced: false });

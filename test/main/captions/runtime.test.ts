@@ -108,12 +108,13 @@ test('a missing model is downloaded with progress, then the engine starts: downl
 });
 
 test('an installed model starts at once, without a download', async () => {
-  const h = harness({ extra: { vadModelPath: '/res/vad/ggml-silero-v6.2.0.bin' } });
+  const h = harness({ extra: { vadModelPath: '/res/vad/ggml-silero-v6.2.0.bin', serverRecordFile: '/data/sidecar.json' } });
   await h.runtime.startListening();
   assert.deepEqual(h.runs(), ['starting', 'listening']);
   assert.equal(h.models.downloads.length, 0);
   assert.equal(h.engine().configs[0]!.modelPath, '/data/models/ggml-base-q5_1.bin');
   assert.equal(h.engine().options.vadModelPath, '/res/vad/ggml-silero-v6.2.0.bin');
+  assert.equal(h.engine().options.sidecar?.recordFile, '/data/sidecar.json');
 });
 
 test('failures to start end in error with their message; a new start is allowed from there', async (t) => {
@@ -294,6 +295,28 @@ test('captions: the dictionary applies to the frames, finals reach the recorder 
   assert.deepEqual(h.frames.at(-1), { v: 1, type: 'caption.clear' });
 });
 
+test('a partial on the overlays is withdrawn when its utterance ends without a final, or listening stops or restarts', async () => {
+  const h = harness();
+  const empty = (id: string) => ({ v: 1, type: 'caption.partial', id, text: '', words: [], lang: 'en' });
+  await h.runtime.startListening();
+  h.engine().result('partial', 'we are here', 'u_1');
+  h.engine().emit('withdraw', { id: 'u_1' });
+  assert.deepEqual(h.frames.at(-1), empty('u_1'), 'the engine ended u_1 without a final');
+
+  h.engine().result('partial', 'and now', 'u_2');
+  await h.runtime.stopListening();
+  assert.deepEqual(h.frames.at(-1), empty('u_2'), 'listening stopped');
+
+  await h.runtime.startListening();
+  h.engine().result('partial', 'with the new model', 'u_1');
+  await h.change((s) => { s.stt.threads = 3; });
+  assert.equal(h.engines.length, 3, 'the engine restarted');
+  assert.deepEqual(h.frames.at(-1), empty('u_1'), 'the restart counts utterances from u_1 again: the old partial goes first');
+  const count = h.frames.length;
+  await h.runtime.stopListening();
+  assert.equal(h.frames.length, count, 'nothing shown, nothing withdrawn');
+});
+
 test('settings: language and dictionary apply to the running engine; engine values restart it', async (t) => {
   await t.test('language and dictionary: no restart, next utterance', async () => {
     const h = harness();
@@ -427,15 +450,63 @@ test('engine status: every change is stt.status; busy and ready flicker is not a
   h.engine().setStatus({ ...h.engine().currentStatus, state: 'ready' });
   assert.equal(h.live().length, liveBefore);
   assert.equal(h.runtime.status().engine.state, 'ready');
-  h.engine().setStatus({ ...h.engine().currentStatus, state: 'crashed', error: 'Speech engine stopped' });
-  assert.equal(h.live().length, liveBefore + 1);
-  const last = h.live().at(-1)!;
-  assert.equal(last.run, 'listening', 'the engine gives up beneath listening');
-  assert.equal(last.engine.error, 'Speech engine stopped');
-  const stt = h.events.filter((e) => e.event === 'stt.status').map((e) => (e.payload as EngineStatus).state);
-  assert.deepEqual(stt.slice(-3), ['busy', 'ready', 'crashed']);
+  h.engine().setStatus({ ...h.engine().currentStatus, state: 'starting' });
+  h.engine().setStatus({ ...h.engine().currentStatus, state: 'ready' });
+  assert.equal(h.runtime.status().run, 'listening', 'a restart of the server goes on beneath listening');
   h.engine().emit('error', new Error('Speech engine did not answer in time'));
   assert.equal(h.runtime.status().run, 'listening');
+  const stt = h.events.filter((e) => e.event === 'stt.status').map((e) => (e.payload as EngineStatus).state);
+  assert.deepEqual(stt.slice(-4), ['busy', 'ready', 'starting', 'ready']);
+});
+
+test('an engine that gives up makes the run an error; Start restarts that engine and listens again', async () => {
+  const h = harness();
+  await h.runtime.startListening();
+  h.runtime.setPaused(true);
+  h.engine().result('partial', 'half said', 'u_4');
+  h.engine().setStatus({ ...h.engine().currentStatus, state: 'crashed', error: 'Speech engine stopped' });
+  const gaveUp = h.live().at(-1)!;
+  assert.deepEqual([gaveUp.run, gaveUp.listening, gaveUp.paused, gaveUp.model, gaveUp.engine.error],
+    ['error', false, false, { error: 'Speech engine stopped' }, 'Speech engine stopped']);
+  assert.deepEqual(h.frames.at(-1), { v: 1, type: 'caption.partial', id: 'u_4', text: '', words: [], lang: 'en' });
+
+  await h.runtime.startListening();
+  assert.deepEqual([h.engines.length, h.engine().restarts], [1, 1], 'the same engine, restarted');
+  assert.deepEqual(h.runs().slice(-3), ['error', 'starting', 'listening']);
+  assert.deepEqual(h.runtime.status().model, {});
+
+  // A restart that fails is an error like a failed start; the next Start begins anew.
+  h.engine().setStatus({ ...h.engine().currentStatus, state: 'crashed', error: 'Speech engine stopped' });
+  h.engine().gate = deferred();
+  const again = h.runtime.startListening();
+  await tick();
+  h.engine().gate!.reject(new Error('Speech engine did not start'));
+  await again;
+  assert.deepEqual([h.runtime.status().run, h.runtime.status().model], ['error', { error: 'Speech engine did not start' }]);
+  await h.runtime.startListening();
+  assert.deepEqual([h.engines.length, h.runtime.status().run], [2, 'listening']);
+});
+
+test('an engine that gave up and comes back by itself listens again; a changed model drops it for a new one', async () => {
+  const h = harness();
+  await h.runtime.startListening();
+  h.engine().setStatus({ ...h.engine().currentStatus, state: 'crashed', error: 'Speech engine stopped' });
+  assert.equal(h.runtime.status().run, 'error');
+  // Idle unload and reload after speech: the engine launches a fresh server on its own.
+  h.engine().setStatus({ ...h.engine().currentStatus, state: 'stopped' });
+  h.engine().setStatus({ ...h.engine().currentStatus, state: 'starting' });
+  h.engine().setStatus({ ...h.engine().currentStatus, state: 'ready', error: undefined });
+  assert.deepEqual([h.runtime.status().run, h.runtime.status().model], ['listening', {}]);
+
+  h.engine().setStatus({ ...h.engine().currentStatus, state: 'crashed', error: 'Speech engine stopped' });
+  const first = h.engine();
+  await h.change((s) => { s.stt.model = 'tiny'; h.models.installed.add('tiny'); });
+  assert.equal(first.stops, 1, 'the engine that gave up is stopped');
+  assert.equal(h.runtime.status().run, 'error', 'still waiting for Start');
+  await h.runtime.startListening();
+  assert.equal(h.engines.length, 2);
+  assert.match(h.engine().configs[0]!.modelPath, /ggml-tiny\.bin$/);
+  assert.equal(first.restarts, 0);
 });
 
 test('dispose stops the engine and detaches the port; nothing starts afterwards', async () => {

@@ -1,11 +1,13 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import type { Logger } from '../../../main/log.ts';
 import { PRESET_FORMAT, PresetError, PresetStore, presetFileBody } from '../../../main/presets/store.ts';
 import { defaultLayout, defaultStyle } from '../../../shared/defaults.ts';
-import { BUILT_IN_PRESET_IDS, builtInPreset, type Preset } from '../../../shared/presets.ts';
+import { BUILT_IN_PRESET_IDS, PRESET_FILE_SUFFIX, builtInPreset, type Preset } from '../../../shared/presets.ts';
+import { modulePath, runIsolated } from '../../support/isolated.ts';
 import { tempDir } from '../../support/tmp.ts';
 
 function userPreset(id: string, name: string): Preset {
@@ -202,4 +204,28 @@ test('an exported built-in preset imports again as a user preset with "-imported
   const big = path.join(dataDir, 'big.json');
   fs.writeFileSync(big, Buffer.alloc(2 * 1024 * 1024, 0x20));
   assert.equal(refusal(() => store.importFrom(big)).code, 'bad_json');
+});
+
+test('a FIFO in the folder is skipped like a damaged file, and importing one is refused, neither waiting for a writer', { skip: process.platform === 'win32' }, async (t) => {
+  const { store, dir, dataDir } = setup(t);
+  store.save(userPreset('kept', 'Kept'));
+  execFileSync('mkfifo', [path.join(dir, `fifo${PRESET_FILE_SUFFIX}`)]);
+  execFileSync('mkfifo', [path.join(dataDir, 'chosen.json')]);
+  // In a process of its own: a blocking open would hold this one for good.
+  const run = await runIsolated(`
+    const { PresetStore } = await import(${modulePath('main/presets/store.ts')});
+    const warnings = [];
+    const log = { debug() {}, info() {}, error() {}, warn: (m, d) => warnings.push([m, d]), child() { return log; }, file: '' };
+    const store = new PresetStore({ dataDir: ${JSON.stringify(dataDir)}, log });
+    const listed = store.list().filter((p) => !p.builtIn).map((p) => p.id);
+    let imported;
+    try { store.importFrom(${JSON.stringify(path.join(dataDir, 'chosen.json'))}); } catch (e) { imported = [e.code, e.message]; }
+    process.stdout.write(JSON.stringify({ listed, warnings, imported }));
+  `);
+  assert.equal(run.timedOut, false, 'a preset file open blocked');
+  const out = JSON.parse(run.stdout);
+  assert.deepEqual(out.listed, ['kept']);
+  assert.deepEqual(out.warnings, [[`preset file skipped: ${path.join(dir, `fifo${PRESET_FILE_SUFFIX}`)}`,
+    { reason: `${path.join(dir, `fifo${PRESET_FILE_SUFFIX}`)} is not a regular file` }]]);
+  assert.deepEqual(out.imported, ['unreadable', 'That file could not be read.']);
 });

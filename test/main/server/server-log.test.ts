@@ -78,3 +78,33 @@ test('no logged line ever holds a token', async (t) => {
     assert.ok(text.includes(line), `missing: ${line}`);
   }
 });
+
+test('a flood of refused requests with 15 KB paths leaves a few clipped lines and a count, not a wiped history', async (t) => {
+  const dir = tempDir(t);
+  const logger = createLogger(path.join(dir, 'logs'));
+  logger.info('history that must survive');
+  const { server } = await startTestServer(t, { log: logger.child('server') });
+  const port = server.port;
+  const long = `/${'a'.repeat(15 * 1024)}`;
+  const one = (i: number) => (i % 2 === 0
+    ? rawRequest(port, { path: `${long}?n=${i}` })
+    : rawRequest(port, { path: long, headers: { Host: `evil.example${'x'.repeat(500)}` } }));
+  for (let i = 0; i < 800; i += 50) {
+    const answers = await Promise.all(Array.from({ length: 50 }, (_, k) => one(i + k)));
+    assert.ok(answers.every((a) => a.status === 401 || a.status === 403));
+  }
+  await server.close(); // the pending counts are written at close
+
+  const files = fs.readdirSync(path.join(dir, 'logs'));
+  assert.deepEqual(files, ['main.log'], 'nothing rotated');
+  const text = fs.readFileSync(path.join(dir, 'logs', 'main.log'), 'utf8');
+  assert.ok(text.length < 8 * 1024, `the log grew to ${text.length} bytes`);
+  const lines = text.split('\n').filter(Boolean);
+  assert.ok(lines[0]!.endsWith('INFO history that must survive'));
+  assert.ok(lines.every((l) => l.length < 600), 'every outside text is clipped');
+  const count = (needle: string) => lines.filter((l) => l.includes(`[server] ${needle} {`)).length;
+  assert.equal(count('http request without a valid token'), 5);
+  assert.equal(count('http request refused'), 5);
+  assert.ok(lines.some((l) => l.endsWith('[server] http request without a valid token: 395 more left out {"windowMs":60000}')));
+  assert.ok(lines.some((l) => l.endsWith('[server] http request refused: 395 more left out {"windowMs":60000}')));
+});

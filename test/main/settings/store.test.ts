@@ -6,7 +6,7 @@ import { defaultCaptionSettings, defaultSettings, defaultStudioSettings } from '
 import type { Settings } from '../../../shared/settings.ts';
 import { createLogger } from '../../../main/log.ts';
 import {
-  SETTINGS_BAK, SETTINGS_FILE, SETTINGS_TMP, SettingsError, SettingsStore, fileStamp,
+  SETTINGS_BAK, SETTINGS_FILE, SETTINGS_MAX_BYTES, SETTINGS_TMP, SettingsError, SettingsStore, fileStamp,
 } from '../../../main/settings/store.ts';
 import { tempDir } from '../../support/tmp.ts';
 
@@ -150,6 +150,8 @@ describe('load', () => {
     ['text that is not JSON', '{"uiLocale": "ms",', `settings.broken-${STAMP}.json`],
     ['an empty file', '', `settings.broken-${STAMP}.json`],
     ['a newer schema', body(withDoc((d) => { d.schemaVersion = 4; })), `settings.newer-${STAMP}.json`],
+    // No valid document comes near 8 MiB: such a file is never read whole, nor copied over the good backup.
+    ['a file above 8 MiB, valid JSON or not', body(defaultSettings()) + ' '.repeat(SETTINGS_MAX_BYTES), `settings.broken-${STAMP}.json`],
   ];
   for (const [name, text, aside] of broken) {
     test(`${name} is moved aside as ${aside.split('-')[0]}; a good backup is restored`, (t) => {
@@ -217,13 +219,49 @@ describe('load', () => {
     assert.equal(JSON.parse(f.read(SETTINGS_BAK)).firstRunDone, true);
   });
 
-  test('a save that fails fails the load and leaves the store as it was', (t) => {
-    const f = fixture(t, { [SETTINGS_FILE]: body(withDoc((d) => { d.foo = 1; d.uiLocale = 'ms'; })) });
-    fs.mkdirSync(path.join(f.dir, SETTINGS_TMP));
-    assert.throws(() => f.store.load(), { code: 'EISDIR' });
-    assert.equal(f.store.source, 'defaults');
-    assert.deepEqual(f.store.get(), defaultSettings());
-    assert.equal(JSON.parse(f.read(SETTINGS_FILE)).foo, 1);
+  // A full disk (writes to /dev/full fail with ENOSPC), or a folder in the way of the .tmp file.
+  const blockers: Array<[string, (tmp: string) => void, string]> = [
+    ['a full disk', (tmp) => fs.symlinkSync('/dev/full', tmp), 'ENOSPC'],
+    ['a folder in the way', (tmp) => fs.mkdirSync(tmp), 'EISDIR'],
+  ];
+  for (const [name, block, code] of blockers) {
+    test(`${name} at load: the repaired settings are used from memory and saved at the next change`, {
+      skip: code === 'ENOSPC' && !fs.existsSync('/dev/full') ? 'no /dev/full here' : false,
+    }, (t) => {
+      const stored = body(withDoc((d) => { d.foo = 1; d.uiLocale = 'ms'; }));
+      const f = fixture(t, { [SETTINGS_FILE]: stored });
+      const tmp = path.join(f.dir, SETTINGS_TMP);
+      block(tmp);
+      const doc = f.store.load();
+      assert.equal(f.store.source, 'file');
+      assert.equal(doc.uiLocale, 'ms');
+      assert.equal(Object.hasOwn(doc, 'foo'), false);
+      assert.deepEqual(f.store.get(), doc);
+      assert.equal(f.read(SETTINGS_FILE), stored, 'the file on disk is as it was');
+      const failed = f.lines().find((l) => l.startsWith('ERROR [settings] cannot save settings.json; the settings are used from memory and saved at the next change'));
+      assert.ok(failed?.includes(code), f.lines().join('\n'));
+
+      fs.rmSync(tmp, { recursive: true, force: true });
+      f.store.set({ firstRunDone: true });
+      const saved = JSON.parse(f.read(SETTINGS_FILE));
+      assert.equal(Object.hasOwn(saved, 'foo'), false);
+      assert.deepEqual(saved, { ...doc, firstRunDone: true });
+    });
+  }
+
+  test('a full disk with only a backup or nothing to load still starts, from memory', (t) => {
+    const cases: Array<[string, Record<string, string>, string]> = [
+      ['a broken file and a good backup', { [SETTINGS_FILE]: '[1]', [SETTINGS_BAK]: body(withDoc((d) => { d.uiLocale = 'ms'; })) }, 'backup'],
+      ['a first start', {}, 'defaults'],
+    ];
+    for (const [name, files, source] of cases) {
+      const f = fixture(t, files);
+      fs.mkdirSync(path.join(f.dir, SETTINGS_TMP));
+      const doc = f.store.load();
+      assert.equal(f.store.source, source, name);
+      assert.equal(doc.uiLocale, source === 'backup' ? 'ms' : defaultSettings().uiLocale, name);
+      assert.equal(f.exists(SETTINGS_FILE), false, name);
+    }
   });
 });
 

@@ -5,6 +5,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
+import { nullLogger } from '../../../main/log.ts';
 import { acquireInstanceLock, lockAddress } from '../../../main/shell/instance-lock.ts';
 import { tempDir } from '../../support/tmp.ts';
 
@@ -49,9 +50,22 @@ describe('single-instance lock', () => {
     child.kill('SIGKILL');
     await new Promise((r) => child.once('exit', r));
     assert.ok(fs.existsSync(lockAddress(dir)), 'the killed holder left its socket file');
-    const lock = await acquireInstanceLock(dir, {}, () => {});
+    const warnings: unknown[] = [];
+    const lock = await acquireInstanceLock(dir, {}, () => {}, process.platform, { ...nullLogger, warn: (...a: unknown[]) => warnings.push(a) });
     assert.ok(lock);
     await lock.release();
+    assert.deepEqual(warnings, [], 'a stale socket is the lock\'s own leftover: replaced without a word');
+  });
+
+  test('anything else in place of the socket is replaced, and named in the log', { skip: process.platform === 'win32' }, async (t) => {
+    const dir = tempDir(t);
+    fs.writeFileSync(lockAddress(dir), 'a file someone put here');
+    const warnings: unknown[] = [];
+    const lock = await acquireInstanceLock(dir, {}, () => {}, process.platform, { ...nullLogger, warn: (...a: unknown[]) => warnings.push(a) });
+    assert.ok(lock);
+    await lock.release();
+    assert.deepEqual(warnings, [['the single-instance lock path held something other than a socket; removing it',
+      { path: lockAddress(dir), kind: 'regular file' }]]);
   });
 
   test('garbage on the socket reaches the holder as no record and changes nothing', async (t) => {

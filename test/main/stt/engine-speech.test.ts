@@ -8,6 +8,7 @@ import type { TestContext } from 'node:test';
 import { WhisperServerEngine, engineTuning, fittedAudioCtx } from '../../../main/stt/engine.ts';
 import type { EngineOptions, EngineStartConfig } from '../../../main/stt/engine.ts';
 import { toFrames } from '../../../main/stt/file-source.ts';
+import { infer as postInference } from '../../../main/stt/inference.ts';
 import { defaultSettings } from '../../../shared/defaults.ts';
 import type { CaptionResult, EngineStatus } from '../../../shared/stt.ts';
 import { FRAME_SAMPLES } from '../../../shared/stt.ts';
@@ -289,6 +290,27 @@ test('a failed request is counted and reported, its caption skipped, and the eng
   assert.match(r.errors[2]!.message, /^Speech engine unreachable: /);
   assert.deepEqual(r.finals.map((f) => f.text), ['second thing', 'back again']);
   assert.ok(r.statuses.some((s) => s.state === 'starting' && r.statuses.indexOf(s) > 2), 'the restart was reported');
+});
+
+test('a request that times out restarts the hung server; the finals waiting meanwhile are sent after the restart', async (t) => {
+  const dir = tempDir(t);
+  const r = await rig(t, {
+    launches: [{ answers: [{ hang: true }], defaultAnswer: { text: 'never' } }, { defaultAnswer: { text: 'after the restart' } }],
+  }, {
+    partials: false,
+    infer: (base, request, options) => postInference(base, request, { ...options, timeoutMs: 400 }),
+  });
+  // Three utterances at once: the first hangs the server, the other two wait behind it.
+  r.burst(toFrames(conversation(dir, ['first thing', 'second thing', 'third thing'])));
+  r.burst(TAIL);
+  await r.fake.waitFor('request', 1);
+  await until('the restart and both waiting finals', () => r.finals.length === 2, 15_000);
+  assert.deepEqual(r.finals.map((f) => [f.id, f.text]), [['u_2', 'after the restart'], ['u_3', 'after the restart']]);
+  assert.deepEqual(r.errors.map((e) => e.message), ['Speech engine did not answer in time']);
+  assert.equal(r.fake.events('launch').length, 2);
+  assert.deepEqual([r.engine.stats.finalsDropped, r.engine.stats.errors], [0, 1]);
+  assert.ok(r.statuses.some((s) => s.state === 'starting' && r.statuses.indexOf(s) > 1), 'the restart was reported');
+  assert.equal(r.engine.currentStatus.state, 'ready');
 });
 
 test('a server that does not start fails the start with its sentence; a stop during a reload leaves nothing running', async (t) => {

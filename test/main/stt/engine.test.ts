@@ -159,6 +159,84 @@ test('a dropped answer counts as filtered and shows nothing', async () => {
   assert.equal(s.engine.stats.finalsSent, 2);
 });
 
+test('an utterance whose partial was shown and that ends without a final withdraws its partial', async () => {
+  // Three partials (the last two show), then a final that shows nothing, for each way that can happen.
+  const partials = ['we are here', 'we are here now', 'we are here now'];
+  const ways: Array<[string, Array<string | null>]> = [
+    ['the final is filtered as silence', [...partials, 'Thanks for watching!']],
+    ['the final answer is empty', [...partials, null]],
+    ['the final request fails', partials],
+    ['the final shows', [...partials, 'we are here now then']],
+  ];
+  for (const [name, answers] of ways) {
+    const s = scripted(answers);
+    const events: string[] = [];
+    s.engine.on('partial', (r) => events.push(`partial:${r.id}`));
+    s.engine.on('final', (r) => events.push(`final:${r.id}`));
+    s.engine.on('withdraw', (w) => events.push(`withdraw:${w.id}`));
+    await s.engine.start({ modelPath: '/m.bin', language: 'en' });
+    await s.feed(`.....${'L'.repeat(18)}.....`);
+    const end = name === 'the final shows' ? 'final:u_1' : 'withdraw:u_1';
+    assert.deepEqual(events, ['partial:u_1', 'partial:u_1', end], name);
+    // The final's answer was the early request's, taken when the utterance closed.
+    assert.deepEqual([s.engine.stats.earlySent, s.engine.stats.earlyUsed], [1, 1], name);
+    await s.engine.stop();
+  }
+
+  // An utterance without a shown partial has nothing to withdraw.
+  const none = scripted([null]);
+  const withdrawn: string[] = [];
+  none.engine.on('withdraw', (w) => withdrawn.push(w.id));
+  await none.engine.start({ modelPath: '/m.bin', language: 'en' });
+  await none.feed('.....LLL.....');
+  assert.deepEqual([none.engine.stats.filtered, withdrawn], [1, []]);
+  await none.engine.stop();
+});
+
+test('an utterance closed with too little speech for a final withdraws its partial, and a late partial stays away', async () => {
+  const clock = new ManualClock();
+  const held: Array<() => void> = [];
+  let n = 0;
+  const engine = new WhisperServerEngine({
+    binaryPath: '/bin/whisper-server', publicDir: '/p', now: clock.now, timers: clock.timers,
+    // Less than 1.5 s of loud frames is not enough for a final here; a second of quiet ends the utterance.
+    segmenter: { minSpeechMs: 1500, finalSilenceMs: 1000 },
+    stabilise: false,
+    createSidecar: (o) => new ScriptedSidecar(o),
+    infer: (_base, request) => new Promise((resolve) => {
+      n++;
+      const answer = { segments: [{ text: 'hello there', no_speech_prob: 0, words: [{ word: ' hello', start: 0, end: 0.3 }, { word: ' there', start: 0.3, end: 0.6 }] }] };
+      held.push(() => resolve(answer));
+      void request;
+    }),
+  });
+  const events: string[] = [];
+  engine.on('partial', (r) => events.push(`partial:${r.id}:${r.text}`));
+  engine.on('final', (r) => events.push(`final:${r.id}`));
+  engine.on('withdraw', (w) => events.push(`withdraw:${w.id}`));
+  await engine.start({ modelPath: '/m.bin' });
+  const feed = async (pattern: string, answer = true) => {
+    for (const ch of pattern) {
+      clock.advance(100);
+      engine.feed(ch === 'L' ? loud() : quiet());
+      if (answer) held.shift()?.();
+      await new Promise((r) => setImmediate(r));
+    }
+  };
+  // 1.2 s of loud frames, then the quiet that ends the utterance: two partials on the way, no final.
+  await feed(`.....${'L'.repeat(12)}${'.'.repeat(10)}`);
+  assert.equal(n, 2);
+  const first = ['partial:u_1:hello there', 'partial:u_1:hello there', 'withdraw:u_1'];
+  assert.deepEqual(events, first);
+  // The next short utterance ends while its partial is still in flight: the late answer is not shown.
+  await feed(`.....${'L'.repeat(12)}${'.'.repeat(10)}`, false);
+  assert.equal(n, 3);
+  for (const release of held.splice(0)) release();
+  await engine.idle();
+  assert.deepEqual(events, first);
+  await engine.stop();
+});
+
 test('a stock phrase of silence left by stabilising or by the overlap trim is not shown', async () => {
   // Two hallucinated partials agree on exactly "Thanks for watching": that prefix must not show.
   const p = scripted(['Thanks for watching bye', 'Thanks for watching see you']);
@@ -219,15 +297,17 @@ test('a failed start leaves the failed sidecar current and the status crashed', 
   assert.deepEqual(s.engine.currentStatus, { state: 'stopped', backend: 'cpu', model: 'm.bin', error: 'Speech engine did not start' });
 });
 
-test('language and prompt changes apply from the next snapshot', async () => {
-  const s = scripted(['a b', 'c d']);
+test('language and prompt changes apply from the next snapshot, and hold for a restart', async () => {
+  const s = scripted(['a b', 'c d', 'e f']);
   await s.engine.start({ modelPath: '/m.bin', language: 'en', prompt: 'one', partials: false });
   await s.feed('.....LLL.....');
   s.engine.setLanguage('ms');
   s.engine.setPrompt('two');
   await s.feed('LLL.....');
-  assert.deepEqual(s.sent.map((r) => [r.language, r.prompt]), [['en', 'one'], ['ms', 'two']]);
-  assert.deepEqual(s.finals.map((f) => f.lang), ['en', 'ms']);
+  await s.engine.restart();
+  await s.feed('.....LLL.....');
+  assert.deepEqual(s.sent.map((r) => [r.language, r.prompt]), [['en', 'one'], ['ms', 'two'], ['ms', 'two']]);
+  assert.deepEqual(s.finals.map((f) => f.lang), ['en', 'ms', 'ms']);
 });
 
 test('EngineInput feeds the engine now in use and forwards the bound engine only', () => {
@@ -239,13 +319,14 @@ test('EngineInput feeds the engine now in use and forwards the bound engine only
   input.feed(new Int16Array(1));
   assert.deepEqual(fed, ['a']);
 
+  type Event = 'partial' | 'final' | 'withdraw';
   const make = () => {
-    const ls: Record<string, Set<(r: CaptionResult) => void>> = { partial: new Set(), final: new Set() };
+    const ls: Record<Event, Set<(r: { id: string }) => void>> = { partial: new Set(), final: new Set(), withdraw: new Set() };
     return {
-      on: (e: 'partial' | 'final', l: (r: CaptionResult) => void) => ls[e]!.add(l),
-      off: (e: 'partial' | 'final', l: (r: CaptionResult) => void) => ls[e]!.delete(l),
-      fire: (e: 'partial' | 'final', id: string) => { for (const l of ls[e]!) l({ id } as CaptionResult); },
-      count: () => ls.partial!.size + ls.final!.size,
+      on: (e: Event, l: (r: CaptionResult) => void) => ls[e].add(l as (r: { id: string }) => void),
+      off: (e: Event, l: (r: CaptionResult) => void) => ls[e].delete(l as (r: { id: string }) => void),
+      fire: (e: Event, id: string) => { for (const l of ls[e]) l({ id } as CaptionResult); },
+      count: () => ls.partial.size + ls.final.size + ls.withdraw.size,
     };
   };
   const one = make();
@@ -254,18 +335,20 @@ test('EngineInput feeds the engine now in use and forwards the bound engine only
   input.on('final', (r) => got.push(`final:${r.id}`));
   input.on('partial', (r) => got.push(`partial:${r.id}`));
   input.on('anything', (r) => got.push(`other:${r.id}`));
+  input.on('withdraw', (w) => got.push(`withdraw:${w.id}`));
   input.bind(one);
   input.bind(one);
-  assert.equal(one.count(), 2, 'binding the same engine again does nothing');
+  assert.equal(one.count(), 3, 'binding the same engine again does nothing');
   one.fire('final', 'u_1');
   one.fire('partial', 'u_2');
+  one.fire('withdraw', 'u_2');
   input.bind(two);
   assert.equal(one.count(), 0);
   one.fire('final', 'u_3');
   two.fire('final', 'u_4');
   input.unbind();
   two.fire('final', 'u_5');
-  assert.deepEqual(got, ['final:u_1', 'partial:u_2', 'other:u_2', 'final:u_4']);
+  assert.deepEqual(got, ['final:u_1', 'partial:u_2', 'other:u_2', 'withdraw:u_2', 'final:u_4']);
 });
 
 test('three finals behind a running final: the first of them is dropped when the third arrives, the rest follow in order', async () => {
@@ -301,6 +384,33 @@ test('three finals behind a running final: the first of them is dropped when the
   await engine.idle();
   assert.deepEqual(finals, ['u_1:utterance 1', 'u_3:utterance 2', 'u_4:utterance 3']);
   await engine.stop();
+});
+
+test('finals wait while the server comes back, go out once it is ready, and are dropped if it gives up', async () => {
+  const s = scripted(['one', 'two', 'three']);
+  await s.engine.start({ modelPath: '/m.bin', language: 'en', partials: false });
+  const sidecar = s.sidecars[0]!;
+  // Frames without waiting for the engine: the finals cannot go anywhere yet.
+  const burst = (pattern: string) => {
+    for (const ch of pattern) {
+      s.clock.advance(100);
+      s.engine.feed(ch === 'L' ? loud() : quiet());
+    }
+  };
+  sidecar.emit('starting'); // restarting after a crash or a hang
+  burst('.....LLL.....LLL.....');
+  await new Promise((r) => setImmediate(r));
+  assert.equal(s.sent.length, 0, 'nothing is sent to a server that is not back');
+  sidecar.emit('ready');
+  await s.engine.idle();
+  assert.deepEqual(s.finals.map((f) => [f.id, f.text]), [['u_1', 'one'], ['u_2', 'two']]);
+
+  sidecar.emit('starting');
+  burst('LLL.....');
+  sidecar.emit('crashed', { error: 'Speech engine stopped' });
+  await s.engine.idle();
+  assert.deepEqual([s.sent.length, s.engine.stats.finalsDropped], [2, 1]);
+  await s.engine.stop();
 });
 
 test('a stop during an idle unload completes only when the unloading server has ended', async () => {

@@ -3,7 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { test } from 'node:test';
 import type { TestContext } from 'node:test';
-import { InferenceError, buildForm, clampPrompt, encodeMultipart, infer } from '../../../main/stt/inference.ts';
+import { InferenceError, MAX_ANSWER_BYTES, buildForm, clampPrompt, encodeMultipart, infer } from '../../../main/stt/inference.ts';
 import type { FormField, HttpFunction } from '../../../main/stt/inference.ts';
 import { decodeWav } from '../../../main/stt/wav.ts';
 
@@ -101,6 +101,53 @@ test('infer fails on an error status with the start of the body, and on a body t
   await assert.rejects(infer(base, { pcm, language: 'en' }), failsWith('server_error', `Speech engine error 500: ${long.slice(0, 200)}`));
   await assert.rejects(infer(base, { pcm, language: 'en' }), (err: unknown) =>
     failsWith('bad_json')(err) && (err as Error).cause instanceof SyntaxError);
+});
+
+test('an error body that echoes the secret path prefix shows it redacted', async (t) => {
+  const secret = '/0123456789abcdef0123456789abcdef';
+  const { base, seen } = await server(t, () => ({ status: 404, body: `File Not Found (${secret}/inference)` }));
+  await assert.rejects(infer(`${base}${secret}`, { pcm, language: 'en' }), failsWith('server_error', 'Speech engine error 404: File Not Found (/\u2026/inference)'));
+  assert.equal(seen.length, 1);
+});
+
+test('an answer above the size limit is refused unparsed, whether its length is announced or not', async (t) => {
+  // A valid verbose answer padded to a given size: only its size may refuse it.
+  const answerOf = (bytes: number) => {
+    const head = '{"text":"hi","segments":[],"pad":"';
+    return `${head}${'x'.repeat(bytes - head.length - 2)}"}`;
+  };
+  let next = { bytes: 0, chunked: false };
+  const srv = http.createServer((req, res) => {
+    req.resume();
+    req.on('end', () => {
+      const body = answerOf(next.bytes);
+      if (next.chunked) {
+        // No length announced: the reader has to count.
+        res.writeHead(200, { 'content-type': 'application/json' });
+        for (let i = 0; i < body.length; i += 16 * 1024) res.write(body.slice(i, i + 16 * 1024));
+        res.end();
+      } else {
+        res.writeHead(200, { 'content-type': 'application/json', 'content-length': body.length });
+        res.end(body);
+      }
+    });
+  });
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+  t.after(() => new Promise<void>((r) => { srv.closeAllConnections(); srv.close(() => r()); }));
+  const base = `http://127.0.0.1:${(srv.address() as AddressInfo).port}`;
+  assert.equal(MAX_ANSWER_BYTES, 256 * 1024);
+  for (const chunked of [false, true]) {
+    next = { bytes: MAX_ANSWER_BYTES, chunked };
+    const fits = await infer(base, { pcm, language: 'en' });
+    assert.equal((fits as { text: string }).text, 'hi', `chunked ${chunked}`);
+    next = { bytes: 1_200_000, chunked };
+    await assert.rejects(infer(base, { pcm, language: 'en' }), failsWith('too_large', 'Speech engine answer is too large'));
+  }
+  const big = answerOf(MAX_ANSWER_BYTES + 1);
+  const lenient: HttpFunction = async () => ({ status: 200, body: big });
+  await assert.rejects(infer('http://127.0.0.1:9', { pcm, language: 'en' }, { http: lenient }), failsWith('too_large'));
+  const smaller: HttpFunction = async () => ({ status: 200, body: '{"text":"ok"}' });
+  await assert.rejects(infer('http://127.0.0.1:9', { pcm, language: 'en' }, { http: smaller, maxAnswerBytes: 5 }), failsWith('too_large'));
 });
 
 test('a time-out and a cancel both close the connection, and fail as such', async (t) => {

@@ -19,10 +19,11 @@ import {
   listInstalled,
   modelFilePath,
   modelUrl,
+  rangeContinues,
   sha256File,
 } from '../../../main/stt/models.ts';
 import type { DownloadProgress, HttpGet, ModelRecord } from '../../../main/stt/models.ts';
-import { startStandInHub } from '../../support/stand-in-hub.ts';
+import { startStandInHub, type HubBehaviour } from '../../support/stand-in-hub.ts';
 import { tempDir } from '../../support/tmp.ts';
 
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
@@ -199,6 +200,45 @@ describe('download from the stand-in hub', () => {
       assert.equal(progress[0]!.resumed, !ignoreRange);
       assert.equal(progress.at(-1)!.receivedBytes, 50_000);
     }
+  });
+
+  test('a 206 that does not continue the bytes held starts the file over within the same attempt', async (t) => {
+    const cases: Array<[string, HubBehaviour]> = [
+      ['the part from another offset', { rangeFrom: 0 }],
+      ['the part from further on', { rangeFrom: 2000 }],
+      ['no Content-Range at all', { noContentRange: true }],
+    ];
+    for (const [name, behaviour] of cases) {
+      const dir = tempDir(t);
+      const hub = await startStandInHub(t);
+      const { model, content } = smallModel(50_000);
+      hub.put(model, content);
+      fs.writeFileSync(path.join(dir, 'ggml-tiny.bin.part'), content.subarray(0, 1000));
+      hub.plan(behaviour);
+      const progress: DownloadProgress[] = [];
+      // One attempt only: appending the wrong part would fail it with a checksum error.
+      const file = await downloadModel(model, dir, { hubUrl: hub.url, retries: 0, onProgress: (p) => progress.push(p) });
+      assert.ok(fs.readFileSync(file).equals(content), name);
+      assert.deepEqual(hub.requests.map((r) => r.range), ['bytes=1000-', undefined], name);
+      assert.equal(progress[0]!.resumed, false, name);
+      assert.ok(progress.every((p) => p.receivedBytes <= 50_000), name);
+    }
+  });
+
+  test('rangeContinues accepts only the rest of the same file from the byte asked for', () => {
+    const cases: Array<[string | string[] | undefined, boolean]> = [
+      ['bytes 1000-49999/50000', true],
+      ['BYTES 1000-49999/*', true],
+      ['bytes 1000-20000/50000', true],
+      ['bytes 0-49999/50000', false],
+      ['bytes 1000-49999/60000', false],
+      ['bytes 1000-50000/50000', false],
+      ['bytes 1000-999/50000', false],
+      ['bytes */50000', false],
+      [undefined, false],
+      [['bytes 1000-49999/50000'], false],
+    ];
+    for (const [header, want] of cases) assert.equal(rangeContinues(header, 1000, 50_000), want, String(header));
   });
 
   test('a redirect is followed, keeping the range', async (t) => {

@@ -9,6 +9,8 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { buildWhisperServer } from '../../../scripts/build/whisper-server.ts';
 import { placeVadModel } from '../../../scripts/build/vad-model.ts';
+import { createLogger } from '../../../main/log.ts';
+import { readServerRecords, systemIdentify } from '../../../main/stt/server-record.ts';
 import { ERR_DID_NOT_START, WhisperSidecar, livePids } from '../../../main/stt/sidecar.ts';
 import type { SidecarExit, SidecarOptions, SidecarStatus } from '../../../main/stt/sidecar.ts';
 import { assertAllEnded, processAlive } from '../../support/fake-speech.ts';
@@ -137,6 +139,44 @@ describe('real whisper-server', () => {
     assert.ok(took >= 500 && took < 3000, `stop took ${took} ms`);
     assert.deepEqual(exits, [{ code: null, signal: 'SIGKILL' }]);
     assert.equal(processAlive(pid), false);
+  });
+
+  test('the secret path prefix never reaches the log, not even when the server prints its settings', async () => {
+    const lines: string[] = [];
+    const logger = createLogger(path.join(work, 'logs-secret'), { sink: { out: (l) => lines.push(l), err: (l) => lines.push(l) }, console: true });
+    // An argument the server does not know makes it print every setting, the prefix among them, and exit.
+    const { sidecar } = real({ extraArgs: ['--no-such-flag'], logger });
+    await assert.rejects(sidecar.start(), { message: ERR_DID_NOT_START });
+    const secret = new URL(sidecar.baseUrl).pathname.slice(1);
+    assert.match(secret, /^[0-9a-f]{32}$/);
+    assert.match(sidecar.log, /--request-path PATH,\s+\[\/\u2026\s*\]/, 'the server printed its prefix, redacted');
+    assert.ok(!sidecar.log.includes(secret));
+    const text = lines.join('');
+    assert.match(text, /whisper-server launched .*"--request-path","\/\u2026"/);
+    assert.ok(text.includes('whisper-server did not start'));
+    assert.ok(!text.includes(secret), 'the prefix reached the log');
+  });
+
+  test('the running server is recorded by pid, start time and executable, and taken off when it ends', async () => {
+    const recordFile = path.join(work, 'sidecar.json');
+    const { sidecar } = real({ recordFile });
+    await sidecar.start();
+    try {
+      let records = readServerRecords(recordFile);
+      for (let i = 0; i < 100 && records.length === 0; i++) {
+        await new Promise((r) => setTimeout(r, 10));
+        records = readServerRecords(recordFile);
+      }
+      assert.equal(records.length, 1);
+      const [record] = records;
+      assert.equal(record!.pid, sidecar.pid);
+      assert.equal(record!.executable, fs.realpathSync(binaryPath));
+      const now = await systemIdentify()(sidecar.pid!);
+      assert.deepEqual(now, { startTime: record!.startTime, executable: record!.executable }, 'the record names the server as the system sees it');
+    } finally {
+      await sidecar.stop();
+    }
+    assert.equal(fs.existsSync(recordFile), false);
   });
 
   test('two sidecars run side by side on their own ports, each answering for itself', async () => {

@@ -82,6 +82,7 @@ describe('command line and helpers', () => {
     ]);
     const withVad = whisperServerArgs({ ...base, threads: 2, noSpeechThold: 0.45, vadModelPath: '/v/silero.bin', extraArgs: ['-ng', '-ac', '512'] }, 5000);
     assert.deepEqual(withVad.slice(-9), ['-nth', '0.45', '-sns', '--vad', '-vm', '/v/silero.bin', '-ng', '-ac', '512']);
+    assert.deepEqual(whisperServerArgs(base, 4321, '/0a1b').slice(4, 8), ['--port', '4321', '--request-path', '/0a1b']);
     const noThreads = whisperServerArgs(base, 5000);
     assert.equal(noThreads[noThreads.indexOf('-t') + 1], String(defaultThreads()));
     assert.ok(!noThreads.includes('--vad') && !noThreads.includes('-vm'));
@@ -129,16 +130,19 @@ describe('with the fake speech server', () => {
     assert.equal(sidecar.state, 'ready');
     assert.deepEqual(statuses, [{ state: 'starting', backend: 'cpu' }, { state: 'ready', backend: 'cpu' }]);
     assert.ok(sidecar.port > 1024);
-    assert.equal(sidecar.baseUrl, `http://127.0.0.1:${sidecar.port}`);
+    // Every route sits behind the launch's secret prefix; the bare port answers nothing.
+    const secret = new URL(sidecar.baseUrl).pathname;
+    assert.match(sidecar.baseUrl, new RegExp(`^http://127\\.0\\.0\\.1:${sidecar.port}/[0-9a-f]{32}$`));
     const pid = sidecar.pid!;
     assert.ok(processAlive(pid));
     assert.equal((await fetch(`${sidecar.baseUrl}/health`)).status, 200);
+    assert.equal((await fetch(`http://127.0.0.1:${sidecar.port}/health`)).status, 404);
 
     const [launch] = f.events('launch');
     assert.equal(launch!.pid, pid);
     assert.deepEqual(launch!.argv, [
-      '-m', f.modelPath, '--host', '127.0.0.1', '--port', String(sidecar.port), '-t', '2', '--public', f.options.publicDir,
-      '-nth', '0.6', '-sns', '--vad', '-vm', f.modelPath, '-ng',
+      '-m', f.modelPath, '--host', '127.0.0.1', '--port', String(sidecar.port), '--request-path', secret,
+      '-t', '2', '--public', f.options.publicDir, '-nth', '0.6', '-sns', '--vad', '-vm', f.modelPath, '-ng',
     ]);
 
     await sidecar.stop();
@@ -233,9 +237,11 @@ describe('with the fake speech server', () => {
     const { sidecar, states } = sidecarFor(f);
     await sidecar.start();
     const firstPid = sidecar.pid;
+    const firstUrl = sidecar.baseUrl;
     await sidecar.restart();
     assert.equal(sidecar.state, 'ready');
     assert.notEqual(sidecar.pid, firstPid);
+    assert.notEqual(new URL(sidecar.baseUrl).pathname, new URL(firstUrl).pathname, 'each launch has its own secret');
     assert.equal(processAlive(firstPid!), false);
     assert.deepEqual(states(), ['starting', 'ready', 'stopped', 'starting', 'ready']);
     await sidecar.stop();
@@ -399,6 +405,27 @@ describe('with a scripted launcher (no processes)', () => {
     assert.ok(sidecar.log.endsWith('ggml_metal_init: found\n'));
     await sidecar.stop();
     await starting;
+  });
+
+  test('a server that stopped answering is killed and restarted like a crash, and counts toward the crash limit', async () => {
+    const { sidecar, children, setHealthy, states, statuses } = scripted({ maxRestarts: 1 });
+    sidecar.unwell();
+    assert.equal(children.length, 0, 'nothing to do before a start');
+    setHealthy(true);
+    await sidecar.start();
+    sidecar.unwell();
+    assert.equal(sidecar.state, 'starting', 'no longer taking requests');
+    assert.deepEqual(children[0]!.signals, ['SIGKILL']);
+    sidecar.unwell();
+    assert.deepEqual(children[0]!.signals, ['SIGKILL'], 'once');
+    await until(() => sidecar.state === 'ready' && children.length === 2, 5000, 'the relaunch');
+    assert.deepEqual(states(), ['starting', 'ready', 'starting', 'ready']);
+    // The second hang within the window is one restart too many: the sidecar gives up.
+    sidecar.unwell();
+    await until(() => sidecar.state === 'crashed', 5000, 'giving up');
+    assert.deepEqual(statuses.at(-1), { state: 'crashed', backend: 'cpu', error: ERR_STOPPED });
+    assert.equal(children.length, 2);
+    await sidecar.stop();
   });
 
   test('a failed termination request finishes the stop at once', async () => {

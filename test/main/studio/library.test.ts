@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { before, describe, test } from 'node:test';
@@ -256,6 +257,22 @@ describe('load', () => {
     assert.deepEqual(makeStore(dir).load(), []);
   });
 
+  test('a damaged playlist is never copied over the good backup; once replaced, the backup follows again', (t) => {
+    const dir = tempDir(t);
+    const items = seedLibrary(dir, 3);
+    const good = fs.readFileSync(path.join(dir, PLAYLIST_FILE), 'utf8');
+    fs.renameSync(path.join(dir, PLAYLIST_FILE), path.join(dir, PLAYLIST_BAK));
+    fs.writeFileSync(path.join(dir, PLAYLIST_FILE), '{ "v": 1, "items": [');
+    const store = makeStore(dir);
+    assert.deepEqual(store.load(), items);
+    store.move(0, 2);
+    assert.equal(fs.readFileSync(path.join(dir, PLAYLIST_BAK), 'utf8'), good, 'the damaged file did not become the backup');
+    const moved = fs.readFileSync(path.join(dir, PLAYLIST_FILE), 'utf8');
+    assert.deepEqual(JSON.parse(moved).items.map((i: StudioItem) => i.id), [items[1]!.id, items[2]!.id, items[0]!.id]);
+    store.move(0, 2);
+    assert.equal(fs.readFileSync(path.join(dir, PLAYLIST_BAK), 'utf8'), moved, 'a playlist that parsed is the backup again');
+  });
+
   test('malformed entries are skipped, extra fields dropped, and vanished copies dropped with a rewrite', (t) => {
     const dir = tempDir(t);
     const [a, b, c] = seedLibrary(dir, 3);
@@ -308,6 +325,88 @@ describe('load', () => {
       'aaaaaaaa-2222-4333-8444-000000000000.png',
       'holiday.mp4.part',
     ]);
+  });
+});
+
+describe('a kill at any step of a change', () => {
+  const root = path.resolve(import.meta.dirname, '../../..');
+  const child = path.join(root, 'test', 'support', 'studio-crash-child.ts');
+
+  /** Runs the change in a child that dies before step `n`; gives the step count when it was not killed. */
+  function runKilledAt(dir: string, op: 'import' | 'remove', arg: string, n: number): Promise<number | null> {
+    return new Promise((resolve, reject) => {
+      const p = spawn(process.execPath, ['--import', 'tsx', child, dir, op, arg, String(n)], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+      let out = '';
+      p.stdout.on('data', (d: Buffer) => { out += d.toString(); });
+      p.stderr.on('data', (d: Buffer) => { out += d.toString(); });
+      p.on('error', reject);
+      p.on('exit', (code, signal) => {
+        if (signal === 'SIGKILL') resolve(null);
+        else if (code === 0 && /^steps (\d+)$/m.test(out)) resolve(Number(/^steps (\d+)$/m.exec(out)![1]));
+        else reject(new Error(`child ended with ${code ?? signal}: ${out}`));
+      });
+    });
+  }
+
+  /**
+   * A library of three pictures beside files that are not its own (an unlisted copy of its naming, a `.part` file
+   * of another naming, a note), and a picture to import.
+   */
+  function prepare(t: Parameters<typeof tempDir>[0]): { dir: string; items: StudioItem[]; source: string; strangers: string[] } {
+    const dir = path.join(tempDir(t), 'studio');
+    const items = seedLibrary(dir, 3);
+    const strangers = ['99999999-2222-4333-8444-000000000001.mp4', 'holiday.mp4.part', 'notes.txt'];
+    for (const name of strangers) fs.writeFileSync(path.join(dir, MEDIA_DIR, name), name);
+    const source = makeSizedFile(path.join(dir, '..', 'shot.png'), HEADS.png, 10_000);
+    return { dir, items, source, strangers };
+  }
+
+  /** Loads the library as the next start would and checks that nothing lies about unowned or half there. */
+  function afterRestart(dir: string, strangers: string[]): StudioItem[] {
+    const listed = makeStore(dir).load();
+    const copies = listed.map((i) => `${i.id}.${extensionOf(i.name)}`);
+    assert.deepEqual(fs.readdirSync(path.join(dir, MEDIA_DIR)).sort(), [...copies, ...strangers].sort(),
+      'the media folder holds the listed copies and the files that are not the library\'s, nothing else');
+    for (const name of strangers) assert.equal(fs.readFileSync(path.join(dir, MEDIA_DIR, name), 'utf8'), name);
+    return listed;
+  }
+
+  test('an import killed at every step leaves the item whole or not at all, and no copy that nothing names', async (t) => {
+    let kills = 0;
+    for (let n = 1; ; n++) {
+      const { dir, items, source, strangers } = prepare(t);
+      const steps = await runKilledAt(dir, 'import', source, n);
+      const listed = afterRestart(dir, strangers);
+      if (listed.length === items.length) {
+        assert.deepEqual(listed, items, `kill before step ${n}`);
+      } else {
+        assert.deepEqual(listed.slice(0, 3), items, `kill before step ${n}`);
+        assert.equal(listed.length, 4, `kill before step ${n}`);
+        assert.ok(fs.readFileSync(path.join(dir, MEDIA_DIR, `${listed[3]!.id}.png`)).equals(fs.readFileSync(source)));
+      }
+      if (steps !== null) {
+        assert.equal(listed.length, 4, 'the import that ran to its end is listed');
+        break;
+      }
+      kills++;
+    }
+    assert.ok(kills >= 8, `only ${kills} kills`);
+  });
+
+  test('a removal killed at every step leaves the item whole or gone with its copy', async (t) => {
+    let kills = 0;
+    for (let n = 1; ; n++) {
+      const { dir, items, strangers } = prepare(t);
+      const steps = await runKilledAt(dir, 'remove', items[1]!.id, n);
+      const listed = afterRestart(dir, strangers);
+      assert.ok([JSON.stringify(items), JSON.stringify([items[0], items[2]])].includes(JSON.stringify(listed)), `kill before step ${n}`);
+      if (steps !== null) {
+        assert.deepEqual(listed, [items[0], items[2]]);
+        break;
+      }
+      kills++;
+    }
+    assert.ok(kills >= 4, `only ${kills} kills`);
   });
 });
 

@@ -1,0 +1,80 @@
+// Memory held by the server while token-holding readers request studio media and never read: another process opens
+// the connections, so only the server's own memory is measured. Run once with the server's stream cap and once
+// without it (what the server did before the cap).
+//   BENCH_READERS (1000), BENCH_SETTLE_MS (3000)
+
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { defaultSettings } from '../shared/defaults.ts';
+import { newServerToken } from '../main/server/guard.ts';
+import { MEDIA_MAX_STREAMS, startLocalServer } from '../main/server/server.ts';
+import { buildState } from '../main/server/state.ts';
+
+const READERS = Number(process.env.BENCH_READERS ?? 1000);
+const SETTLE_MS = Number(process.env.BENCH_SETTLE_MS ?? 3000);
+const SIZE = 512 * 1024 * 1024;
+const ID = '0f8fad5b-d9cb-469f-a165-70867728950e';
+const MB = 1024 * 1024;
+
+// The readers: connect, send the request, never read a byte; report the status lines seen once all are in.
+const READER_SCRIPT = `
+const net = require('node:net');
+const [port, path, count] = process.argv.slice(1);
+const statuses = {};
+let done = 0;
+for (let i = 0; i < Number(count); i++) {
+  const s = net.connect(Number(port), '127.0.0.1', () => s.write('GET ' + path + ' HTTP/1.1\\r\\nHost: 127.0.0.1:' + port + '\\r\\n\\r\\n'));
+  s.once('data', (c) => {
+    s.pause();
+    const line = c.toString('latin1').split('\\r\\n')[0];
+    statuses[line] = (statuses[line] || 0) + 1;
+    if (++done === Number(count)) process.stdout.write(JSON.stringify(statuses) + '\\n');
+  });
+  s.on('error', () => {});
+}
+setInterval(() => {}, 1000);
+`;
+
+async function run(label: string, file: string, maxStreams: number): Promise<void> {
+  const token = newServerToken();
+  const settings = defaultSettings();
+  const server = await startLocalServer({
+    token,
+    port: 0,
+    overlayHtml: '<!doctype html><script></script>',
+    getState: () => buildState({ settings: () => settings }),
+    studio: { getState: () => ({}), media: (id) => (id === ID ? { path: file, mime: 'video/mp4', bytes: SIZE } : undefined) },
+    mediaMaxStreams: maxStreams,
+  });
+  global.gc?.();
+  const before = process.memoryUsage().rss;
+  const readers = spawn(process.execPath, ['-e', READER_SCRIPT, String(server.port), `/studio/media/${ID}?t=${token}`, String(READERS)], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const statuses = await new Promise<string>((resolve) => {
+    let text = '';
+    readers.stdout.on('data', (d: Buffer) => {
+      text += d.toString();
+      if (text.includes('\n')) resolve(text.trim());
+    });
+  });
+  await new Promise((r) => setTimeout(r, SETTLE_MS));
+  const after = process.memoryUsage().rss;
+  console.log(`${label}: ${READERS} readers that never read: ${statuses}`);
+  console.log(`  server memory ${Math.round(before / MB)} MB before, ${Math.round(after / MB)} MB with them (+${Math.round((after - before) / MB)} MB)`);
+  readers.kill('SIGKILL');
+  await server.close();
+}
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'divarizir-bench-readers-'));
+const file = path.join(dir, 'big.mp4');
+try {
+  fs.closeSync(fs.openSync(file, 'w'));
+  fs.truncateSync(file, SIZE); // sparse: reads cost no disk
+  await run(`with the cap (${MEDIA_MAX_STREAMS} streams)`, file, MEDIA_MAX_STREAMS);
+  await run('without a cap', file, Number.POSITIVE_INFINITY);
+} finally {
+  fs.rmSync(dir, { recursive: true, force: true });
+}

@@ -1,0 +1,170 @@
+// The control window's bridge. One script, run twice at the start of every document of the main window: in the
+// page's own world it gives the page the `divarizir` object, and in a world of its own (the only place where the
+// core's binding exists) it checks every call against the product's lists and talks to the core. The two halves
+// meet over a private message channel; the page never holds the binding, a port to the core or a socket.
+
+import {
+  AUDIO_PORT_MESSAGE, INTERNAL_MESSAGE, PRODUCT_EVENTS, PRODUCT_INVOKE_CHANNELS, unknownChannelError,
+  unknownEventMessage, type Envelope, type ErrorRecord,
+} from '../shared/ipc.ts';
+import type { Product } from '../shared/product.ts';
+
+/** The window message that carries the private channel from the bridge's world to the page's. */
+const HANDSHAKE = 'divarizir:bridge';
+const BINDING = 'divarizirIpc';
+const DELIVER = 'divarizirDeliver';
+
+type FromPage =
+  | { k: 'invoke'; id: number; channel: string; request: unknown }
+  | { k: 'port' };
+type ToPage =
+  | { k: 'answer'; id: number; envelope: Envelope }
+  | { k: 'event'; event: string; payload: unknown };
+
+export function installBridge(product: Product): void {
+  if (window.top !== window) return;
+  const binding = (globalThis as Record<string, unknown>)[BINDING];
+  if (typeof binding === 'function') bridgeWorld(product, binding as (payload: string) => void);
+  else pageWorld(product);
+}
+
+function pageWorld(product: Product): void {
+  const invokes: readonly string[] = PRODUCT_INVOKE_CHANNELS[product];
+  const events: readonly string[] = PRODUCT_EVENTS[product];
+  let port: MessagePort | null = null;
+  const queue: Array<{ message: FromPage; transfer: Transferable[] }> = [];
+  const calls = new Map<number, { resolve(data: unknown): void; reject(error: ErrorRecord): void }>();
+  const subscribers = new Map<string, Set<(payload: unknown) => void>>();
+  let nextId = 1;
+
+  const post = (message: FromPage, transfer: Transferable[] = []) => {
+    if (port) port.postMessage(message, transfer);
+    else queue.push({ message, transfer });
+  };
+
+  const receive = (event: MessageEvent<ToPage>) => {
+    const message = event.data;
+    if (message.k === 'answer') {
+      const call = calls.get(message.id);
+      if (!call) return;
+      calls.delete(message.id);
+      if (message.envelope.ok) call.resolve(message.envelope.data);
+      else call.reject({ code: String(message.envelope.error.code), message: String(message.envelope.error.message) });
+    } else if (message.k === 'event') {
+      for (const callback of [...(subscribers.get(message.event) ?? [])]) {
+        try {
+          callback(message.payload);
+        } catch (err) {
+          setTimeout(() => { throw err; });
+        }
+      }
+    }
+  };
+
+  window.addEventListener('message', (event) => {
+    if (port || event.source !== window || event.data !== HANDSHAKE || event.ports.length !== 1) return;
+    event.stopImmediatePropagation();
+    port = event.ports[0] ?? null;
+    if (!port) return;
+    port.onmessage = receive;
+    for (const { message, transfer } of queue.splice(0)) port.postMessage(message, transfer);
+  }, true);
+
+  const api = Object.freeze({
+    invoke(channel: string, request?: unknown): Promise<unknown> {
+      if (!invokes.includes(channel)) return Promise.reject(unknownChannelError(String(channel)));
+      const id = nextId++;
+      return new Promise((resolve, reject) => {
+        calls.set(id, { resolve, reject });
+        try {
+          post({ k: 'invoke', id, channel, request });
+        } catch {
+          // A request that cannot be copied (a function, a DOM node) never reaches the core.
+          calls.delete(id);
+          reject({ code: 'internal', message: INTERNAL_MESSAGE });
+        }
+      });
+    },
+    on(event: string, callback: (payload: unknown) => void): () => void {
+      if (!events.includes(event)) throw new Error(unknownEventMessage(String(event)));
+      let set = subscribers.get(event);
+      if (!set) subscribers.set(event, (set = new Set()));
+      const entry = (payload: unknown) => callback(payload);
+      set.add(entry);
+      return () => { set.delete(entry); };
+    },
+    sendAudioPort(audioPort: MessagePort): void {
+      post({ k: 'port' }, [audioPort]);
+    },
+  });
+  Object.defineProperty(window, 'divarizir', { value: api, enumerable: true, configurable: false, writable: false });
+}
+
+function bridgeWorld(product: Product, send: (payload: string) => void): void {
+  const invokes: readonly string[] = PRODUCT_INVOKE_CHANNELS[product];
+  const events: readonly string[] = PRODUCT_EVENTS[product];
+  const channel = new MessageChannel();
+  const page = channel.port1;
+  const audioPorts = new Map<number, MessagePort>();
+  let lastPort = 0;
+
+  const forwardPort = (audioPort: MessagePort) => {
+    const n = ++lastPort;
+    audioPorts.set(n, audioPort);
+    send(JSON.stringify({ k: 'port', port: n }));
+    audioPort.onmessage = (event) => send(JSON.stringify({ k: 'frame', port: n, data: encodeFrame(event.data) }));
+  };
+
+  (globalThis as Record<string, unknown>)[DELIVER] = (message: ToPage | { k: 'closePort'; port: number }) => {
+    if (message.k === 'answer') page.postMessage(message);
+    else if (message.k === 'event' && events.includes(message.event)) page.postMessage(message);
+    else if (message.k === 'closePort') {
+      audioPorts.get(message.port)?.close();
+      audioPorts.delete(message.port);
+    }
+  };
+
+  page.onmessage = (event: MessageEvent<FromPage>) => {
+    const message = event.data;
+    if (message.k === 'invoke') {
+      if (!invokes.includes(message.channel)) {
+        page.postMessage({ k: 'answer', id: message.id, envelope: { ok: false, error: unknownChannelError(String(message.channel)) } });
+        return;
+      }
+      send(JSON.stringify({ k: 'invoke', id: message.id, channel: message.channel, request: message.request }));
+    } else if (message.k === 'port' && event.ports.length === 1 && event.ports[0]) {
+      forwardPort(event.ports[0]);
+    }
+  };
+
+  // The page hands its audio port over by a window message: only from this very window, with exactly this text
+  // and exactly one port.
+  window.addEventListener('message', (event) => {
+    if (event.source !== window || event.data !== AUDIO_PORT_MESSAGE || event.ports.length !== 1) return;
+    const audioPort = event.ports[0];
+    if (audioPort) forwardPort(audioPort);
+  });
+
+  window.postMessage(HANDSHAKE, '*', [channel.port2]);
+}
+
+/** A frame message as text: its byte buffers as base64, everything else as it is. */
+function encodeFrame(data: unknown): unknown {
+  if (typeof data !== 'object' || data === null) return data;
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(data as Record<string, unknown>)) {
+    if (value instanceof ArrayBuffer || ArrayBuffer.isView(value)) {
+      const bytes = value instanceof ArrayBuffer
+        ? new Uint8Array(value)
+        : new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+      let text = '';
+      for (let i = 0; i < bytes.length; i += 0x8000) {
+        text += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000) as unknown as number[]);
+      }
+      out[key] = { b64: btoa(text) };
+    } else {
+      out[key] = value;
+    }
+  }
+  return out;
+}

@@ -1,0 +1,4 @@
+// The caption product's bridge: every channel and every event.
+import { installBridge } from './bridge.ts';
+
+installBridge('zidadizovad');

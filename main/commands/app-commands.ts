@@ -1,0 +1,174 @@
+// The channels of both products: settings, links, the Studio, the preview, secrets, presets, the dictionary and the
+// transcript. Each checks its request, calls the service that owns the work and shapes the answer.
+
+import path from 'node:path';
+import type { Ipc } from '../ipc.ts';
+import { IpcFailure } from '../ipc.ts';
+import { PresetError, PRESET_MESSAGES } from '../presets/store.ts';
+import { newServerToken } from '../server/guard.ts';
+import { SettingsError } from '../settings/store.ts';
+import type { ShellWindow } from '../shell/shell.ts';
+import { openPreviewWindow } from '../windows.ts';
+import { RENDERER_SECRETS, isSecretName } from '../../shared/ipc.ts';
+import { PRESET_FILE_SUFFIX } from '../../shared/presets.ts';
+import { member, requireServer, type CommandContext } from './context.ts';
+
+/** Longest password the window may store. */
+export const MAX_SECRET_LENGTH = 512;
+
+export const STUDIO_IMPORT_FILTERS = [
+  { name: 'Video', extensions: ['mp4', 'm4v', 'mov', 'webm'] },
+  { name: 'Image', extensions: ['jpg', 'jpeg', 'png', 'webp'] },
+  { name: 'Audio', extensions: ['mp3', 'm4a', 'wav', 'ogg', 'aac'] },
+];
+const PRESET_FILTER = { name: 'ZidadIzovad preset', extensions: ['json'] };
+
+/** The last component of a path, split at either kind of slash. */
+export function fileNameOf(file: string): string {
+  return file.split(/[\\/]/).pop() ?? file;
+}
+
+export function registerAppCommands(ipc: Ipc, ctx: CommandContext): void {
+  const { settings, studio, presets, recorder, secrets, shell, log } = ctx;
+
+  ipc.handle('settings.get', () => ({ ...settings.get(), product: ctx.product }));
+  ipc.handle('settings.set', (patch) => {
+    try {
+      return settings.set(patch);
+    } catch (err) {
+      if (err instanceof SettingsError) log.warn('settings.set rejected', { problems: err.problems });
+      throw err;
+    }
+  });
+
+  ipc.handle('server.url', () => {
+    const server = requireServer(ctx);
+    return { overlayUrl: server.overlayUrl, port: server.port };
+  });
+  ipc.handle('server.resetLink', () => {
+    const server = requireServer(ctx);
+    const token = newServerToken();
+    secrets.set(ctx.tokenSecret, token);
+    server.rotateToken(token);
+    return { overlayUrl: server.overlayUrl, port: server.port };
+  });
+
+  ipc.handle('studio.list', () => studio.list());
+  ipc.handle('studio.import', async () => {
+    const parent = ctx.mainWindow();
+    if (!parent) return studio.list();
+    const chosen = await shell.showOpenDialog(parent, { title: 'Add media to Studio', filters: STUDIO_IMPORT_FILTERS, multiple: true });
+    if (chosen.canceled) return studio.list();
+    const problems: string[] = [];
+    for (const file of chosen.filePaths) {
+      try {
+        await studio.importFile(file);
+      } catch (err) {
+        const reason = err instanceof Error && err.message ? err.message : 'That file could not be added.';
+        problems.push(`${fileNameOf(file)}: ${reason}`);
+        log.warn('studio import refused', { path: file, reason });
+      }
+    }
+    if (problems.length > 0) throw new IpcFailure('import_refused', problems.join('\n'));
+    return studio.list();
+  });
+  ipc.handle('studio.remove', (request) => {
+    const id = member(request, 'id');
+    studio.remove(id === undefined || id === null ? '' : String(id));
+    return studio.list();
+  });
+  ipc.handle('studio.move', (request) => studio.move(Number(member(request, 'from')), Number(member(request, 'to'))));
+  ipc.handle('studio.url', () => {
+    const server = requireServer(ctx);
+    return { studioUrl: server.studioUrl, port: server.port };
+  });
+
+  // One preview at a time, remembered from the moment it is asked for until it closes.
+  let preview: Promise<ShellWindow> | null = null;
+  ipc.handle('preview.open', async () => {
+    const server = requireServer(ctx);
+    if (preview) {
+      const window = await preview;
+      if (await window.isMinimized()) window.restore();
+      window.show();
+      window.focus();
+      return { opened: true };
+    }
+    // The preview is the overlay as the streaming program shows it, plus the safe-zone guides only it draws.
+    const opening = openPreviewWindow(shell, ctx.windowPaths, log, ctx.name, `${server.overlayUrl}&role=preview`, server.baseUrl);
+    preview = opening;
+    try {
+      const window = await opening;
+      window.onClosed(() => {
+        if (preview === opening) preview = null;
+      });
+    } catch (err) {
+      preview = null;
+      throw err;
+    }
+    return { opened: true };
+  });
+
+  ipc.handle('secrets.status', () => secrets.status());
+  ipc.handle('secrets.set', (request) => {
+    const name = member(request, 'name');
+    const value = member(request, 'value');
+    if (!isSecretName(name) || !RENDERER_SECRETS.includes(name)) {
+      throw new IpcFailure('forbidden', 'This secret cannot be set from the app window.');
+    }
+    if (!(value === null || (typeof value === 'string' && value.length <= MAX_SECRET_LENGTH))) {
+      throw new IpcFailure('invalid_secret', 'The value is not valid.');
+    }
+    secrets.set(name, value === '' ? null : value);
+    return secrets.status();
+  });
+
+  ipc.handle('presets.list', () => presets.list());
+  ipc.handle('presets.save', (request) => presets.save(member(request, 'preset')));
+  ipc.handle('presets.rename', (request) => presets.rename(String(member(request, 'id') ?? ''), member(request, 'name')));
+  ipc.handle('presets.duplicate', (request) => presets.duplicate(String(member(request, 'id') ?? '')));
+  ipc.handle('presets.delete', (request) => {
+    presets.delete(member(request, 'id'));
+  });
+  ipc.handle('presets.export', async (request) => {
+    const id = String(member(request, 'id') ?? '');
+    if (!presets.get(id)) throw new PresetError('not_found', PRESET_MESSAGES.notFound);
+    const parent = ctx.mainWindow();
+    if (!parent) return { path: null };
+    const chosen = await shell.showSaveDialog(parent, {
+      title: 'Export preset', defaultName: `${id}${PRESET_FILE_SUFFIX}`, filters: [PRESET_FILTER],
+    });
+    if (chosen.canceled || !chosen.filePath) return { path: null };
+    return { path: presets.exportTo(id, chosen.filePath) };
+  });
+  ipc.handle('presets.import', async () => {
+    const parent = ctx.mainWindow();
+    if (!parent) return null;
+    const chosen = await shell.showOpenDialog(parent, { title: 'Import preset', filters: [PRESET_FILTER], multiple: false });
+    const file = chosen.filePaths[0];
+    if (chosen.canceled || !file) return null;
+    return presets.importFrom(path.resolve(file));
+  });
+
+  ipc.handle('dict.list', () => settings.get().dictionary);
+  ipc.handle('dict.save', (request) => {
+    const entries = member(request, 'entries');
+    return settings.set({ dictionary: Array.isArray(entries) ? entries : [] }).dictionary;
+  });
+
+  ipc.handle('rec.start', () => ({ startedAt: recorder.start() }));
+  ipc.handle('rec.stop', () => ({ lines: recorder.stop() }));
+  ipc.handle('rec.export', async (request) => {
+    const format = member(request, 'format') === 'srt' ? 'srt' : 'txt';
+    const parent = ctx.mainWindow();
+    if (!parent) return { path: null };
+    const chosen = await shell.showSaveDialog(parent, {
+      title: 'Save transcript',
+      defaultName: `divarizir-transcript.${format}`,
+      filters: [format === 'srt' ? { name: 'SubRip subtitles', extensions: ['srt'] } : { name: 'Text', extensions: ['txt'] }],
+    });
+    if (chosen.canceled || !chosen.filePath) return { path: null };
+    recorder.writeTo(chosen.filePath, format);
+    return { path: chosen.filePath };
+  });
+}

@@ -1,0 +1,119 @@
+// The caption product's global shortcuts: show/hide the captions, pause listening, clear the caption on screen,
+// registered with the system through the desktop shell and registered again whenever their bindings change.
+
+import type { CaptionRuntime } from './captions/runtime.ts';
+import { nullLogger, type Logger } from './log.ts';
+import type { SettingsStore } from './settings/store.ts';
+import type { GlobalShortcuts } from './shell/shell.ts';
+import { HOTKEY_ACTIONS, type HotkeyAction } from '../shared/hotkeys.ts';
+import type { ShortcutFailure } from '../shared/ipc.ts';
+import type { HotkeySettings } from '../shared/settings.ts';
+
+export type HotkeyHooks = Readonly<Record<HotkeyAction, () => void>>;
+
+export interface HotkeyResult {
+  registered: string[];
+  failed: ShortcutFailure[];
+}
+
+export class Hotkeys {
+  private registered: string[] = [];
+
+  constructor(
+    private readonly shortcuts: GlobalShortcuts,
+    private readonly hooks: HotkeyHooks,
+    private readonly log: Logger = nullLogger,
+  ) {}
+
+  /** Unregisters all, then registers the enabled bindings; a binding two actions share goes to the first. */
+  apply(bindings: HotkeySettings): HotkeyResult {
+    this.unregisterAll();
+    if (!bindings.enabled) return { registered: [], failed: [] };
+    const failed: ShortcutFailure[] = [];
+    const handled = new Set<string>();
+    for (const action of HOTKEY_ACTIONS) {
+      const accelerator = bindings[action];
+      if (typeof accelerator !== 'string' || accelerator === '' || handled.has(accelerator)) continue;
+      handled.add(accelerator);
+      let taken = false;
+      try {
+        taken = this.shortcuts.register(accelerator, () => this.run(action));
+      } catch (err) {
+        this.log.warn(`shortcut ${accelerator} failed`, err);
+      }
+      if (taken) {
+        this.registered.push(accelerator);
+      } else {
+        failed.push({ accelerator, action });
+        this.log.warn(`shortcut ${accelerator} is taken by another app`);
+      }
+    }
+    return { registered: [...this.registered], failed };
+  }
+
+  /** Unregisters every accelerator this object registered. */
+  dispose(): void {
+    this.unregisterAll();
+  }
+
+  private unregisterAll(): void {
+    for (const accelerator of this.registered) {
+      try {
+        this.shortcuts.unregister(accelerator);
+      } catch {
+        // already gone
+      }
+    }
+    this.registered = [];
+  }
+
+  private run(action: HotkeyAction): void {
+    try {
+      this.hooks[action]();
+    } catch (err) {
+      this.log.error(`shortcut action ${action} failed`, err);
+    }
+  }
+}
+
+export interface HotkeyWiring {
+  shortcuts: GlobalShortcuts;
+  settings: SettingsStore;
+  runtime: CaptionRuntime;
+  log: Logger;
+  /** Sends a core event to every open window. */
+  send: (event: string, payload: unknown) => void;
+}
+
+/**
+ * Registers the loaded bindings and registers again after every change of the `hotkeys` section. Failures are logged
+ * and sent to the windows (at start-up there are none yet). Gives the shutdown's unregistering.
+ */
+export function wireHotkeys(w: HotkeyWiring): { hotkeys: Hotkeys; dispose(): void } {
+  const { settings, runtime, log } = w;
+  const hotkeys = new Hotkeys(w.shortcuts, {
+    toggleCaptions: () => {
+      const captions = settings.get().captions;
+      settings.set({ captions: { ...captions, visible: !captions.visible } });
+    },
+    togglePause: () => runtime.setPaused(!runtime.status().paused),
+    clearCaptions: () => runtime.clear(),
+  }, log);
+  const apply = (bindings: HotkeySettings) => {
+    const { failed } = hotkeys.apply(bindings);
+    if (failed.length === 0) return;
+    log.warn('some shortcuts are taken by another app', failed);
+    w.send('shortcut.failed', failed);
+  };
+  apply(settings.get().hotkeys);
+  const unsubscribe = settings.onChange((next, prev) => {
+    if (JSON.stringify(next.hotkeys) !== JSON.stringify(prev.hotkeys)) apply(next.hotkeys);
+  });
+  return {
+    hotkeys,
+    dispose: () => {
+      unsubscribe();
+      hotkeys.dispose();
+    },
+  };
+}

@@ -1,0 +1,65 @@
+// The core's side of the control bridge: one receiver per known channel, the trusted-sender check on every call, and
+// the envelope every answer travels in, so that a failure reaches the window with its code and sentence intact.
+
+import type { Logger } from './log.ts';
+import { redactUrl } from './server/guard.ts';
+import type { BridgeSender, DesktopShell } from './shell/shell.ts';
+import {
+  FORBIDDEN_MESSAGE, INTERNAL_MESSAGE, INVOKE_CHANNELS, notImplementedError, type Envelope, type ErrorRecord,
+  type InvokeChannel,
+} from '../shared/ipc.ts';
+
+/** A failure a handler chooses: its code and sentence cross the bridge as they are. */
+export class IpcFailure extends Error {
+  readonly code: string;
+  constructor(code: string, message: string) {
+    super(message);
+    this.name = 'IpcFailure';
+    this.code = code;
+  }
+}
+
+/** What the window sees of a failure: an error with a text code keeps it, anything else is `internal`. */
+export function toIpcError(err: unknown): ErrorRecord {
+  const code: unknown = err instanceof Error ? (err as Error & { code?: unknown }).code : undefined;
+  if (err instanceof Error && typeof code === 'string' && code !== '') return { code, message: err.message };
+  return { code: 'internal', message: INTERNAL_MESSAGE };
+}
+
+export interface CallContext {
+  sender: BridgeSender;
+}
+
+export type Handler = (request: unknown, context: CallContext) => unknown;
+
+export interface Ipc {
+  /** Registers the function that answers a channel, replacing any earlier one. */
+  handle(channel: InvokeChannel, fn: Handler): void;
+}
+
+export function createIpc(shell: DesktopShell, isTrustedSender: (url: string) => boolean, log: Logger): Ipc {
+  const handlers = new Map<string, Handler>();
+  for (const channel of INVOKE_CHANNELS) {
+    shell.handleInvoke(channel, async (sender, request): Promise<Envelope> => {
+      if (!isTrustedSender(sender.url)) {
+        log.warn('ipc call from untrusted sender refused', { channel, url: redactUrl(sender.url).slice(0, 300) });
+        return { ok: false, error: { code: 'forbidden', message: FORBIDDEN_MESSAGE } };
+      }
+      const handler = handlers.get(channel);
+      if (!handler) return { ok: false, error: notImplementedError(channel) };
+      try {
+        const data = await handler(request, { sender });
+        return data === undefined ? { ok: true } : { ok: true, data };
+      } catch (err) {
+        const error = toIpcError(err);
+        if (error.code === 'internal') log.error(`ipc ${channel} failed`, err);
+        return { ok: false, error };
+      }
+    });
+  }
+  return {
+    handle(channel, fn) {
+      handlers.set(channel, fn);
+    },
+  };
+}

@@ -1,0 +1,193 @@
+// One browser process per storage partition: its own profile folder, its windows in app mode (no tabs, no address
+// bar), driven over the DevTools pipe. Page targets that we did not open (popups, a new window the user asked the
+// browser for) are closed before they run.
+
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import type { Readable, Writable } from 'node:stream';
+import { CdpConnection, type CdpEvent } from './cdp.ts';
+
+/** How long a browser may take to close its windows at quit before it is killed. */
+export const BROWSER_CLOSE_TIMEOUT_MS = 3000;
+/** How long a browser may take to answer its first command after launch. */
+export const BROWSER_START_TIMEOUT_MS = 30_000;
+
+export interface TargetInfo {
+  targetId: string;
+  type: string;
+  url: string;
+  openerId?: string;
+}
+
+export interface AttachedPage {
+  target: TargetInfo;
+  sessionId: string;
+  waitingForDebugger: boolean;
+}
+
+/** Flags that keep the browser an application window: quiet, private to us, nothing of its own to show. */
+export function browserFlags(profileDir: string, firstUrl: string, width: number, height: number): string[] {
+  const flags = [
+    `--app=${firstUrl}`,
+    `--user-data-dir=${profileDir}`,
+    '--remote-debugging-pipe',
+    `--window-size=${width},${height}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-sync',
+    '--disable-extensions',
+    '--disable-default-apps',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-domain-reliability',
+    '--disable-breakpad',
+    '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,DialMediaRouteProvider',
+    // Capture keeps running while the window is minimised or covered by the streaming program.
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
+    // Permission prompts never show: a permission is granted by the core's rule or refused.
+    '--deny-permission-prompts',
+    // The browser's own password store is not used (the profile holds nothing secret); it would ask to unlock.
+    '--password-store=basic',
+    '--use-mock-keychain',
+  ];
+  // The sandbox cannot start as root (users are not root); the browser would then put a warning bar over the page.
+  if (process.getuid?.() === 0) flags.push('--no-sandbox', '--test-type');
+  return flags;
+}
+
+export class ChromiumProcess {
+  readonly cdp: CdpConnection;
+  private readonly child: ChildProcess;
+  private exited = false;
+  private readonly exitWaiters: Array<() => void> = [];
+  private readonly ownTargets = new Set<string>();
+  private pendingOwn = 0;
+  private readonly pageListeners: Array<(page: AttachedPage) => void> = [];
+  /** Pages that attached before anyone listened (the first window attaches during the launch). */
+  private readonly unclaimed: AttachedPage[] = [];
+
+  private constructor(child: ChildProcess) {
+    this.child = child;
+    const stdio = child.stdio as unknown as [unknown, unknown, unknown, Writable, Readable];
+    this.cdp = new CdpConnection(stdio[3], stdio[4]);
+    child.once('exit', () => {
+      this.exited = true;
+      for (const waiter of this.exitWaiters.splice(0)) waiter();
+    });
+    this.cdp.onEvent((event) => this.onEvent(event));
+  }
+
+  /** Starts the browser and waits until it answers. */
+  static async launch(executable: string, args: string[], env: NodeJS.ProcessEnv): Promise<ChromiumProcess> {
+    const child = spawn(executable, args, {
+      stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+      env,
+      // Its own process group, so that the browser's helpers can be ended with it.
+      detached: process.platform !== 'win32',
+      windowsHide: false,
+    });
+    const browser = new ChromiumProcess(child);
+    const spawned = new Promise<void>((resolve, reject) => {
+      child.once('error', reject);
+      child.once('spawn', () => resolve());
+    });
+    await spawned;
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      await Promise.race([
+        browser.cdp.send('Browser.getVersion'),
+        new Promise((_, reject) => {
+          timer = setTimeout(() => reject(new Error('the browser did not answer')), BROWSER_START_TIMEOUT_MS);
+        }),
+      ]);
+      // Every page target is held before it runs until we have looked at it.
+      await browser.cdp.send('Target.setDiscoverTargets', { discover: true });
+      await browser.cdp.send('Target.setAutoAttach', {
+        autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page', exclude: false }],
+      });
+    } catch (err) {
+      browser.kill();
+      throw err;
+    } finally {
+      clearTimeout(timer);
+    }
+    return browser;
+  }
+
+  get pid(): number | undefined { return this.child.pid; }
+  get hasExited(): boolean { return this.exited; }
+
+  /** Pages of ours that attach (the first app window, and windows opened with `openWindow`). */
+  onPage(listener: (page: AttachedPage) => void): void {
+    this.pageListeners.push(listener);
+    for (const page of this.unclaimed.splice(0)) listener(page);
+  }
+
+  /** A further window of this browser (a normal browser window: app mode is only for the first). */
+  async openWindow(url: string): Promise<void> {
+    this.pendingOwn++;
+    try {
+      await this.cdp.send('Target.createTarget', { url, newWindow: true });
+    } finally {
+      this.pendingOwn--;
+    }
+  }
+
+  onExit(listener: () => void): void {
+    if (this.exited) listener();
+    else this.exitWaiters.push(listener);
+  }
+
+  /** Asks the browser to close, then kills it if it has not gone within the time-out. */
+  async close(): Promise<void> {
+    if (this.exited) return;
+    const gone = new Promise<void>((resolve) => this.onExit(resolve));
+    this.cdp.fire('Browser.close');
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([gone, new Promise<void>((resolve) => { timer = setTimeout(resolve, BROWSER_CLOSE_TIMEOUT_MS); })]);
+    clearTimeout(timer);
+    if (!this.exited) {
+      this.kill();
+      await gone;
+    }
+  }
+
+  /** Ends the browser and every helper process it started, at once (safe in a process `exit` hook). */
+  kill(): void {
+    if (this.exited || this.child.pid === undefined) return;
+    const pid = this.child.pid;
+    try {
+      if (process.platform === 'win32') spawnSync('taskkill', ['/pid', String(pid), '/T', '/F'], { windowsHide: true });
+      else process.kill(-pid, 'SIGKILL');
+    } catch {
+      try { this.child.kill('SIGKILL'); } catch { /* already gone */ }
+    }
+  }
+
+  private onEvent(event: CdpEvent): void {
+    if (event.method !== 'Target.attachedToTarget' || event.sessionId) return;
+    const params = event.params as { sessionId: string; targetInfo: TargetInfo; waitingForDebugger: boolean };
+    const target = params.targetInfo;
+    if (target.type !== 'page') return;
+    const first = this.ownTargets.size === 0 && !target.openerId;
+    const opened = this.pendingOwn > 0 && !target.openerId;
+    if (!first && !opened) {
+      // A popup or a window we did not ask for: closed before it loads anything.
+      this.cdp.fire('Fetch.enable', { patterns: [{ urlPattern: '*' }] }, params.sessionId);
+      this.cdp.fire('Runtime.runIfWaitingForDebugger', {}, params.sessionId);
+      this.cdp.fire('Target.closeTarget', { targetId: target.targetId });
+      return;
+    }
+    this.ownTargets.add(target.targetId);
+    const page: AttachedPage = { target, sessionId: params.sessionId, waitingForDebugger: params.waitingForDebugger };
+    if (this.pageListeners.length === 0) this.unclaimed.push(page);
+    for (const listener of this.pageListeners) listener(page);
+  }
+}
+
+/** A fresh profile folder must exist before the browser starts; an existing one is kept (window state, storage). */
+export function ensureProfileDir(dir: string): void {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+}

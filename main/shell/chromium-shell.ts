@@ -1,0 +1,227 @@
+// The desktop shell on the browser the user already has: every window is a Chromium (or Chrome, or Edge) app window
+// with its own profile folder per storage partition, driven over the DevTools pipe. Bridge calls, events and audio
+// frames travel over that pipe too; the pages get no port or socket of their own. Everything else (data folder,
+// single instance, quit) is the plain Node shell's.
+
+import path from 'node:path';
+import type { DisplayMediaHandler, ScreenSource } from '../audio/desktop-audio.ts';
+import type { HandedPort } from '../audio/pipeline.ts';
+import { INTERNAL_MESSAGE, unknownChannelError, type Envelope } from '../../shared/ipc.ts';
+import { BridgedPort, decodeFrame } from './bridged-port.ts';
+import { ChromiumProcess, browserFlags, ensureProfileDir, type AttachedPage } from './chromium-process.ts';
+import { ChromiumWindow, type WindowHost } from './chromium-window.ts';
+import { DialogUnavailableError, openDialog, saveDialog } from './file-dialogs.ts';
+import { findBrowser, noWindowReason } from './find-browser.ts';
+import { NodeShell, type NodeShellOptions } from './node-shell.ts';
+import type {
+  BridgeSender, InvokeReceiver, OpenDialogOptions, OpenDialogResult, PermissionRule, SaveDialogOptions,
+  SaveDialogResult, ShellWindow, WindowSpec, WindowSupport,
+} from './shell.ts';
+
+/** Longest bridge message the core reads; a frame is about 4.5 kB, a settings document a few hundred. */
+export const MAX_BRIDGE_MESSAGE_CHARS = 4 * 1024 * 1024;
+
+export interface ChromiumShellOptions extends NodeShellOptions {
+  /** The browser to run; found at the standard install paths when absent. */
+  browserPath?: string | null;
+  /** Further browser flags (tests: fake media devices). */
+  browserFlags?: string[];
+  /** The folder of the file-dialog program's dialogs (the home folder by default). */
+  dialogFolder?: string;
+}
+
+/** A partition's profile folder name: `default`, or the name after `persist:`. */
+export function profileFolder(partition: string): string {
+  const name = partition.startsWith('persist:') ? partition.slice('persist:'.length) : partition;
+  return name.replace(/[^A-Za-z0-9_-]/g, '_') || 'default';
+}
+
+function placeholderPage(spec: WindowSpec): string {
+  const html = `<!doctype html><html style="background:${spec.background}"><title>${spec.title.replace(/[<&]/g, '')}</title></html>`;
+  return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
+}
+
+interface Partition {
+  browser: ChromiumProcess;
+  /** Windows asked for and not attached yet, oldest first. */
+  waiting: Array<(page: AttachedPage) => void>;
+}
+
+export class ChromiumShell extends NodeShell {
+  override readonly windowSupport: WindowSupport;
+  private readonly browserPath: string | null;
+  private readonly extraFlags: string[];
+  private readonly dialogFolder: string | undefined;
+  private readonly partitions = new Map<string, Promise<Partition>>();
+  private readonly open: ChromiumWindow[] = [];
+  private readonly rules = new Map<string, PermissionRule>();
+  private readonly receivers = new Map<string, InvokeReceiver>();
+  private readonly portListeners: Array<(sender: BridgeSender, ports: HandedPort[]) => void> = [];
+  private readonly ports = new Map<string, BridgedPort>();
+  private readonly browsers = new Set<ChromiumProcess>();
+  private hadWindow = false;
+  private displayMedia: DisplayMediaHandler | null = null;
+
+  constructor(options: ChromiumShellOptions) {
+    super(options);
+    this.browserPath = options.browserPath === undefined ? findBrowser(this.platform, this.env) : options.browserPath;
+    const reason = noWindowReason(this.platform, this.env, this.browserPath);
+    this.windowSupport = reason ? { available: false, reason } : { available: true };
+    this.extraFlags = options.browserFlags ?? [];
+    this.dialogFolder = options.dialogFolder;
+    // No exit path that Node follows leaves a browser behind.
+    process.on('exit', () => {
+      for (const browser of this.browsers) browser.kill();
+    });
+  }
+
+  override async createWindow(spec: WindowSpec): Promise<ShellWindow> {
+    if (!this.windowSupport.available || !this.browserPath) throw new Error(this.windowSupport.available ? 'no browser' : this.windowSupport.reason);
+    let partition = this.partitions.get(spec.partition);
+    const starting = !partition;
+    const attached = new Promise<AttachedPage>((resolve) => {
+      if (starting) {
+        const launching = this.launch(spec, resolve);
+        partition = launching;
+        this.partitions.set(spec.partition, launching);
+        // A browser that did not start is not kept: the next window tries again.
+        launching.catch(() => {
+          if (this.partitions.get(spec.partition) === launching) this.partitions.delete(spec.partition);
+        });
+      } else {
+        void partition!.then((p) => {
+          p.waiting.push(resolve);
+          return p.browser.openWindow(placeholderPage(spec));
+        });
+      }
+    });
+    const { browser } = await partition!;
+    const page = await attached;
+    const window = new ChromiumWindow(this.hostFor(browser), spec, page);
+    this.open.push(window);
+    this.hadWindow = true;
+    browser.onExit(() => window.markClosed());
+    await window.open(page.waitingForDebugger);
+    return window;
+  }
+
+  private async launch(spec: WindowSpec, firstPage: (page: AttachedPage) => void): Promise<Partition> {
+    const profileDir = path.join(this.dataDir(), 'browser', profileFolder(spec.partition));
+    ensureProfileDir(profileDir);
+    const args = [
+      ...browserFlags(profileDir, placeholderPage(spec), spec.width, spec.height),
+      // The window system groups and names the windows after the application.
+      `--class=${this.appName()}`,
+      // File pages may load files as modules only with this; the partition's pages never leave their own address.
+      ...(spec.loadsModulesFromFiles ? ['--allow-file-access-from-files'] : []),
+      ...this.extraFlags,
+    ];
+    const waiting: Array<(page: AttachedPage) => void> = [firstPage];
+    const browser = await ChromiumProcess.launch(this.browserPath!, args, this.env);
+    this.browsers.add(browser);
+    browser.onPage((page) => waiting.shift()?.(page));
+    browser.onExit(() => {
+      this.browsers.delete(browser);
+      this.partitions.delete(spec.partition);
+    });
+    return { browser, waiting };
+  }
+
+  /** The window's view of the shell, speaking on its own browser's connection. */
+  private hostFor(browser: ChromiumProcess): WindowHost {
+    return {
+      cdp: browser.cdp,
+      permissionRule: (partition) => this.rules.get(partition),
+      displayCaptureRequested: (url) => {
+        // The decision and its log lines are the core's; what the browser then shows is its own screen picker,
+        // since the browser takes no chosen source from outside.
+        void this.displayMedia?.({ url }, () => {});
+      },
+      bridgeMessage: (window, url, contextId, payload) => this.bridgeMessage(window, url, contextId, payload),
+      windowClosed: (window) => this.windowClosed(window),
+    };
+  }
+
+  override windows(): ShellWindow[] { return this.open.filter((w) => !w.isClosed()); }
+
+  override setPermissionRule(partition: string, rule: PermissionRule): void { this.rules.set(partition, rule); }
+
+  override setDisplayMediaHandler(handler: DisplayMediaHandler): void { this.displayMedia = handler; }
+
+  /** The browser picks the screen itself; the whole screen is what it offers first. */
+  override listScreens(): Promise<ScreenSource[]> { return Promise.resolve([{ id: 'screen:0', name: 'Entire screen' }]); }
+
+  override handleInvoke(channel: string, receiver: InvokeReceiver): void { this.receivers.set(channel, receiver); }
+
+  override onAudioPort(listener: (sender: BridgeSender, ports: HandedPort[]) => void): void {
+    this.portListeners.push(listener);
+  }
+
+  override sendEvent(window: ShellWindow, event: string, payload: unknown): void {
+    const target = this.open.find((w) => w === window);
+    const context = target?.topBridgeContext();
+    if (target && context !== undefined) target.deliver(context, { k: 'event', event, payload });
+  }
+
+  override async showOpenDialog(_parent: ShellWindow, options: OpenDialogOptions): Promise<OpenDialogResult> {
+    if (this.platform === 'win32' || this.platform === 'darwin') throw new DialogUnavailableError();
+    return openDialog(options, { env: this.env, ...(this.dialogFolder ? { cwd: this.dialogFolder } : {}) });
+  }
+
+  override async showSaveDialog(_parent: ShellWindow, options: SaveDialogOptions): Promise<SaveDialogResult> {
+    if (this.platform === 'win32' || this.platform === 'darwin') throw new DialogUnavailableError();
+    return saveDialog(options, { env: this.env, ...(this.dialogFolder ? { cwd: this.dialogFolder } : {}) });
+  }
+
+  private bridgeMessage(window: ChromiumWindow, senderUrl: string, contextId: number, payload: string): void {
+    if (payload.length > MAX_BRIDGE_MESSAGE_CHARS) return;
+    let message: { k?: unknown; id?: unknown; channel?: unknown; request?: unknown; port?: unknown; data?: unknown };
+    try {
+      message = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    const sender: BridgeSender = { url: senderUrl, window };
+    const portKey = `${window.id}:${contextId}:${String(message.port)}`;
+    if (message.k === 'invoke' && typeof message.id === 'number' && typeof message.channel === 'string') {
+      const id = message.id;
+      void this.answer(message.channel, sender, message.request).then((envelope) => {
+        window.deliver(contextId, { k: 'answer', id, envelope });
+      });
+    } else if (message.k === 'frame') {
+      this.ports.get(portKey)?.deliver(decodeFrame(message.data));
+    } else if (message.k === 'port' && typeof message.port === 'number') {
+      const n = message.port;
+      const port = new BridgedPort(() => {
+        this.ports.delete(portKey);
+        window.deliver(contextId, { k: 'closePort', port: n });
+      });
+      this.ports.set(portKey, port);
+      for (const listener of this.portListeners) listener(sender, [port]);
+    }
+  }
+
+  private async answer(channel: string, sender: BridgeSender, request: unknown): Promise<Envelope> {
+    const receiver = this.receivers.get(channel);
+    if (!receiver) return { ok: false, error: unknownChannelError(channel) };
+    try {
+      return (await receiver(sender, request)) as Envelope;
+    } catch {
+      return { ok: false, error: { code: 'internal', message: INTERNAL_MESSAGE } };
+    }
+  }
+
+  private windowClosed(window: ChromiumWindow): void {
+    const index = this.open.indexOf(window);
+    if (index !== -1) this.open.splice(index, 1);
+    if (this.hadWindow && this.windows().length === 0) {
+      for (const listener of [...this.allClosed]) listener();
+    }
+  }
+
+  /** Closes every browser, then releases the rest and ends the process. */
+  protected override async finish(code: number): Promise<void> {
+    await Promise.all([...this.browsers].map((browser) => browser.close()));
+    await super.finish(code);
+  }
+}

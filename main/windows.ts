@@ -1,0 +1,145 @@
+// The application's windows and the rules every page it shows lives under: the main window with the product's
+// control page and its bridge, the preview window with the overlay as the streaming program shows it, which
+// permissions a page may have, where it may go, and what becomes of links that would open windows.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Logger } from './log.ts';
+import { redactUrl } from './server/guard.ts';
+import { DEFAULT_PARTITION, type DesktopShell, type ShellWindow, type WindowSpec } from './shell/shell.ts';
+import type { Product } from '../shared/product.ts';
+
+export const WINDOW_SIZE = { width: 1440, height: 900 } as const;
+export const MIN_WINDOW_SIZE = { width: 1024, height: 700 } as const;
+export const WINDOW_BACKGROUND = '#101114';
+
+export const PREVIEW_SIZE = { width: 430, height: 760 } as const;
+export const PREVIEW_BACKGROUND = '#000000';
+/** The preview keeps its own storage, apart from the main window's. */
+export const PREVIEW_PARTITION = 'persist:preview';
+
+/** The only permissions the control window can ever have: the microphone, desktop audio, copying the link. */
+export const ALLOWED_PERMISSIONS: readonly string[] = ['media', 'display-capture', 'clipboard-sanitized-write'];
+
+/** Where the product's window files are, under the application folder. */
+export interface WindowPaths {
+  appDir: string;
+  /** The control window page, without its `.html`. */
+  page: string;
+  /** The product marker script, without its `.js`. */
+  marker: string;
+  /** The product's bridge script, without its `.js`. */
+  bridge: string;
+}
+
+export function windowPathsFor(appDir: string, product: Product): WindowPaths {
+  return {
+    appDir,
+    page: product === 'rarevodera' ? 'renderer/reply' : 'renderer/index',
+    marker: `renderer/product-${product}`,
+    bridge: `bridge/${product}`,
+  };
+}
+
+/** The file address of the product's control window page. */
+export function rendererUrl(paths: WindowPaths): string {
+  return pathToFileURL(path.join(paths.appDir, `${paths.page}.html`)).href;
+}
+
+/**
+ * The one rule that tells the own page from any other: its file address exactly, or followed by `#` or `?` and
+ * anything. It decides who may call the bridge, hand over audio, use a permission and where pages may go.
+ */
+export function isOwnRenderer(url: string | null | undefined, paths: WindowPaths): boolean {
+  if (!url) return false;
+  const own = rendererUrl(paths);
+  if (url === own) return true;
+  return url.startsWith(own) && (url[own.length] === '#' || url[own.length] === '?');
+}
+
+/** Page addresses in log lines: the overlay token never, and nothing longer than a line should be. */
+function logUrl(url: string): string {
+  const redacted = redactUrl(url);
+  return redacted.length > 300 ? `${redacted.slice(0, 300)}…` : redacted;
+}
+
+/** The permission rule of the main window's storage; installed before any window exists. */
+export function hardenSessions(shell: DesktopShell, paths: WindowPaths, log: Logger): void {
+  shell.setPermissionRule(DEFAULT_PARTITION, {
+    allows: (permission, url) => ALLOWED_PERMISSIONS.includes(permission) && isOwnRenderer(url, paths),
+    noteRefused: (permission, url) => log.warn('permission denied', { permission, url: logUrl(url) }),
+  });
+}
+
+function blockUnless(log: Logger, allowed: (url: string) => boolean): (url: string) => boolean {
+  return (url) => {
+    if (allowed(url)) return true;
+    log.warn('navigation blocked', { url: logUrl(url) });
+    return false;
+  };
+}
+
+function readScript(file: string): string {
+  return fs.readFileSync(file, 'utf8');
+}
+
+/** Creates and loads the main window: the product's page, its bridge, its marker and its product attribute. */
+export async function createMainWindow(
+  shell: DesktopShell, paths: WindowPaths, log: Logger, title: string, product: Product,
+): Promise<ShellWindow> {
+  const pageScripts: string[] = [];
+  const markerFile = path.join(paths.appDir, `${paths.marker}.js`);
+  if (fs.existsSync(markerFile)) {
+    try {
+      pageScripts.push(readScript(markerFile));
+    } catch (err) {
+      log.warn('product marker script failed', err);
+    }
+  }
+  const spec: WindowSpec = {
+    url: rendererUrl(paths),
+    title,
+    width: WINDOW_SIZE.width,
+    height: WINDOW_SIZE.height,
+    minWidth: MIN_WINDOW_SIZE.width,
+    minHeight: MIN_WINDOW_SIZE.height,
+    background: WINDOW_BACKGROUND,
+    partition: DEFAULT_PARTITION,
+    bridgeScript: readScript(path.join(paths.appDir, `${paths.bridge}.js`)),
+    pageScripts,
+    // The capture processor is an audio worklet module beside the page.
+    loadsModulesFromFiles: true,
+    allowNavigation: blockUnless(log, (url) => isOwnRenderer(url, paths)),
+    onWindowOpen: (url) => {
+      // Help links go to the system browser; nothing opens inside the application.
+      if (url.startsWith('https://')) void shell.openExternal(url).catch((err) => log.warn('could not open link', err));
+    },
+  };
+  const window = await shell.createWindow(spec);
+  window.onDocumentReady(() => {
+    window.setRootAttribute('data-product', product).catch(() => {});
+  });
+  window.onReadyToShow(() => window.show());
+  window.onRendererGone((details) => log.error('renderer gone', details));
+  return window;
+}
+
+/** Opens the preview: the overlay link in a window of its own storage, without a bridge, going nowhere else. */
+export async function openPreviewWindow(
+  shell: DesktopShell, paths: WindowPaths, log: Logger, name: string, overlayUrl: string, baseUrl: string,
+): Promise<ShellWindow> {
+  const window = await shell.createWindow({
+    url: overlayUrl,
+    title: `${name} preview`,
+    width: PREVIEW_SIZE.width,
+    height: PREVIEW_SIZE.height,
+    background: PREVIEW_BACKGROUND,
+    partition: PREVIEW_PARTITION,
+    allowNavigation: blockUnless(log, (url) => url.startsWith(baseUrl) && isOwnRenderer(url, paths)),
+    // Not even help links leave the preview.
+    onWindowOpen: () => {},
+  });
+  window.onRendererGone((details) => log.error('renderer gone', details));
+  return window;
+}

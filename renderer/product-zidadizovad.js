@@ -1,0 +1,2 @@
+// Marks this page as the caption product's window; runs before the window script.
+window.PRODUCT = 'zidadizovad';

@@ -1,0 +1,66 @@
+// What the window needs of the audio capture, and how it fills a capture's start options from the settings.
+
+import { audioChannels, type AudioSettings } from '../../shared/settings.ts';
+import type { AudioDevice } from './bridge.ts';
+
+export interface CaptureStartOptions {
+  source: AudioSettings['source'];
+  micDeviceId?: string;
+  desktopAudio: boolean;
+  micGain: number;
+  desktopGain: number;
+  micMuted: boolean;
+  desktopMuted: boolean;
+}
+
+export interface CaptureWarning {
+  code: string;
+  message: string;
+}
+
+export interface CaptureStateView {
+  running: boolean;
+  warning?: CaptureWarning | null;
+}
+
+export interface CaptureLike {
+  start(options: CaptureStartOptions): Promise<CaptureStateView>;
+  stop(): unknown;
+  onLevel(listener: (level: { mic: number; desktop: number }) => void): () => void;
+}
+
+export interface CaptureKit {
+  create(): CaptureLike;
+  listMicDevices(): Promise<AudioDevice[]>;
+  /** The sentence the window shows for a failed start. */
+  messageFor(err: unknown): string;
+}
+
+export const AUDIO_FAILED = 'Audio could not start.';
+
+/**
+ * The start options from the `audio` section. An input that the source excludes, or that is muted, starts muted;
+ * desktop audio is asked for when its channel is live or a desktop device is chosen.
+ */
+export function captureOptions(audio: AudioSettings): CaptureStartOptions {
+  const live = audioChannels(audio);
+  const options: CaptureStartOptions = {
+    source: audio.source,
+    desktopAudio: live.desktop || Boolean(audio.desktopDeviceId),
+    micGain: audio.micGain,
+    desktopGain: audio.desktopGain,
+    micMuted: audio.micMuted || !live.mic,
+    desktopMuted: audio.desktopMuted || !live.desktop,
+  };
+  if (audio.micDeviceId) options.micDeviceId = audio.micDeviceId;
+  return options;
+}
+
+/** The message of a capture error's code from the given table, or the general sentence for anything else. */
+export function captureFailureText(err: unknown, messages: Readonly<Record<string, string>>): string {
+  if (typeof err === 'object' && err !== null && (err as { name?: unknown }).name === 'CaptureError') {
+    const code = (err as { code?: unknown }).code;
+    if (typeof code === 'string' && Object.prototype.hasOwnProperty.call(messages, code)) return messages[code]!;
+  }
+  return AUDIO_FAILED;
+}

@@ -1,0 +1,315 @@
+// The window's frame: its state, start-up, redraws, sidebar, theme, saving, devices and the core's events.
+// Views are functions of the window (`App`) that build their body afresh at every redraw.
+
+import type { EventName, UpdateInfo } from '../../shared/ipc.ts';
+import type { Preset } from '../../shared/presets.ts';
+import type { Product } from '../../shared/product.ts';
+import type { Settings, SettingsPatch } from '../../shared/settings.ts';
+import type { StudioItem } from '../../shared/studio.ts';
+import { textsFor, type Texts } from '../i18n/index.ts';
+import { coreOf, answerText, isRecord, type AudioDevice, type Core, type DivarizirBridge, type LiveStatus } from './bridge.ts';
+import type { CaptureKit, CaptureLike } from './capture-kit.ts';
+import { ask as askDialog } from './dialog.ts';
+import { clear, el, icon } from './dom.ts';
+import { displayName, PRODUCT_VIEWS, startView, type ViewId } from './product.ts';
+import { appearanceOf, PREFERS_LIGHT } from './theme.ts';
+import { toast as showToast } from './toast.ts';
+import { errorMessage } from './util.ts';
+
+/** The window state: built afresh at every start; the core owns everything that lasts. */
+export interface WindowState {
+  settings?: Settings;
+  live?: LiveStatus;
+  update?: UpdateInfo;
+  presets: Preset[];
+  devices: AudioDevice[];
+  view: ViewId;
+  firstRun: boolean;
+  guideStep: number;
+  overlayUrl: string;
+  studioUrl: string;
+  studio: StudioItem[];
+  recording: boolean;
+  capture?: CaptureLike;
+  captureNote?: string;
+}
+
+export const SAVE_FAILED = 'That value could not be saved.';
+
+export interface Views {
+  /** The body of one view. */
+  body(app: App, view: ViewId): Node;
+  /** The guide's main area. */
+  guide(app: App): Node;
+  /** Answer to a `live.status` event. */
+  patchLive(app: App, status: LiveStatus): void;
+  /** Answer to an `audio.level` event. */
+  setLevels(mic: number, desktop: number): void;
+}
+
+export interface App {
+  readonly S: WindowState;
+  readonly product: Product;
+  readonly core: Core;
+  readonly capture: CaptureKit;
+  /** The text table of the window language. */
+  t(): Texts;
+  render(): void;
+  save(patch: SettingsPatch): Promise<boolean>;
+  toast(text: string): void;
+  ask(title: string, value?: string): Promise<string | undefined>;
+  applyTheme(): void;
+  refreshDevices(): Promise<void>;
+}
+
+export interface WindowOptions {
+  bridge: DivarizirBridge;
+  product: Product;
+  capture: CaptureKit;
+  views: Views;
+  /** The root container; `#app` by default. */
+  root?: HTMLElement;
+}
+
+const NAV_ICONS: Readonly<Record<ViewId, readonly string[]>> = {
+  live: ['M12 3a3 3 0 0 0-3 3v6a3 3 0 0 0 6 0V6a3 3 0 0 0-3-3z', 'M5 11a7 7 0 0 0 14 0', 'M12 18v3'],
+  studio: ['M4 5h16v14H4z', 'M10 9l5 3-5 3z'],
+  style: ['M5 19h4', 'M7 19 12 5l5 14', 'M15 19h4', 'M9.2 13.5h5.6'],
+  audio: ['M5 9v6', 'M9 6v12', 'M13 10v4', 'M17 7v10', 'M21 11v2'],
+  settings: ['M4 7h10', 'M18 7h2', 'M4 17h4', 'M12 17h8', 'M16 5v4', 'M10 15v4'],
+};
+
+/** Redraw keeps the focused control (by its `data-key`) and the scroll position of the same view. */
+function focusedKey(): string | undefined {
+  const active = document.activeElement;
+  return active instanceof HTMLElement ? active.closest<HTMLElement>('[data-key]')?.dataset.key : undefined;
+}
+
+export function createApp(options: WindowOptions): App & { boot(): Promise<void> } {
+  const { product, views } = options;
+  const core = coreOf(options.bridge);
+  const rootOf = () => options.root ?? document.getElementById('app') ?? document.body;
+  let failed = false;
+  let drawnView: string | undefined;
+
+  const S: WindowState = {
+    presets: [],
+    devices: [],
+    view: startView(product),
+    firstRun: false,
+    guideStep: 0,
+    overlayUrl: '',
+    studioUrl: '',
+    studio: [],
+    recording: false,
+  };
+
+  const systemLight = typeof matchMedia === 'function' ? matchMedia(PREFERS_LIGHT) : undefined;
+
+  const app: App & { boot(): Promise<void> } = {
+    S,
+    product,
+    core,
+    capture: options.capture,
+    t: () => textsFor(S.settings?.uiLocale),
+    render,
+    save,
+    toast: showToast,
+    ask: (title, value = '') => {
+      const t = app.t();
+      return askDialog(title, value, { cancel: t.common.cancel, ok: t.common.ok });
+    },
+    applyTheme,
+    refreshDevices,
+    boot,
+  };
+
+  /** Marks the document so that the stylesheet draws the palette and the motion mode. */
+  function applyTheme(): void {
+    const a = appearanceOf(S.settings, systemLight?.matches === true);
+    const root = document.documentElement;
+    root.dataset.theme = a.palette;
+    root.dataset.motion = a.motion;
+    root.lang = a.lang;
+  }
+
+  function brand(t: Texts): HTMLElement {
+    return el('div', { class: 'brand', title: t.appName },
+      el('span', { class: 'brand-mark', 'aria-hidden': 'true', text: t.appName.charAt(0) }),
+      el('span', { class: 'brand-name', text: t.appName }));
+  }
+
+  function sidebar(t: Texts, withNav: boolean): HTMLElement {
+    const entries = PRODUCT_VIEWS[product].map((view) => {
+      const label = t.nav[view];
+      return el('button', {
+        type: 'button',
+        class: 'nav-item',
+        'data-key': `nav-${view}`,
+        'data-view': view,
+        title: label,
+        'aria-label': label,
+        'aria-current': view === S.view ? 'page' : false,
+        onclick: () => {
+          S.view = view;
+          render();
+        },
+      }, icon(NAV_ICONS[view]), el('span', { class: 'nav-label', text: label }));
+    });
+    return el('aside', { class: 'sidebar' },
+      brand(t),
+      withNav ? el('nav', { class: 'nav', 'aria-label': t.appName }, entries) : null,
+      el('div', { class: 'sidebar-spacer' }));
+  }
+
+  function updateNotice(t: Texts): HTMLElement | null {
+    const info = S.update;
+    if (!info?.available) return null;
+    const words = [t.appName, info.version ?? '', 'is available.'].filter((w) => w !== '').join(' ');
+    // Only secure web addresses leave the window (they open in the system browser); anything else would be a
+    // link that does nothing.
+    const url = typeof info.downloadUrl === 'string' && info.downloadUrl.startsWith('https://') ? info.downloadUrl : '';
+    return el('div', { class: 'notice update', role: 'status' },
+      el('span', { text: words }),
+      url ? el('a', { href: url, target: '_blank', rel: 'noopener noreferrer', class: 'notice-link', text: 'Download' }) : null);
+  }
+
+  function render(): void {
+    if (failed) return;
+    const root = rootOf();
+    const key = focusedKey();
+    const screen = S.firstRun ? `guide-${S.guideStep}` : S.view;
+    const oldMain = root.querySelector<HTMLElement>('.main');
+    const scroll = drawnView === screen && oldMain ? oldMain.scrollTop : 0;
+    const t = app.t();
+    clear(root);
+    const main = el('main', { class: 'main', 'data-screen': screen },
+      updateNotice(t),
+      S.firstRun ? views.guide(app) : views.body(app, S.view));
+    root.append(sidebar(t, !S.firstRun), main);
+    root.dataset.view = S.firstRun ? 'guide' : S.view;
+    main.scrollTop = scroll;
+    drawnView = screen;
+    if (key) root.querySelector<HTMLElement>(`[data-key="${CSS.escape(key)}"]`)?.focus({ preventScroll: true });
+  }
+
+  async function save(patch: SettingsPatch): Promise<boolean> {
+    let saved = false;
+    try {
+      const doc = await core.call('settings.set', patch);
+      if (isRecord(doc)) S.settings = doc as unknown as Settings;
+      applyTheme();
+      saved = true;
+    } catch (err) {
+      showToast(errorMessage(err) ?? SAVE_FAILED);
+    }
+    render();
+    return saved;
+  }
+
+  async function refreshDevices(): Promise<void> {
+    let mics: AudioDevice[] = [];
+    try {
+      mics = await options.capture.listMicDevices();
+    } catch {
+      mics = [];
+    }
+    S.devices = [...mics, ...S.devices.filter((d) => d.kind === 'desktop')];
+    try {
+      await core.call('live.devices', { devices: S.devices });
+    } catch {
+      // the core keeps its previous list
+    }
+  }
+
+  function failureScreen(err: unknown): void {
+    failed = true;
+    const root = rootOf();
+    clear(root);
+    // The core's failures are plain records with a sentence for the user; a fault of the window's own code is not
+    // something to show in its words.
+    if (err instanceof Error) console.error(err);
+    const message = (err instanceof Error ? undefined : errorMessage(err)) ?? `Something went wrong. Restart ${displayName(product)}.`;
+    root.appendChild(el('main', { class: 'main' }, el('div', { class: 'notice bad', role: 'alert', text: message })));
+    root.dataset.view = 'failed';
+  }
+
+  /** Guarded start-up steps: a failure ends the step quietly and leaves what was fetched before it. */
+  async function fetchCaptionState(): Promise<void> {
+    try {
+      const presets = await core.call('presets.list');
+      S.presets = Array.isArray(presets) ? (presets as Preset[]) : [];
+      const live = await core.call('live.status');
+      if (isRecord(live)) S.live = live as LiveStatus;
+      const devices = await core.call('audio.devices');
+      S.devices = Array.isArray(devices) ? (devices as AudioDevice[]) : [];
+    } catch {
+      // the window opens with what it has
+    }
+  }
+
+  async function fetchLinks(): Promise<void> {
+    try {
+      S.overlayUrl = answerText(await core.call('server.url'), 'overlayUrl');
+    } catch {
+      S.overlayUrl = '';
+    }
+    try {
+      const studioUrl = answerText(await core.call('studio.url'), 'studioUrl');
+      const items = await core.call('studio.list');
+      S.studioUrl = studioUrl;
+      S.studio = Array.isArray(items) ? (items as StudioItem[]) : [];
+    } catch {
+      S.studioUrl = '';
+      S.studio = [];
+    }
+  }
+
+  function subscribe(event: EventName, handler: (payload: unknown) => void): void {
+    core.on(event, handler);
+  }
+
+  async function boot(): Promise<void> {
+    const root = document.documentElement;
+    try {
+      if (product === 'rarevodera') document.title = displayName(product);
+      const doc = await core.call('settings.get');
+      if (!isRecord(doc)) throw new Error('settings.get answered no document');
+      const { product: _product, ...settings } = doc;
+      S.settings = settings as unknown as Settings;
+      S.firstRun = product === 'zidadizovad' && S.settings.firstRunDone !== true;
+      if (product === 'zidadizovad') await fetchCaptionState();
+      await fetchLinks();
+      applyTheme();
+      render();
+      subscribe('settings.changed', (payload) => {
+        if (!isRecord(payload)) return;
+        S.settings = payload as unknown as Settings;
+        applyTheme();
+        render();
+      });
+      subscribe('update.available', (payload) => {
+        if (!isRecord(payload)) return;
+        S.update = payload as unknown as UpdateInfo;
+        render();
+      });
+      if (product === 'zidadizovad') {
+        subscribe('live.status', (payload) => {
+          if (isRecord(payload)) views.patchLive(app, payload as LiveStatus);
+        });
+        subscribe('audio.level', (payload) => {
+          if (!isRecord(payload)) return;
+          views.setLevels(Number(payload.mic), Number(payload.desktop));
+        });
+        void refreshDevices();
+      }
+      systemLight?.addEventListener('change', applyTheme);
+      root.dataset.ready = '1';
+    } catch (err) {
+      failureScreen(err);
+      root.dataset.ready = 'error';
+    }
+  }
+
+  return app;
+}

@@ -1,0 +1,311 @@
+// The Live view: run state, start and stop, pause, clear, level meters, preview, overlay link and the REC card.
+
+import { PRODUCT_NAME } from '../../shared/product.ts';
+import type { Texts } from '../i18n/index.ts';
+import { answerText, isRecord, type LiveStatus } from '../ui/bridge.ts';
+import { captureOptions } from '../ui/capture-kit.ts';
+import { card, notice } from '../ui/controls.ts';
+import { el } from '../ui/dom.ts';
+import { dotted, errorMessage, pct } from '../ui/util.ts';
+import type { App } from '../ui/window.ts';
+
+export const START_FAILED = 'Could not start.';
+export const NO_OVERLAY_LINK = `The overlay link is not available. Restart ${PRODUCT_NAME.zidadizovad}.`;
+
+type Dot = 'muted' | 'warn' | 'bad' | 'live';
+
+export function runOf(live: LiveStatus | undefined): string {
+  const run: unknown = live?.run;
+  return typeof run === 'string' && run !== '' ? run : 'idle';
+}
+
+/** The pill's dot and label for a live status. */
+export function pillFor(live: LiveStatus | undefined, t: Texts): { dot: Dot; label: string } {
+  const run = runOf(live);
+  switch (run) {
+    case 'idle': return { dot: 'muted', label: t.start.idle };
+    case 'downloading': return { dot: 'warn', label: t.start.download };
+    case 'starting': return { dot: 'warn', label: t.start.preparing };
+    case 'listening': return { dot: 'live', label: live?.paused === true ? t.start.paused : t.start.listening };
+    case 'paused': return { dot: 'warn', label: t.start.paused };
+    case 'error': return { dot: 'bad', label: t.start.error };
+    default: return { dot: 'muted', label: run };
+  }
+}
+
+/** Which buttons a run state enables: Start from idle and error, Stop from every other state, Pause while listening. */
+export function buttonsFor(live: LiveStatus | undefined): { start: boolean; stop: boolean; pause: boolean } {
+  const run = runOf(live);
+  const stopped = run === 'idle' || run === 'error';
+  return { start: stopped, stop: !stopped, pause: live?.listening === true };
+}
+
+export function statusPill(app: App): HTMLElement {
+  const { dot, label } = pillFor(app.S.live, app.t());
+  return el('span', { class: 'pill', id: 'live-pill', 'data-run': runOf(app.S.live) },
+    el('span', { class: `dot ${dot}`, 'aria-hidden': 'true' }),
+    el('span', { class: 'pill-label', text: label }));
+}
+
+/** Moves the two meter bars in place, when they are on screen. */
+export function setLevels(mic: number, desktop: number): void {
+  const micBar = document.getElementById('meter-mic');
+  const desktopBar = document.getElementById('meter-desktop');
+  if (micBar) micBar.style.width = pct(mic);
+  if (desktopBar) desktopBar.style.width = pct(desktop);
+}
+
+/** A `live.status` event: keep it, replace the pill, and redraw the Live view when it shows. */
+export function patchLive(app: App, status: LiveStatus): void {
+  app.S.live = status;
+  const pill = document.getElementById('live-pill');
+  if (pill) pill.replaceWith(statusPill(app));
+  if (!app.S.firstRun && app.S.view === 'live') app.render();
+}
+
+// --- capture ---------------------------------------------------------------------------------------------------
+
+export function stopCapture(app: App): void {
+  const running = app.S.capture;
+  app.S.capture = undefined;
+  if (running) void Promise.resolve(running.stop()).catch(() => {});
+}
+
+export async function startCapture(app: App): Promise<void> {
+  stopCapture(app);
+  const audio = app.S.settings?.audio;
+  const capture = app.capture.create();
+  capture.onLevel((level) => setLevels(level.mic, level.desktop));
+  app.S.capture = capture;
+  if (!audio) return;
+  try {
+    const state = await capture.start(captureOptions(audio));
+    // Stopped or replaced while its devices were opening: it must not keep the microphone.
+    if (app.S.capture !== capture) {
+      void Promise.resolve(capture.stop()).catch(() => {});
+      return;
+    }
+    const warning = state.warning?.message;
+    app.S.captureNote = warning || undefined;
+    if (warning) app.toast(warning);
+  } catch (err) {
+    if (app.S.capture !== capture) return;
+    app.S.captureNote = app.capture.messageFor(err);
+    app.toast(app.S.captureNote);
+  }
+}
+
+/** Starts the capture again with the current audio settings, when the window has one. */
+export async function restartCapture(app: App): Promise<void> {
+  if (app.S.capture) await startCapture(app);
+}
+
+export async function startListening(app: App): Promise<void> {
+  const hotkeys = app.S.settings?.hotkeys;
+  if (hotkeys && hotkeys.enabled === false) await app.save({ hotkeys: { ...hotkeys, enabled: true } });
+  await startCapture(app);
+  try {
+    const status = await app.core.call('live.start');
+    if (isRecord(status)) app.S.live = status as LiveStatus;
+  } catch (err) {
+    app.toast(errorMessage(err) ?? START_FAILED);
+  }
+  app.render();
+}
+
+export async function stopListening(app: App): Promise<void> {
+  stopCapture(app);
+  try {
+    const status = await app.core.call('live.stop');
+    if (isRecord(status)) app.S.live = status as LiveStatus;
+  } catch {
+    // the runtime was already stopped
+  }
+  app.render();
+}
+
+export async function togglePause(app: App): Promise<void> {
+  try {
+    const status = await app.core.call('live.pause', { paused: app.S.live?.paused !== true });
+    if (isRecord(status)) app.S.live = status as LiveStatus;
+    app.render();
+  } catch {
+    // nothing changes
+  }
+}
+
+// --- parts of the view -----------------------------------------------------------------------------------------
+
+function meter(id: string, label: string): HTMLElement {
+  return el('div', { class: 'meter' },
+    el('div', { class: 'meter-label', id: `${id}-label`, text: label }),
+    el('div', { class: 'meter-track', role: 'presentation' }, el('div', { class: 'meter-bar', id })));
+}
+
+function controlCard(app: App, t: Texts): HTMLElement {
+  const live = app.S.live;
+  const can = buttonsFor(live);
+  const downloading = runOf(live) === 'downloading' ? live?.model?.downloading : undefined;
+  return el('section', { class: 'card control-card' },
+    el('div', { class: 'control-row' },
+      statusPill(app),
+      el('div', { class: 'actions' },
+        el('button', { type: 'button', class: 'btn primary', 'data-key': 'live-start', disabled: !can.start, text: t.start.start, onclick: () => void startListening(app) }),
+        el('button', { type: 'button', class: 'btn', 'data-key': 'live-stop', disabled: !can.stop, text: t.start.stop, onclick: () => void stopListening(app) }),
+        el('button', { type: 'button', class: 'btn', 'data-key': 'live-pause', disabled: !can.pause, text: live?.paused === true ? t.start.resume : t.start.pause, onclick: () => void togglePause(app) }),
+        el('button', { type: 'button', class: 'btn', 'data-key': 'live-clear', text: t.start.clear, onclick: () => void app.core.call('live.clear').catch(() => {}) }))),
+    downloading
+      ? el('div', { class: 'download' },
+        el('div', { class: 'download-line' },
+          el('span', { class: 'download-text', text: dotted(t.start.download, String(downloading.id)) }),
+          el('span', { class: 'download-pct', text: pct(downloading.fraction) })),
+        el('div', { class: 'meter-track wide' }, el('div', { class: 'meter-bar', id: 'download-bar', style: `width:${pct(downloading.fraction)}` })))
+      : null,
+    el('div', { class: 'meters' }, meter('meter-mic', t.start.levelMic), meter('meter-desktop', t.start.levelDesktop)));
+}
+
+function previewFrame(app: App, t: Texts): HTMLElement {
+  if (!app.S.overlayUrl) return el('p', { class: 'muted preview-missing', text: NO_OVERLAY_LINK });
+  const canvas = app.S.settings?.captions.layout.canvas === '16:9' ? '16:9' : '9:16';
+  return el('div', { class: 'preview-frame', 'data-canvas': canvas },
+    el('div', { class: 'preview-inner' },
+      el('p', { class: 'muted small preview-note', text: t.start.previewOpen }),
+      el('button', { type: 'button', class: 'btn primary', 'data-key': 'preview-open', text: t.start.openPreview, onclick: () => void app.core.call('preview.open').catch(() => {}) })));
+}
+
+/** The overlay link with copy and reset; the Live view and the guide's second step show it. */
+export function linkBox(app: App): HTMLElement {
+  const t = app.t();
+  const field = el('input', {
+    type: 'text', class: 'text-input mono link-field', readonly: true, value: app.S.overlayUrl,
+    'aria-label': t.start.copyUrl, 'data-key': 'link-field', spellcheck: 'false',
+  });
+  const copy = async () => {
+    try {
+      await navigator.clipboard.writeText(app.S.overlayUrl);
+      app.toast(t.start.copied);
+    } catch {
+      // Copying by hand still works from the selected text.
+      field.focus();
+      field.select();
+    }
+  };
+  const reset = async () => {
+    let url: string;
+    try {
+      url = answerText(await app.core.call('server.resetLink'), 'overlayUrl');
+    } catch {
+      return;
+    }
+    if (!url) return;
+    app.S.overlayUrl = url;
+    field.value = url;
+    try {
+      // The studio link carries the same token.
+      const studioUrl = answerText(await app.core.call('studio.url'), 'studioUrl');
+      if (studioUrl) app.S.studioUrl = studioUrl;
+    } catch {
+      // the old studio link stays
+    }
+    app.render();
+  };
+  return el('div', { class: 'link-box' },
+    el('div', { class: 'link-row' },
+      field,
+      el('button', { type: 'button', class: 'btn', 'data-key': 'link-copy', disabled: !app.S.overlayUrl, text: t.start.copyUrl, onclick: () => void copy() }),
+      el('button', { type: 'button', class: 'btn', 'data-key': 'link-reset', title: t.start.resetLinkHelp, text: t.start.resetLink, onclick: () => void reset() })),
+    el('p', { class: 'muted small', text: t.start.resetLinkHelp }));
+}
+
+function previewCard(app: App, t: Texts): HTMLElement {
+  const captions = app.S.settings?.captions;
+  const show = el('label', { class: 'check' },
+    el('input', {
+      type: 'checkbox', checked: captions?.visible !== false, 'data-key': 'captions-visible',
+      onchange: (e: Event) => {
+        if (!captions) return;
+        void app.save({ captions: { ...captions, visible: (e.target as HTMLInputElement).checked } });
+      },
+    }),
+    el('span', { text: t.start.show }));
+  const canvas = captions?.layout.canvas === '16:9' ? '16:9' : '9:16';
+  const node = card(t.start.preview, show,
+    el('div', { class: 'preview-body', 'data-canvas': app.S.overlayUrl ? canvas : 'none' },
+      previewFrame(app, t),
+      el('div', { class: 'preview-side' },
+        el('p', { class: 'muted small', text: t.start.openObs }),
+        linkBox(app))));
+  node.classList.add('preview-card');
+  return node;
+}
+
+/** Whether a REC call is on its way: the button stays disabled across redraws until it is answered. */
+let recBusy = false;
+
+export function recCard(app: App): HTMLElement {
+  const t = app.t();
+  const recording = app.S.recording;
+  const current = () => ({
+    button: document.querySelector<HTMLButtonElement>('[data-key="rec-toggle"]'),
+    state: document.getElementById('rec-state'),
+  });
+  const toggle = async () => {
+    recBusy = true;
+    let { button } = current();
+    if (button) button.disabled = true;
+    let stateText: string | undefined;
+    try {
+      if (!app.S.recording) {
+        await app.core.call('rec.start');
+        app.S.recording = true;
+        stateText = `0 ${t.rec.lines}`;
+      } else {
+        const answer = await app.core.call('rec.stop');
+        const lines = isRecord(answer) && typeof answer.lines === 'number' ? answer.lines : 0;
+        app.S.recording = false;
+        stateText = `${lines} ${t.rec.lines}`;
+      }
+    } catch (err) {
+      app.toast(errorMessage(err) ?? t.rec.nothing);
+    } finally {
+      recBusy = false;
+      const now = current();
+      button = now.button;
+      if (button) {
+        button.disabled = false;
+        button.textContent = app.S.recording ? t.rec.stop : t.rec.start;
+      }
+      if (now.state && stateText !== undefined) now.state.textContent = stateText;
+    }
+  };
+  const save = async (format: 'txt' | 'srt') => {
+    try {
+      const path = answerText(await app.core.call('rec.export', { format }), 'path');
+      if (path) app.toast(`${t.rec.saved}: ${path}`);
+    } catch (err) {
+      // A file that could not be written says why (the lines stay and can be saved again elsewhere).
+      app.toast(errorMessage(err) ?? t.rec.nothing);
+    }
+  };
+  const node = card(t.rec.title, el('span', { class: 'muted small', id: 'rec-state', text: recording ? t.rec.recording : '' }),
+    el('div', { class: 'actions' },
+      el('button', { type: 'button', class: 'btn primary', 'data-key': 'rec-toggle', disabled: recBusy, text: recording ? t.rec.stop : t.rec.start, onclick: () => void toggle() }),
+      el('button', { type: 'button', class: 'btn', 'data-key': 'rec-txt', text: t.rec.export, onclick: () => void save('txt') }),
+      el('button', { type: 'button', class: 'btn', 'data-key': 'rec-srt', text: t.rec.exportSrt, onclick: () => void save('srt') })));
+  node.classList.add('rec-card');
+  return node;
+}
+
+export function liveView(app: App): HTMLElement {
+  const t = app.t();
+  const live = app.S.live;
+  const failure = runOf(live) === 'error' && typeof live?.model?.error === 'string' && live.model.error ? live.model.error : '';
+  return el('div', { class: 'view live-view' },
+    el('header', { class: 'view-head' },
+      el('h1', { class: 'view-title', text: t.start.title }),
+      el('p', { class: 'lead', text: t.tagline })),
+    failure ? notice(failure, 'bad') : null,
+    controlCard(app, t),
+    previewCard(app, t),
+    recCard(app));
+}

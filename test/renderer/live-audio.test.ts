@@ -1,0 +1,75 @@
+// The Live view with the real audio capture in Chromium, whose fake microphone plays a tone: the capture's own
+// failures reach the window with their sentences, its readings move the meters, and a microphone that goes away
+// later is not shown.
+
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { FILE_WORKLET_FLAGS } from '../support/capture-harness.ts';
+import { calls, openWindow, waitForCalls, windowSuite, type OpenOptions } from '../support/control-window.ts';
+
+const suite = windowSuite({ args: [...FILE_WORKLET_FLAGS, '--use-fake-device-for-media-stream'] });
+
+/** Keeps every stream the page opens, so the test can end its tracks as an unplugged device would. */
+const KEEP_STREAMS = `
+  window.__streams = [];
+  const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+  navigator.mediaDevices.getUserMedia = async (constraints) => {
+    window.__stand.log.push({ kind: 'media', name: 'getUserMedia', request: JSON.parse(JSON.stringify(constraints)), at: Date.now() });
+    const stream = await open(constraints);
+    window.__streams.push(stream);
+    return stream;
+  };
+`;
+
+function open(t: Parameters<typeof openWindow>[0], options: OpenOptions & { microphone: boolean }) {
+  return openWindow(t, suite.browser, suite.dir, {
+    ...options,
+    init: KEEP_STREAMS,
+    context: { permissions: options.microphone ? ['microphone'] : [], ...options.context },
+  });
+}
+
+async function startAndToast(page: Page, text: string): Promise<void> {
+  await page.locator('[data-key="live-start"]').click();
+  await page.locator('.toast').getByText(text, { exact: true }).waitFor();
+  await waitForCalls(page, 'live.start');
+}
+
+test('the capture\'s failures, with their sentences: microphone refused, microphone missing, desktop audio unsupported', async (t) => {
+  await t.test('microphone refused', async (st) => {
+    const { page } = await open(st, { microphone: false, settings: (s) => { s.audio.source = 'mic'; } });
+    await startAndToast(page, 'Microphone access was blocked. Allow ZidadIzovad to use the microphone in your system settings, then try again.');
+  });
+  await t.test('the chosen microphone is missing', async (st) => {
+    const { page } = await open(st, { microphone: true, settings: (s) => { s.audio.source = 'mic'; s.audio.micDeviceId = 'unplugged-usb-mic'; } });
+    await startAndToast(page, 'The selected microphone was not found. Pick another one from the list.');
+  });
+  await t.test('desktop audio only, on this system', async (st) => {
+    const { page } = await open(st, { microphone: true, settings: (s) => { s.audio.source = 'desktop'; } });
+    await startAndToast(page, 'Desktop audio is not available on this system. Choose a "Monitor of ..." device as the microphone, or use the microphone only.');
+    assert.deepEqual(await calls(page, 'getUserMedia'), [], 'no microphone is opened for desktop audio');
+  });
+});
+
+test('a running capture moves the meters; a microphone unplugged later is not shown', async (t) => {
+  const { page, errors } = await open(t, { microphone: true, settings: (s) => { s.audio.source = 'mic'; } });
+  await page.locator('[data-key="live-start"]').click();
+  await waitForCalls(page, 'live.start');
+  // The fake microphone's tone reaches the meter through the processor's readings.
+  await page.waitForFunction(() => parseFloat((globalThis as unknown as { document: { getElementById(id: string): { style: { width: string } } } }).document.getElementById('meter-mic').style.width) > 0);
+  assert.deepEqual(await page.locator('.toast').allTextContents(), [], 'the capture started without a message');
+
+  await page.evaluate(() => {
+    for (const s of (globalThis as unknown as { __streams: { getAudioTracks(): { stop(): void; dispatchEvent(e: unknown): void }[] }[] }).__streams) {
+      for (const track of s.getAudioTracks()) {
+        track.stop();
+        track.dispatchEvent(new Event('ended'));
+      }
+    }
+  });
+  await page.waitForTimeout(300);
+  assert.equal(await page.locator('.toast', { hasText: 'The microphone was disconnected.' }).count(), 0);
+  assert.equal(await page.locator('.notice', { hasText: 'disconnected' }).count(), 0);
+  assert.deepEqual(errors, []);
+});

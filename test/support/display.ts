@@ -1,0 +1,126 @@
+// A private X display for window tests: Xvfb on a free display number (it picks one itself and tells us), and
+// optionally a window manager, so that focus, minimising and closing work as on a desktop.
+
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import type { TestContext } from 'node:test';
+
+export interface Display {
+  /** `:N` */
+  name: string;
+  env: NodeJS.ProcessEnv;
+  /** Runs an X client command (xdotool, import, ...) on this display; gives its standard output. */
+  x(command: string, args: string[]): string;
+  /** The ids of the visible windows titled exactly `title`. */
+  windowsTitled(title: string): string[];
+  /** Gives the focus to the window titled exactly `title` and presses `keys` there, as a user would. */
+  pressIn(title: string, keys: string[]): Promise<void>;
+  /**
+   * Answers the file dialog titled `title` as a user would: types `path` into its location field and presses Enter.
+   * With `selectAll`, `path` is a folder: the dialog goes there and every file it lists is chosen.
+   */
+  answerFileDialog(title: string, path: string, options?: { selectAll?: boolean; replace?: boolean }): Promise<void>;
+  /** Presses Escape in the file dialog titled `title`. */
+  cancelFileDialog(title: string): Promise<void>;
+}
+
+export function hasXvfb(): boolean {
+  return spawnSync('Xvfb', ['-help'], { stdio: 'ignore' }).error === undefined;
+}
+
+/** Starts Xvfb (and a window manager unless told not to); both end with the test. `xvfbArgs` go to Xvfb. */
+export async function startDisplay(
+  t: Pick<TestContext, 'after'>, options: { windowManager?: boolean; xvfbArgs?: string[] } = {},
+): Promise<Display> {
+  const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp', ...(options.xvfbArgs ?? [])], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
+  t.after(() => stop(xvfb));
+  const fd = xvfb.stdio[3] as NodeJS.ReadableStream;
+  let number = '';
+  fd.on('data', (chunk: Buffer) => { number += chunk.toString(); });
+  await Promise.race([
+    once(fd, 'end'),
+    new Promise((resolve) => { const poll = setInterval(() => { if (number.includes('\n')) { clearInterval(poll); resolve(null); } }, 20); }),
+    once(xvfb, 'exit').then(() => { throw new Error('Xvfb did not start'); }),
+  ]);
+  const name = `:${number.trim()}`;
+  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: name };
+  delete env.WAYLAND_DISPLAY;
+  const x = (command: string, args: string[]): string => {
+    const result = spawnSync(command, args, { env, encoding: 'utf8', timeout: 20_000 });
+    if (result.status !== 0) throw new Error(`${command} ${args.join(' ')} failed: ${result.stderr}`);
+    return result.stdout;
+  };
+  const windowsTitled = (title: string): string[] => {
+    const found = spawnSync('xdotool', ['search', '--onlyvisible', '--name', '.'], { env, encoding: 'utf8' }).stdout;
+    return found.split('\n').filter(Boolean).filter((id) => {
+      const name = spawnSync('xdotool', ['getwindowname', id], { env, encoding: 'utf8' }).stdout.trim();
+      return name === title;
+    });
+  };
+  const pressIn = async (title: string, keys: string[]): Promise<void> => {
+    let id: string | undefined;
+    for (let i = 0; i < 200 && !id; i++) {
+      id = windowsTitled(title)[0];
+      if (!id) await new Promise((r) => setTimeout(r, 50));
+    }
+    if (!id) throw new Error(`no window titled ${title}`);
+    for (let i = 0; i < 100; i++) {
+      x('xdotool', ['windowactivate', id]);
+      if (x('xdotool', ['getactivewindow']).trim() === id) break;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    x('xdotool', ['key', '--clearmodifiers', ...keys]);
+  };
+  const type = (text: string) => x('xdotool', ['type', '--delay', '15', text]);
+  const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  const answerFileDialog = async (title: string, path: string, answer: { selectAll?: boolean; replace?: boolean } = {}) => {
+    await pressIn(title, ['ctrl+l']);
+    await pause(200);
+    x('xdotool', ['key', 'ctrl+a']);
+    type(path);
+    await pause(300);
+    x('xdotool', ['key', 'Return']);
+    if (answer.selectAll) {
+      await pause(700);
+      x('xdotool', ['key', 'ctrl+a']);
+      await pause(200);
+      x('xdotool', ['key', 'Return']);
+    }
+    if (answer.replace) {
+      // The overwrite question: its default button replaces.
+      await pause(700);
+      x('xdotool', ['key', 'Return']);
+    }
+  };
+  const cancelFileDialog = async (title: string) => {
+    await pressIn(title, ['Escape']);
+  };
+  if (options.windowManager ?? true) {
+    const wm = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
+    t.after(() => stop(wm));
+    // The manager is ready once it owns the screen's selection.
+    for (let i = 0; i < 100; i++) {
+      if (spawnSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env, encoding: 'utf8' }).stdout.includes('window id')) break;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+  return { name, env, x, windowsTitled, pressIn, answerFileDialog, cancelFileDialog };
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  child.kill('SIGTERM');
+  await Promise.race([once(child, 'exit'), new Promise((r) => setTimeout(r, 2000))]);
+  if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+}
+
+/** Process ids whose command line contains `needle` (as a user's `ps` shows them). */
+export function processesMatching(needle: string): number[] {
+  const out = spawnSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' }).stdout;
+  return out.split('\n')
+    .filter((line) => line.includes(needle) && !line.includes('ps -eo'))
+    .map((line) => Number.parseInt(line.trim(), 10))
+    .filter((pid) => Number.isInteger(pid) && pid !== process.pid);
+}
