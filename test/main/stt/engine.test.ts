@@ -193,6 +193,26 @@ test('an utterance whose partial was shown and that ends without a final withdra
   await none.engine.stop();
 });
 
+test('an early final that shows nothing leaves the partial up when speech resumes; the utterance\'s own final decides', async () => {
+  const ways: Array<[string, Array<string | null>]> = [
+    ['the early answer is filtered as silence', ['we are here', 'we are here now', 'we are here now', 'Thanks for watching!', 'we are here now then']],
+    ['the early answer is empty', ['we are here', 'we are here now', 'we are here now', null, 'we are here now then']],
+  ];
+  for (const [name, answers] of ways) {
+    const s = scripted(answers);
+    const events: string[] = [];
+    s.engine.on('partial', (r) => events.push(`partial:${r.id}`));
+    s.engine.on('final', (r) => events.push(`final:${r.id}:${r.text}`));
+    s.engine.on('withdraw', (w) => events.push(`withdraw:${w.id}`));
+    await s.engine.start({ modelPath: '/m.bin', language: 'en' });
+    // Two quiet frames fix the audio (the early final goes out and is answered), then speech resumes.
+    await s.feed(`.....${'L'.repeat(18)}..LLLL.....`);
+    assert.deepEqual(events, ['partial:u_1', 'partial:u_1', 'final:u_1:we are here now then'], name);
+    assert.deepEqual([s.engine.stats.earlySent, s.engine.stats.earlyUsed, s.engine.stats.earlyDropped], [2, 1, 1], name);
+    await s.engine.stop();
+  }
+});
+
 test('an utterance closed with too little speech for a final withdraws its partial, and a late partial stays away', async () => {
   const clock = new ManualClock();
   const held: Array<() => void> = [];
