@@ -25,16 +25,21 @@ export const THREADS = 4;
 /** Silence played after the audio, so that its last utterance closes. */
 export const TAIL_SILENCE_MS = 1500;
 
-export type Levers = Pick<EngineOptions, 'earlyFinals' | 'holdPartialsInQuiet' | 'fitPartials'>;
+export type Levers = Pick<EngineOptions, 'earlyFinals' | 'holdPartialsInQuiet' | 'fitPartials' | 'partialAtOnset' | 'audioCtx'>;
 export interface LeverRun { name: string; levers: Levers }
 
-/** The engine as it is, then each lever off alone, then all off (the engine before them). */
+/**
+ * The engine as it is, then each lever off alone, then all off (the engine before them); last, for comparison only,
+ * the engine with finals on the fitted audio context too, which it does not do by default.
+ */
 export const LEVER_RUNS: readonly LeverRun[] = [
   { name: 'all levers', levers: {} },
   { name: 'no early final', levers: { earlyFinals: false } },
   { name: 'partials in quiet', levers: { holdPartialsInQuiet: false } },
   { name: 'full-context partials', levers: { fitPartials: false } },
-  { name: 'no lever (before)', levers: { earlyFinals: false, holdPartialsInQuiet: false, fitPartials: false } },
+  { name: 'no partial at onset', levers: { partialAtOnset: false } },
+  { name: 'no lever (before)', levers: { earlyFinals: false, holdPartialsInQuiet: false, fitPartials: false, partialAtOnset: false } },
+  { name: 'fitted finals too', levers: { audioCtx: 'auto' } },
 ];
 export const BEFORE = 'no lever (before)';
 
@@ -322,6 +327,10 @@ export function printSummary(runs: readonly RunFigures[], where: string): void {
   }
   const p50 = (lever: string, f: (r: RunFigures) => number[]) => median(mine(lever).flatMap(f));
   const first = levers[0]!;
-  console.log(`  ${first} against ${BEFORE}: end→final ${(p50(BEFORE, (r) => r.finalMs) / p50(first, (r) => r.finalMs)).toFixed(2)}x faster, ` +
-    `onset→words ${(p50(BEFORE, (r) => r.firstWordsMs) / p50(first, (r) => r.firstWordsMs)).toFixed(2)}x faster, CPU x${(perMinute(first, (r) => r.cpuMs) / cpuBefore).toFixed(2)}`);
+  const ratio = (f: (r: RunFigures) => number[]) => {
+    const before = p50(BEFORE, f);
+    return Number.isNaN(before) ? 'none shown before' : `${(before / p50(first, f)).toFixed(2)}x faster`;
+  };
+  console.log(`  ${first} against ${BEFORE}: end→final ${ratio((r) => r.finalMs)}, onset→words ${ratio((r) => r.firstWordsMs)}, ` +
+    `CPU x${(perMinute(first, (r) => r.cpuMs) / cpuBefore).toFixed(2)}`);
 }

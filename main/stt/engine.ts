@@ -4,12 +4,13 @@
 // flight, partials are only sent to an idle server and never queued, and their interval follows the measured speed
 // of the machine. After a stretch without speech the model is unloaded; the next speech loads it again.
 //
-// Three things keep captions quick. A final's request goes out as soon as its audio is fixed, while the utterance
+// Four things keep captions quick. A final's request goes out as soon as its audio is fixed, while the utterance
 // waits for the rest of its closing silence (`earlyFinals`); its answer becomes the final only when the final comes
 // with the very same request, and is dropped otherwise. No partial is made in the trailing quiet, where it would
 // hold up the final that may follow (`holdPartialsInQuiet`): the server finishes a request even when the engine
-// cancels it. And partials, which only preview words the final replaces, use the fitted audio context
-// (`fitPartials`), while finals keep the full one unless `audioCtx` says otherwise.
+// cancels it. Partials, which only preview words the final replaces, use the fitted audio context (`fitPartials`),
+// while finals keep the full one unless `audioCtx` says otherwise. And the first partial, whose hypothesis is never
+// shown, goes out as the utterance opens (`partialAtOnset`), so the first shown one comes an interval after it.
 
 import path from 'node:path';
 import { nullLogger } from '../log.ts';
@@ -115,6 +116,8 @@ export interface EngineOptions {
   earlyFinals?: boolean;
   /** No partial in the trailing quiet of an utterance; default true. */
   holdPartialsInQuiet?: boolean;
+  /** The first partial of an utterance as it opens, so that the first shown one comes an interval later; default true. */
+  partialAtOnset?: boolean;
   stabilise?: boolean;
   /** Clock in ms. */
   now?: () => number;
@@ -347,7 +350,11 @@ export class WhisperServerEngine {
     // only after a partial has been measured.
     const interval = this.options.segmenter?.partialEveryMs ?? PACING_DEFAULTS.minMs;
     const partialEveryMs = Math.min(this.pacing.maxMs, Math.max(this.pacing.minMs, interval));
-    const levers = { earlyFinals: this.options.earlyFinals ?? true, holdPartialsInQuiet: this.options.holdPartialsInQuiet ?? true };
+    const levers = {
+      earlyFinals: this.options.earlyFinals ?? true,
+      holdPartialsInQuiet: this.options.holdPartialsInQuiet ?? true,
+      partialAtOnset: this.options.partialAtOnset ?? true,
+    };
     this.segmenter = new Segmenter(
       (snap) => this.onSnapshot(snap),
       { ...levers, ...this.options.segmenter, partialEveryMs, ...overrides },

@@ -8,7 +8,9 @@
 // can no longer change unless speech resumes. With `earlyFinals` the segmenter hands out that final right then, marked
 // early, and withdraws it when speech resumes or the utterance ends otherwise (a forced cut, too little speech); the
 // final it emits at the close carries the same audio. With `holdPartialsInQuiet` no partial is made while the trailing
-// quiet runs: it waits for speech to resume, so that a partial is never in the way of the final that may follow.
+// quiet runs: it waits for speech to resume, so that a partial is never in the way of the final that may follow. With
+// `partialAtOnset` the first partial comes as the utterance opens and the interval counts from there, so the second
+// one, the first a stabilising engine can show, comes one interval after the onset instead of two frames later.
 
 import { FRAME_SAMPLES } from '../../shared/stt.ts';
 import type { CaptionKind } from '../../shared/stt.ts';
@@ -41,6 +43,8 @@ export interface SegmenterOptions {
   earlyFinals: boolean;
   /** Make no partial while the trailing quiet runs. */
   holdPartialsInQuiet: boolean;
+  /** Make the first partial as the utterance opens (see above). */
+  partialAtOnset: boolean;
 }
 
 export const SEGMENTER_DEFAULTS: Readonly<SegmenterOptions> = {
@@ -57,6 +61,7 @@ export const SEGMENTER_DEFAULTS: Readonly<SegmenterOptions> = {
   releaseFactor: 0.7,
   earlyFinals: false,
   holdPartialsInQuiet: false,
+  partialAtOnset: false,
 };
 
 /** How fast the noise floor follows a quieter room (per frame), and a noisier one. */
@@ -199,6 +204,10 @@ export class Segmenter {
     this.silenceRun = 0;
     this.sincePartial = this.frames.length;
     this.loudRun = 0;
+    if (this.opts.partialAtOnset) {
+      this.sincePartial = 0;
+      this.onSnapshot(this.snapshot('partial', false));
+    }
   }
 
   private speechFrame(frame: Frame, level: number): void {

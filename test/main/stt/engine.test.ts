@@ -195,8 +195,8 @@ test('an utterance whose partial was shown and that ends without a final withdra
 
 test('an early final that shows nothing leaves the partial up when speech resumes; the utterance\'s own final decides', async () => {
   const ways: Array<[string, Array<string | null>]> = [
-    ['the early answer is filtered as silence', ['we are here', 'we are here now', 'we are here now', 'Thanks for watching!', 'we are here now then']],
-    ['the early answer is empty', ['we are here', 'we are here now', 'we are here now', null, 'we are here now then']],
+    ['the early answer is filtered as silence', ['we are here', 'we are here now', 'we are here now', 'Thanks for watching!', 'we are here now then', 'we are here now then']],
+    ['the early answer is empty', ['we are here', 'we are here now', 'we are here now', null, 'we are here now then', 'we are here now then']],
   ];
   for (const [name, answers] of ways) {
     const s = scripted(answers);
@@ -205,9 +205,10 @@ test('an early final that shows nothing leaves the partial up when speech resume
     s.engine.on('final', (r) => events.push(`final:${r.id}:${r.text}`));
     s.engine.on('withdraw', (w) => events.push(`withdraw:${w.id}`));
     await s.engine.start({ modelPath: '/m.bin', language: 'en' });
-    // Two quiet frames fix the audio (the early final goes out and is answered), then speech resumes.
+    // Three partials; two quiet frames fix the audio (the early final goes out and is answered), then speech resumes
+    // with a fourth partial.
     await s.feed(`.....${'L'.repeat(18)}..LLLL.....`);
-    assert.deepEqual(events, ['partial:u_1', 'partial:u_1', 'final:u_1:we are here now then'], name);
+    assert.deepEqual(events, ['partial:u_1', 'partial:u_1', 'partial:u_1', 'final:u_1:we are here now then'], name);
     assert.deepEqual([s.engine.stats.earlySent, s.engine.stats.earlyUsed, s.engine.stats.earlyDropped], [2, 1, 1], name);
     await s.engine.stop();
   }
@@ -622,14 +623,19 @@ test('a final never waits behind a partial, even one it cancelled', async () => 
   // and the final 100 ms later finds the server still at it: cancelling it does not give the server back.
   const speech = (s: ReturnType<typeof servedEngine>) => s.pattern(`.....${'L'.repeat(10)}${'.'.repeat(15)}`);
   const served = (s: ReturnType<typeof servedEngine>) => s.served.map((r) => `${r.kind}:${r.frames}${r.cancelled ? ':cancelled' : ''}`);
-  const old = await run(speech, { earlyFinals: false, holdPartialsInQuiet: false, fitPartials: false });
+  const old = await run(speech, { earlyFinals: false, holdPartialsInQuiet: false, fitPartials: false, partialAtOnset: false });
   assert.deepEqual(served(old), ['partial:7', 'partial:17:cancelled', 'final:15']);
   assert.equal(behindPartial(old).length, 1);
-  const unheld = await run(speech, { holdPartialsInQuiet: false });
+  const unheld = await run(speech, { holdPartialsInQuiet: false, partialAtOnset: false });
   assert.deepEqual(served(unheld), ['partial:7', 'partial:14:cancelled', 'final:15']);
   assert.equal(behindPartial(unheld).length, 1);
-  const now = await run(speech);
+  const now = await run(speech, { partialAtOnset: false });
   assert.deepEqual(served(now), ['partial:7', 'final:15']);
+  assert.deepEqual(behindPartial(now), []);
+  // The first partial as the utterance opens moves the cadence, and still none is in the final's way.
+  const onset = await run(speech);
+  assert.deepEqual(served(onset), ['partial:5', 'partial:12', 'final:15']);
+  assert.deepEqual(behindPartial(onset), []);
   assert.deepEqual(behindPartial(now), []);
   assert.deepEqual(now.finals.map((f) => f.text), ['r1']);
 });
@@ -638,13 +644,13 @@ test('partials use the fitted audio context, never larger than the finals\'; fin
   const contexts = async (options: Partial<EngineOptions>) => {
     const s = servedEngine(() => 50, options);
     await s.engine.start({ modelPath: '/m.bin' });
-    // Partials of 7 and 14 frames, then the final of 18.
+    // Partials of 5 frames (as the utterance opens) and 12, then the final of 18.
     await s.play(s.pattern(`.....${'L'.repeat(13)}.......`));
     return s.served.map((r) => `${r.kind}:${r.frames}:${r.request.audioCtx ?? 'full'}`);
   };
-  assert.deepEqual(await contexts({}), ['partial:7:256', 'partial:14:256', 'final:18:full']);
-  assert.deepEqual(await contexts({ fitPartials: false }), ['partial:7:full', 'partial:14:full', 'final:18:full']);
-  assert.deepEqual(await contexts({ audioCtx: 512 }), ['partial:7:256', 'partial:14:256', 'final:18:512']);
-  assert.deepEqual(await contexts({ audioCtx: 200 }), ['partial:7:200', 'partial:14:200', 'final:18:200']);
-  assert.deepEqual(await contexts({ audioCtx: 'auto' }), ['partial:7:256', 'partial:14:256', 'final:18:256']);
+  assert.deepEqual(await contexts({}), ['partial:5:256', 'partial:12:256', 'final:18:full']);
+  assert.deepEqual(await contexts({ fitPartials: false }), ['partial:5:full', 'partial:12:full', 'final:18:full']);
+  assert.deepEqual(await contexts({ audioCtx: 512 }), ['partial:5:256', 'partial:12:256', 'final:18:512']);
+  assert.deepEqual(await contexts({ audioCtx: 200 }), ['partial:5:200', 'partial:12:200', 'final:18:200']);
+  assert.deepEqual(await contexts({ audioCtx: 'auto' }), ['partial:5:256', 'partial:12:256', 'final:18:256']);
 });

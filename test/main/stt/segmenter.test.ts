@@ -211,3 +211,18 @@ test('with holdPartialsInQuiet no partial is made in the trailing quiet; one due
   // The second partial falls on the first quiet frame.
   assert.deepEqual(drive('......LLLLLLLLLL.....', hold).snaps.map(brief), ['partial:u_1:7', 'final:u_1:15']);
 });
+
+test('with partialAtOnset the first partial comes as the utterance opens, and the interval counts from there', () => {
+  const onset = { partialAtOnset: true };
+  const cases: Array<[string, string, Partial<SegmenterOptions>, string[]]> = [
+    // 3 pre-roll + 2 onset frames, then 7 frames later the next one.
+    ['a full pre-roll', '.....LLLLLLLLLL.....', onset, ['partial:u_1:5', 'partial:u_1:12', 'final:u_1:15']],
+    ['a short pre-roll at the very start', '.LLLLLLLL.....', onset, ['partial:u_1:3', 'partial:u_1:10', 'final:u_1:11']],
+    ['a slower interval', '.....LLLLLLLLLLLL.....', { ...onset, partialEveryMs: 1000 }, ['partial:u_1:5', 'partial:u_1:15', 'final:u_1:17']],
+    // The continuation after a forced cut is not an onset: its interval counts its overlap frames, as before.
+    ['a forced cut', `.....${'L'.repeat(20)}.....`, { ...onset, maxUtteranceMs: 2000 },
+      ['partial:u_1:5', 'partial:u_1:12', 'partial:u_1:19', 'final:u_1:20:forced', 'partial:u_2:7', 'final:u_2:10']],
+  ];
+  for (const [name, pattern, options, want] of cases) assert.deepEqual(drive(pattern, options).snaps.map(brief), want, name);
+  assert.deepEqual(drive('.....LLLLLLLLLL.....').snaps.map(brief), ['partial:u_1:7', 'partial:u_1:14', 'final:u_1:15'], 'without it');
+});
