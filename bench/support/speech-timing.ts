@@ -25,7 +25,7 @@ export const THREADS = 4;
 /** Silence played after the audio, so that its last utterance closes. */
 export const TAIL_SILENCE_MS = 1500;
 
-export type Levers = Pick<EngineOptions, 'earlyFinals' | 'holdPartialsInQuiet' | 'fitPartials' | 'partialAtOnset' | 'audioCtx'>;
+export type Levers = Pick<EngineOptions, 'earlyFinals' | 'holdPartialsInQuiet' | 'fitPartials' | 'partialAtOnset' | 'catchUpPartials' | 'audioCtx'>;
 export interface LeverRun { name: string; levers: Levers }
 
 /**
@@ -38,7 +38,11 @@ export const LEVER_RUNS: readonly LeverRun[] = [
   { name: 'partials in quiet', levers: { holdPartialsInQuiet: false } },
   { name: 'full-context partials', levers: { fitPartials: false } },
   { name: 'no partial at onset', levers: { partialAtOnset: false } },
-  { name: 'no lever (before)', levers: { earlyFinals: false, holdPartialsInQuiet: false, fitPartials: false, partialAtOnset: false } },
+  { name: 'no partial catch-up', levers: { catchUpPartials: false } },
+  {
+    name: 'no lever (before)',
+    levers: { earlyFinals: false, holdPartialsInQuiet: false, fitPartials: false, partialAtOnset: false, catchUpPartials: false },
+  },
   { name: 'fitted finals too', levers: { audioCtx: 'auto' } },
 ];
 export const BEFORE = 'no lever (before)';

@@ -10,7 +10,8 @@
 // hold up the final that may follow (`holdPartialsInQuiet`): the server finishes a request even when the engine
 // cancels it. Partials, which only preview words the final replaces, use the fitted audio context (`fitPartials`),
 // while finals keep the full one unless `audioCtx` says otherwise. And the first partial, whose hypothesis is never
-// shown, goes out as the utterance opens (`partialAtOnset`), so the first shown one comes an interval after it.
+// shown, goes out as the utterance opens (`partialAtOnset`), so the first shown one comes an interval after it; one
+// skipped because a final has the server is made again on the next frame (`catchUpPartials`).
 
 import path from 'node:path';
 import { nullLogger } from '../log.ts';
@@ -118,6 +119,8 @@ export interface EngineOptions {
   holdPartialsInQuiet?: boolean;
   /** The first partial of an utterance as it opens, so that the first shown one comes an interval later; default true. */
   partialAtOnset?: boolean;
+  /** A partial skipped while a final has the server is made again on the next frame; default true. */
+  catchUpPartials?: boolean;
   stabilise?: boolean;
   /** Clock in ms. */
   now?: () => number;
@@ -566,6 +569,12 @@ export class WhisperServerEngine {
         || this.finalized.has(snap.id) || this.reloading !== null || this.unloaded;
       if (skip) {
         this.stats.partialsSkipped++;
+        // Held up only by a final: the next frame tries again rather than a whole interval later, so the words of an
+        // utterance that follows closely on the last one are not late twice.
+        const byFinal = this.queue.length > 0 || this.inFlight?.job.snap.kind === 'final';
+        const retry = (this.options.catchUpPartials ?? true) && this.partials && byFinal && !this.finalized.has(snap.id)
+          && this.reloading === null && !this.unloaded;
+        if (retry) this.segmenter?.retryPartial();
         return;
       }
       this.stats.partialsSent++;

@@ -126,6 +126,8 @@ export class Segmenter {
   private overlapFrames = 0;
   /** The open utterance's early final is out and not withdrawn. */
   private earlyOut = false;
+  /** The last partial was not taken: the next frame of speech makes another (see `retryPartial`). */
+  private partialOwed = false;
 
   /** `onWithdraw` hears of early finals that will not be followed by their final (see `earlyFinals`). */
   constructor(
@@ -145,6 +147,11 @@ export class Segmenter {
   get threshold(): number { return Math.max(this.opts.minThreshold, this.noiseFloor * this.opts.ratio); }
   /** Id of the open utterance, or of the last one (empty before the first). */
   get utteranceId(): string { return this.currentId; }
+
+  /** The partial just handed out could not be used: the next frame of speech makes another, without a full interval. */
+  retryPartial(): void {
+    if (this.inSpeech) this.partialOwed = true;
+  }
 
   setPartialEveryMs(ms: number): void {
     if (!Number.isFinite(ms)) return;
@@ -176,6 +183,7 @@ export class Segmenter {
     this.silenceRun = 0;
     this.sincePartial = 0;
     this.earlyOut = false;
+    this.partialOwed = false;
   }
 
   private waitingFrame(frame: Frame, level: number): void {
@@ -204,6 +212,7 @@ export class Segmenter {
     this.silenceRun = 0;
     this.sincePartial = this.frames.length;
     this.loudRun = 0;
+    this.partialOwed = false;
     if (this.opts.partialAtOnset) {
       this.sincePartial = 0;
       this.onSnapshot(this.snapshot('partial', false));
@@ -236,8 +245,9 @@ export class Segmenter {
       this.onSnapshot(this.snapshot('final', false, true));
     }
     const held = this.opts.holdPartialsInQuiet && this.silenceRun > 0;
-    if (this.sincePartial * frameMs >= this.interval && !held && this.inSpeech) {
+    if ((this.partialOwed || this.sincePartial * frameMs >= this.interval) && !held && this.inSpeech) {
       this.sincePartial = 0;
+      this.partialOwed = false;
       this.onSnapshot(this.snapshot('partial', false));
     }
   }
@@ -265,6 +275,7 @@ export class Segmenter {
     const final = this.snapshot('final', forced);
     if (this.earlyOut && (forced || !enough)) this.withdrawEarly();
     this.earlyOut = false;
+    this.partialOwed = false;
     // State first, then the callback: it may push, flush or reset from within.
     if (forced) {
       const carry = Math.ceil(this.opts.overlapMs / this.opts.frameMs);

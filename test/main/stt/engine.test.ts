@@ -654,3 +654,20 @@ test('partials use the fitted audio context, never larger than the finals\'; fin
   assert.deepEqual(await contexts({ audioCtx: 200 }), ['partial:5:200', 'partial:12:200', 'final:18:200']);
   assert.deepEqual(await contexts({ audioCtx: 'auto' }), ['partial:5:256', 'partial:12:256', 'final:18:256']);
 });
+
+test('a partial skipped while a final has the server is made again on the next frame, not an interval later', async () => {
+  // Finals cost 1000 ms, partials 100 ms. The second utterance opens (at 2000 ms) while the first one's final, sent
+  // at 1500 ms, still runs: its partial at the opening is skipped.
+  const cost = (request: RecognitionRequest) => (request.audioCtx === undefined ? 1000 : 100);
+  const run = async (options: Partial<EngineOptions>) => {
+    const s = servedEngine(cost, options);
+    await s.engine.start({ modelPath: '/m.bin', language: 'en' });
+    const zero = s.clock.now();
+    await s.play(s.pattern(`.....${'L'.repeat(8)}.....${'L'.repeat(16)}.....`));
+    return s.served.map((r) => `${r.kind}:${r.frames}@${r.arrived - zero}`);
+  };
+  assert.deepEqual(await run({}), ['partial:5@700', 'final:13@1500', 'partial:7@2500', 'partial:14@3200', 'final:18@3600'],
+    'the first frame after the final\'s answer');
+  assert.deepEqual(await run({ catchUpPartials: false }), ['partial:5@700', 'final:13@1500', 'partial:9@2700', 'partial:16@3400', 'final:18@3600'],
+    'a whole interval after the opening');
+});

@@ -226,3 +226,26 @@ test('with partialAtOnset the first partial comes as the utterance opens, and th
   for (const [name, pattern, options, want] of cases) assert.deepEqual(drive(pattern, options).snaps.map(brief), want, name);
   assert.deepEqual(drive('.....LLLLLLLLLL.....').snaps.map(brief), ['partial:u_1:7', 'partial:u_1:14', 'final:u_1:15'], 'without it');
 });
+
+test('retryPartial: a partial that was not taken is made again on the next frame of speech, then the interval runs', () => {
+  const run = (pattern: string, refuse: number, options: Partial<SegmenterOptions> = {}) => {
+    const snaps: UtteranceSnapshot[] = [];
+    let refused = 0;
+    const seg: Segmenter = new Segmenter((s) => {
+      snaps.push(s);
+      if (s.kind === 'partial' && refused++ < refuse) seg.retryPartial();
+    }, options);
+    [...pattern].forEach((ch, i) => seg.push(tone(ch === 'L' ? LOUD : QUIET), i * 100));
+    return snaps.map(brief);
+  };
+  const cases: Array<[string, string, number, Partial<SegmenterOptions>, string[]]> = [
+    ['one refused', '.....LLLLLLLLLLLL.....', 1, {}, ['partial:u_1:7', 'partial:u_1:8', 'partial:u_1:15', 'final:u_1:17']],
+    ['three refused', '.....LLLLLLLLLLLL.....', 3, {}, ['partial:u_1:7', 'partial:u_1:8', 'partial:u_1:9', 'partial:u_1:10', 'partial:u_1:17', 'final:u_1:17']],
+    // Held in a quiet stretch until speech resumes; gone with the utterance if it does not.
+    ['refused before a pause', '......LL..L..L.....', 1, { holdPartialsInQuiet: true }, ['partial:u_1:8', 'partial:u_1:11', 'final:u_1:13']],
+    ['refused before the end', '......LL..L.....', 1, { holdPartialsInQuiet: true }, ['partial:u_1:8', 'final:u_1:10']],
+    // Every one refused: the partial owed at the close is not carried into the next utterance (too short for one).
+    ['refused to the end', '......LL.....LL.....', 9, {}, ['partial:u_1:7', 'partial:u_1:8', 'partial:u_1:9', 'final:u_1:7', 'final:u_2:4']],
+  ];
+  for (const [name, pattern, refuse, options, want] of cases) assert.deepEqual(run(pattern, refuse, options), want, name);
+});
