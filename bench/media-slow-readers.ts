@@ -7,15 +7,12 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { defaultSettings } from '../shared/defaults.ts';
-import { newServerToken } from '../main/server/guard.ts';
-import { MEDIA_MAX_STREAMS, startLocalServer } from '../main/server/server.ts';
-import { buildState } from '../main/server/state.ts';
+import { MEDIA_MAX_STREAMS } from '../main/server/server.ts';
+import { startMediaServer } from './support/media-server.ts';
 
 const READERS = Number(process.env.BENCH_READERS ?? 1000);
 const SETTLE_MS = Number(process.env.BENCH_SETTLE_MS ?? 3000);
 const SIZE = 512 * 1024 * 1024;
-const ID = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const MB = 1024 * 1024;
 
 // The readers: connect, send the request, never read a byte; report the status lines seen once all are in.
@@ -38,19 +35,10 @@ setInterval(() => {}, 1000);
 `;
 
 async function run(label: string, file: string, maxStreams: number): Promise<void> {
-  const token = newServerToken();
-  const settings = defaultSettings();
-  const server = await startLocalServer({
-    token,
-    port: 0,
-    overlayHtml: '<!doctype html><script></script>',
-    getState: () => buildState({ settings: () => settings }),
-    studio: { getState: () => ({}), media: (id) => (id === ID ? { path: file, mime: 'video/mp4', bytes: SIZE } : undefined) },
-    mediaMaxStreams: maxStreams,
-  });
+  const { server, mediaPath } = await startMediaServer(file, SIZE, { mediaMaxStreams: maxStreams });
   global.gc?.();
   const before = process.memoryUsage().rss;
-  const readers = spawn(process.execPath, ['-e', READER_SCRIPT, String(server.port), `/studio/media/${ID}?t=${token}`, String(READERS)], {
+  const readers = spawn(process.execPath, ['-e', READER_SCRIPT, String(server.port), mediaPath, String(READERS)], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const statuses = await new Promise<string>((resolve) => {

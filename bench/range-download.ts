@@ -9,15 +9,11 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { defaultSettings } from '../shared/defaults.ts';
-import { newServerToken } from '../main/server/guard.ts';
-import { startLocalServer } from '../main/server/server.ts';
-import { buildState } from '../main/server/state.ts';
+import { startMediaServer } from './support/media-server.ts';
 
 const MB = Number(process.env.BENCH_MB ?? 200);
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const SIZE = MB * 1024 * 1024;
-const ID = '0f8fad5b-d9cb-469f-a165-70867728950e';
 
 function download(url: string, headers: Record<string, string> = {}): Promise<{ ms: number; bytes: number; status: number }> {
   return new Promise((resolve, reject) => {
@@ -43,15 +39,7 @@ try {
   for (let i = 0; i < MB; i++) fs.writeSync(fd, block);
   fs.closeSync(fd);
 
-  const token = newServerToken();
-  const settings = defaultSettings();
-  const server = await startLocalServer({
-    token,
-    port: 0,
-    overlayHtml: '<!doctype html><script></script>',
-    getState: () => buildState({ settings: () => settings }),
-    studio: { getState: () => ({}), media: (id) => (id === ID ? { path: file, mime: 'video/mp4', bytes: SIZE } : undefined) },
-  });
+  const { server, mediaPath } = await startMediaServer(file, SIZE);
   const plain = http.createServer((_req, res) => {
     res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': String(SIZE) });
     fs.createReadStream(file).pipe(res);
@@ -65,7 +53,7 @@ try {
   const rssBefore = process.memoryUsage().rss;
   const sampler = setInterval(() => { rssPeak = Math.max(rssPeak, process.memoryUsage().rss); }, 20);
   for (let run = 0; run < RUNS; run++) {
-    const a = await download(`${server.baseUrl}/studio/media/${ID}?t=${token}`, { Range: `bytes=0-${SIZE - 1}` });
+    const a = await download(`${server.baseUrl}${mediaPath}`, { Range: `bytes=0-${SIZE - 1}` });
     if (a.status !== 206 || a.bytes !== SIZE) throw new Error(`server answered ${a.status} with ${a.bytes} bytes`);
     ours.push(a.ms);
     const b = await download(`http://127.0.0.1:${plainPort}/`);
@@ -74,7 +62,7 @@ try {
   }
   // A range from the middle, as a seek asks for.
   const half = Math.floor(SIZE / 2);
-  const seek = await download(`${server.baseUrl}/studio/media/${ID}?t=${token}`, { Range: `bytes=${half}-` });
+  const seek = await download(`${server.baseUrl}${mediaPath}`, { Range: `bytes=${half}-` });
   clearInterval(sampler);
   await server.close();
   await new Promise((resolve) => plain.close(resolve));
