@@ -9,7 +9,7 @@ export const INVOKE_CHANNELS = [
   'secrets.status', 'secrets.set', 'presets.list', 'presets.save', 'presets.rename', 'presets.duplicate',
   'presets.delete', 'presets.export', 'presets.import', 'dict.list', 'dict.save', 'rec.start', 'rec.stop',
   'rec.export', 'update.check', 'live.status', 'live.start', 'live.stop', 'live.pause', 'live.clear', 'live.devices',
-  'studio.list', 'studio.import', 'studio.remove', 'studio.move', 'studio.url', 'preview.open',
+  'studio.list', 'studio.import', 'studio.remove', 'studio.move', 'studio.url', 'preview.open', 'studio.setKind',
 ] as const;
 export type InvokeChannel = (typeof INVOKE_CHANNELS)[number];
 
@@ -24,7 +24,7 @@ export const PRODUCT_INVOKE_CHANNELS: Readonly<Record<Product, readonly InvokeCh
   zidadizovad: INVOKE_CHANNELS,
   rarevodera: [
     'settings.get', 'settings.set', 'server.url', 'secrets.status', 'secrets.set', 'update.check', 'studio.list',
-    'studio.import', 'studio.remove', 'studio.move', 'studio.url', 'preview.open',
+    'studio.import', 'studio.remove', 'studio.move', 'studio.url', 'preview.open', 'studio.setKind',
   ],
 };
 

@@ -187,3 +187,153 @@ export function metaAt(root: FieldMeta, path: string): FieldMeta | undefined {
   }
   return at;
 }
+
+// --- the Settings view's catalogue --------------------------------------------------------------------------------
+// What the Settings view shows, section by section: each field's path, label, control, bounds or choices and help.
+// English only: it does not follow the window language. Bounds repeat those of SETTINGS_META above (a test holds the
+// two together) because the view may offer a narrower step than the validator checks.
+
+/** The update service's host, named in the help of "Check for updates at start". */
+export const UPDATE_HOST = 'updates.divarizir.app';
+
+export type SettingControl =
+  | 'toggle' | 'select' | 'slider' | 'number' | 'device' | 'preset' | 'shortcut' | 'style' | 'canvas' | 'dictionary';
+
+export interface SettingOption {
+  readonly value: string;
+  readonly label: string;
+}
+
+export interface SettingField {
+  /** Dotted path into the settings document; its first part is the section a change sends whole. */
+  readonly path: string;
+  readonly label: string;
+  readonly control: SettingControl;
+  readonly help: string;
+  readonly options?: readonly SettingOption[];
+  readonly min?: number;
+  readonly max?: number;
+  readonly step?: number;
+  readonly unit?: string;
+  /** Rarely needed; shown like the others. */
+  readonly advanced?: boolean;
+}
+
+export const SETTING_SECTION_IDS = ['general', 'audio', 'speech', 'captions', 'shortcuts', 'studio', 'advanced'] as const;
+export type SettingSectionId = (typeof SETTING_SECTION_IDS)[number];
+
+export interface SettingSection {
+  readonly id: SettingSectionId;
+  readonly title: string;
+  readonly blurb: string;
+  readonly fields: readonly SettingField[];
+}
+
+/** The sections that belong to the caption pipeline; the studio-only product leaves them out. */
+export const CAPTION_SECTION_IDS: readonly SettingSectionId[] = ['audio', 'speech', 'captions', 'shortcuts'];
+
+const GAIN_BOUNDS = { min: 0, max: 2, step: 0.05 } as const;
+
+export const SETTINGS_UI: readonly SettingSection[] = [
+  {
+    id: 'general',
+    title: 'General',
+    blurb: 'Language of the app window and how it looks.',
+    fields: [
+      { path: 'uiLocale', label: 'App language', control: 'select', options: [{ value: 'en', label: 'English' }, { value: 'ms', label: 'Bahasa Melayu' }], help: 'Language of the buttons and labels in the app window. Captions themselves follow what you say.' },
+      { path: 'appearance.theme', label: 'Theme', control: 'select', options: [{ value: 'system', label: 'Follow system' }, { value: 'dark', label: 'Dark' }, { value: 'light', label: 'Light' }], help: 'Dark suits streaming at night; System follows your computer setting.' },
+      { path: 'appearance.reduceMotion', label: 'Reduce motion', control: 'toggle', help: 'Turns off interface animation. Caption animation on the overlay is not affected.' },
+      { path: 'updates.checkOnStart', label: 'Check for updates at start', control: 'toggle', help: `Asks ${UPDATE_HOST} for a newer version when the app opens. Nothing else is sent.` },
+    ],
+  },
+  {
+    id: 'audio',
+    title: 'Audio',
+    blurb: 'What ZidadIzovad listens to, and how loud each input is.',
+    fields: [
+      { path: 'audio.source', label: 'Listen to', control: 'select', options: [{ value: 'both', label: 'Microphone + desktop audio' }, { value: 'mic', label: 'Microphone only' }, { value: 'desktop', label: 'Desktop audio only' }], help: 'Microphone for your voice, Desktop audio for the sound of the computer (game, video call, music), or both mixed.' },
+      { path: 'audio.micDeviceId', label: 'Microphone', control: 'device', help: 'Pick the input to listen to. Song requests and monitor devices show up here too.' },
+      { path: 'audio.micGain', label: 'Microphone level', control: 'slider', ...GAIN_BOUNDS, help: '1.00 is unchanged. Raise it if the meter barely moves; lower it if it is pinned to the top.' },
+      { path: 'audio.micMuted', label: 'Mute microphone', control: 'toggle', help: 'Keeps the microphone connected but stops it feeding captions.' },
+      { path: 'audio.desktopDeviceId', label: 'Desktop audio input', control: 'device', help: 'On Windows and macOS this is captured from the screen share. On Linux pick a "Monitor of ..." device instead.' },
+      { path: 'audio.desktopGain', label: 'Desktop audio level', control: 'slider', ...GAIN_BOUNDS, help: 'Same scale as the microphone level.' },
+      { path: 'audio.desktopMuted', label: 'Mute desktop audio', control: 'toggle', help: 'Keeps desktop audio connected but stops it feeding captions.' },
+    ],
+  },
+  {
+    id: 'speech',
+    title: 'Speech recognition',
+    blurb: 'How the offline speech engine turns sound into words. Runs on this computer only.',
+    fields: [
+      {
+        path: 'stt.model', label: 'Model', control: 'select', options: [
+          { value: 'tiny', label: 'Tiny — fastest, least accurate' },
+          { value: 'tiny-q5_1', label: 'Tiny (quantised) — fastest, least accurate' },
+          { value: 'tiny-q8_0', label: 'Tiny (8-bit) — fastest, least accurate' },
+          { value: 'base', label: 'Base — balanced' },
+          { value: 'base-q5_1', label: 'Base (quantised) — balanced, smaller' },
+          { value: 'base-q8_0', label: 'Base (8-bit) — balanced' },
+          { value: 'small', label: 'Small — most accurate, slowest' },
+          { value: 'small-q5_1', label: 'Small (quantised) — most accurate, smaller' },
+          { value: 'small-q8_0', label: 'Small (8-bit) — most accurate' },
+        ], help: 'Bigger models understand more accents but need more memory and time. You can change this any time.',
+      },
+      { path: 'stt.language', label: 'Spoken language', control: 'select', options: [{ value: 'auto', label: 'Auto (Malay + English)' }, { value: 'ms', label: 'Malay' }, { value: 'en', label: 'English' }], help: 'Auto detects between Malay and English; pick one if it keeps guessing wrong.' },
+      { path: 'stt.partials', label: 'Live text while speaking', control: 'toggle', help: 'Shows words while the sentence is still being decoded. Slightly more CPU; off means text appears when you pause.' },
+      { path: 'stt.sensitivity', label: 'Voice pickup', control: 'select', options: [{ value: 'low', label: 'Low — loud room' }, { value: 'normal', label: 'Normal' }, { value: 'high', label: 'High — soft voice' }], help: 'Low ignores quiet room noise, high catches a soft voice but may react to background sound.' },
+      { path: 'stt.maxUtteranceMs', label: 'Longest caption (ms)', control: 'slider', min: 4000, max: 30000, step: 500, unit: 'ms', help: 'A sentence longer than this is cut so captions never fall far behind.' },
+      { path: 'stt.finalSilenceMs', label: 'Pause that ends a caption (ms)', control: 'slider', min: 200, max: 2000, step: 50, unit: 'ms', help: 'Shorter feels snappier; longer keeps more of a sentence together.' },
+      { path: 'stt.idleUnloadMinutes', label: 'Free memory after silence (min)', control: 'number', min: 0, max: 60, step: 1, unit: 'min', help: 'Stops the speech model after this long with no speech and reloads it when you talk again. 0 never unloads.' },
+      { path: 'stt.threads', label: 'CPU threads', control: 'number', min: 1, max: 64, step: 1, advanced: true, help: 'How many CPU cores the model may use. Leave room for OBS and the game.' },
+      { path: 'stt.backend', label: 'Engine backend', control: 'select', options: [{ value: 'auto', label: 'Auto' }, { value: 'cpu', label: 'CPU only' }], advanced: true, help: 'Auto uses the GPU (Vulkan / Metal) when it is known to work, else the CPU.' },
+    ],
+  },
+  {
+    id: 'captions',
+    title: 'Captions',
+    blurb: 'What the overlay shows and which look it uses.',
+    fields: [
+      { path: 'captions.visible', label: 'Show captions', control: 'toggle', help: 'Hides captions on the overlay without stopping recognition.' },
+      { path: 'captions.activePresetId', label: 'Preset', control: 'preset', help: 'The saved look applied to captions.' },
+      { path: 'captions.style', label: 'Style', control: 'style', help: 'Font, colours, outline, animation and highlight of the text.' },
+      { path: 'captions.layout', label: 'Position', control: 'canvas', help: 'Where the caption box sits, its size and rotation on 9:16 or 16:9.' },
+    ],
+  },
+  {
+    id: 'shortcuts',
+    title: 'Shortcuts',
+    blurb: 'Keys that work even while another window is in front, e.g. OBS or the game.',
+    fields: [
+      { path: 'hotkeys.enabled', label: 'Use shortcuts', control: 'toggle', help: 'Turn all global shortcuts on or off.' },
+      { path: 'hotkeys.toggleCaptions', label: 'Show/hide captions', control: 'shortcut', help: 'Leave empty for no shortcut.' },
+      { path: 'hotkeys.togglePause', label: 'Pause listening', control: 'shortcut', help: 'Stops/starts speech recognition without hiding the overlay.' },
+      { path: 'hotkeys.clearCaptions', label: 'Clear captions', control: 'shortcut', help: 'Removes the caption on screen now.' },
+    ],
+  },
+  {
+    id: 'studio',
+    title: 'Studio',
+    blurb: 'How the looping product-video show plays in OBS: repeat, voice-over timing and levels.',
+    fields: [
+      { path: 'studio.repeatPlaylist', label: 'Loop the playlist', control: 'toggle', help: 'Starts again from the first item after the last one. Off stops at the end of the list.' },
+      { path: 'studio.voiceIntervalMinutes', label: 'Voice-over every (min)', control: 'number', min: 1, max: 120, step: 1, unit: 'min', help: 'Plays the next voice clip in order after this long. Clips stop when the show is paused.' },
+      { path: 'studio.videoGain', label: 'Video level', control: 'slider', ...GAIN_BOUNDS, help: 'Sound of the product videos in the Studio page. 1.00 is unchanged.' },
+      { path: 'studio.musicGain', label: 'Music level', control: 'slider', ...GAIN_BOUNDS, help: 'Sound of music files in the playlist.' },
+      { path: 'studio.voiceGain', label: 'Voice-over level', control: 'slider', ...GAIN_BOUNDS, help: 'Level of your recorded voice clips.' },
+    ],
+  },
+  {
+    id: 'advanced',
+    title: 'Advanced',
+    blurb: 'Rarely needed. Change only if something else on this computer uses these.',
+    fields: [
+      { path: 'server.port', label: 'Overlay port', control: 'number', min: 1024, max: 65535, step: 1, advanced: true, help: 'The port of the overlay link you paste into OBS. Changing it needs the link pasted again.' },
+      { path: 'dictionary', label: 'Correction dictionary', control: 'dictionary', help: 'Words the model keeps getting wrong, replaced after recognition and hinted to it.' },
+    ],
+  },
+];
+
+/** Every field path of the catalogue, in catalogue order. */
+export function settingPaths(): string[] {
+  return SETTINGS_UI.flatMap((section) => section.fields.map((field) => field.path));
+}

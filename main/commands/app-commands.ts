@@ -16,12 +16,23 @@ import { member, requireServer, type CommandContext } from './context.ts';
 /** Longest password the window may store. */
 export const MAX_SECRET_LENGTH = 512;
 
-export const STUDIO_IMPORT_FILTERS = [
+const STUDIO_KIND_FILTERS = [
   { name: 'Video', extensions: ['mp4', 'm4v', 'mov', 'webm'] },
   { name: 'Image', extensions: ['jpg', 'jpeg', 'png', 'webp'] },
   { name: 'Audio', extensions: ['mp3', 'm4a', 'wav', 'ogg', 'aac'] },
 ];
+/**
+ * The dialog opens on its first filter, and one filter shows at a time: the first one takes every kind, so that a
+ * video, a picture and a voice clip can be chosen together.
+ */
+export const STUDIO_IMPORT_FILTERS = [
+  { name: 'Video, image or audio', extensions: STUDIO_KIND_FILTERS.flatMap((f) => f.extensions) },
+  ...STUDIO_KIND_FILTERS,
+];
 const PRESET_FILTER = { name: 'ZidadIzovad preset', extensions: ['json'] };
+
+/** Which page a preview window shows: the overlay (the default) or the studio show. */
+type PreviewPage = 'overlay' | 'studio';
 
 /** The last component of a path, split at either kind of slash. */
 export function fileNameOf(file: string): string {
@@ -78,32 +89,42 @@ export function registerAppCommands(ipc: Ipc, ctx: CommandContext): void {
     return studio.list();
   });
   ipc.handle('studio.move', (request) => studio.move(Number(member(request, 'from')), Number(member(request, 'to'))));
+  ipc.handle('studio.setKind', (request) => {
+    const id = member(request, 'id');
+    const kind = member(request, 'kind');
+    return studio.setKind(id === undefined || id === null ? '' : String(id), typeof kind === 'string' ? kind : '');
+  });
   ipc.handle('studio.url', () => {
     const server = requireServer(ctx);
     return { studioUrl: server.studioUrl, port: server.port };
   });
 
-  // One preview at a time, remembered from the moment it is asked for until it closes.
-  let preview: Promise<ShellWindow> | null = null;
-  ipc.handle('preview.open', async () => {
+  // One preview of each page at a time, remembered from the moment it is asked for until it closes.
+  const previews = new Map<PreviewPage, Promise<ShellWindow>>();
+  ipc.handle('preview.open', async (request) => {
     const server = requireServer(ctx);
-    if (preview) {
-      const window = await preview;
+    const page: PreviewPage = member(request, 'page') === 'studio' ? 'studio' : 'overlay';
+    const open = previews.get(page);
+    if (open) {
+      const window = await open;
       if (await window.isMinimized()) window.restore();
       window.show();
       window.focus();
       return { opened: true };
     }
-    // The preview is the overlay as the streaming program shows it, plus the safe-zone guides only it draws.
-    const opening = openPreviewWindow(shell, ctx.windowPaths, log, ctx.name, `${server.overlayUrl}&role=preview`, server.baseUrl);
-    preview = opening;
+    // The overlay preview is the overlay as the streaming program shows it, plus the safe-zone guides only it draws;
+    // the studio preview is the studio link itself.
+    const opening = page === 'studio'
+      ? openPreviewWindow(shell, ctx.windowPaths, log, `${ctx.name} Studio`, server.studioUrl, server.baseUrl)
+      : openPreviewWindow(shell, ctx.windowPaths, log, ctx.name, `${server.overlayUrl}&role=preview`, server.baseUrl);
+    previews.set(page, opening);
     try {
       const window = await opening;
       window.onClosed(() => {
-        if (preview === opening) preview = null;
+        if (previews.get(page) === opening) previews.delete(page);
       });
     } catch (err) {
-      preview = null;
+      previews.delete(page);
       throw err;
     }
     return { opened: true };

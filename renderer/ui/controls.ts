@@ -2,6 +2,7 @@
 // redraw.
 
 import { el, type Child } from './dom.ts';
+import { markCommitted } from './edits.ts';
 import { chosenColour } from './util.ts';
 
 /** Time after the user lets go of a slider before its handler runs; a new release starts it again. */
@@ -51,6 +52,7 @@ export function textField(value: string, handler: (text: string) => void, attrs:
   const input = el('input', { type: 'text', class: 'text-input', value, spellcheck: 'false', ...attrs });
   let committed = value;
   const commit = () => {
+    markCommitted(input);
     if (input.value === committed) return;
     committed = input.value;
     handler(input.value);
@@ -62,24 +64,50 @@ export function textField(value: string, handler: (text: string) => void, attrs:
   return input;
 }
 
+export interface SliderOptions {
+  /** Delay after the user lets go before the handler runs; SLIDER_SETTLE_MS unless given (0: at once). */
+  settleMs?: number;
+  /** Printed after the value, with a blank between. */
+  unit?: string;
+  /** Digits printed after the decimal mark (1.00 rather than 1); as the value comes unless given. */
+  decimals?: number;
+}
+
+/** The digits after the decimal mark of a step: 2 for 0.05, 0 for 50. */
+export function stepDecimals(step: number): number {
+  return (String(step).split('.')[1] ?? '').length;
+}
+
 /**
  * A slider with its value printed beside it. The printed value follows the slider while it moves; the handler
- * gets the value as a number SLIDER_SETTLE_MS after the user lets go.
+ * gets the value as a number SLIDER_SETTLE_MS (or `settleMs`) after the user lets go.
  */
-export function sliderInput(value: number, min: number, max: number, step: number, handler: (value: number) => void): HTMLElement {
+export function sliderInput(
+  value: number, min: number, max: number, step: number, handler: (value: number) => void, options: SliderOptions = {},
+): HTMLElement {
   const input = el('input', { type: 'range', class: 'slider', min, max, step, value });
-  const shown = el('output', { class: 'slider-value', text: String(value) });
+  const print = (v: string) => {
+    const number = options.decimals === undefined ? v : Number(v).toFixed(options.decimals);
+    return options.unit ? `${number} ${options.unit}` : number;
+  };
+  const shown = el('output', { class: 'slider-value', text: print(String(value)) });
+  const settleMs = options.settleMs ?? SLIDER_SETTLE_MS;
   let timer: ReturnType<typeof setTimeout> | undefined;
   input.addEventListener('input', () => {
-    shown.textContent = input.value;
+    shown.textContent = print(input.value);
   });
   input.addEventListener('change', () => {
-    shown.textContent = input.value;
+    shown.textContent = print(input.value);
     if (timer !== undefined) clearTimeout(timer);
+    if (settleMs <= 0) {
+      timer = undefined;
+      handler(Number(input.value));
+      return;
+    }
     timer = setTimeout(() => {
       timer = undefined;
       handler(Number(input.value));
-    }, SLIDER_SETTLE_MS);
+    }, settleMs);
   });
   return el('div', { class: 'slider-wrap' }, input, shown);
 }

@@ -58,3 +58,13 @@ export function errorMessage(err: unknown): string | undefined {
 export function dotted(...parts: string[]): string {
   return parts.join(' · ');
 }
+
+const KIB = 1024;
+const MIB = 1024 * 1024;
+
+/** A size as people read it: bytes below 1 KB, whole KB below 1 MB, whole MB above. */
+export function bytesLabel(bytes: number): string {
+  if (bytes < KIB) return `${bytes} B`;
+  if (bytes < MIB) return `${Math.round(bytes / KIB)} KB`;
+  return `${Math.round(bytes / MIB)} MB`;
+}

@@ -11,6 +11,7 @@ import { coreOf, answerText, isRecord, type AudioDevice, type Core, type Divariz
 import type { CaptureKit, CaptureLike } from './capture-kit.ts';
 import { ask as askDialog } from './dialog.ts';
 import { clear, el, icon } from './dom.ts';
+import { isUncommitted } from './edits.ts';
 import { displayName, PRODUCT_VIEWS, startView, type ViewId } from './product.ts';
 import { appearanceOf, PREFERS_LIGHT } from './theme.ts';
 import { toast as showToast } from './toast.ts';
@@ -83,6 +84,42 @@ const NAV_ICONS: Readonly<Record<ViewId, readonly string[]>> = {
 function focusedKey(): string | undefined {
   const active = document.activeElement;
   return active instanceof HTMLElement ? active.closest<HTMLElement>('[data-key]')?.dataset.key : undefined;
+}
+
+/**
+ * A text or number field the user is typing in. Chromium commits such a field (`change`) when it leaves the page,
+ * so a redraw in the middle of typing would save the half-typed text; the redraw carries the text over instead.
+ */
+function fieldBeingEdited(): HTMLInputElement | HTMLTextAreaElement | null {
+  const active = document.activeElement;
+  const typed = active instanceof HTMLTextAreaElement
+    || (active instanceof HTMLInputElement && ['text', 'number', 'search', 'url', 'email'].includes(active.type));
+  return typed && isUncommitted(active) ? active : null;
+}
+
+/**
+ * Puts the half-typed text into the redrawn field as an edit, not as a set value: the browser then still counts the
+ * field as changed since it took the focus, and Enter or leaving it commits the text as before.
+ */
+function carryOver(from: HTMLInputElement | HTMLTextAreaElement, to: HTMLElement | null): boolean {
+  if (!(to instanceof HTMLInputElement || to instanceof HTMLTextAreaElement) || to.type !== from.type) return false;
+  const [start, end] = selectionOf(from);
+  to.focus({ preventScroll: true });
+  to.select();
+  // Inserting nothing is no edit at all: an emptied field is emptied by deleting its selection.
+  if (from.value === '') document.execCommand('delete');
+  else document.execCommand('insertText', false, from.value);
+  if (start !== null) to.setSelectionRange(start, end);
+  return true;
+}
+
+/** Number fields have no selection. */
+function selectionOf(field: HTMLInputElement | HTMLTextAreaElement): [number | null, number | null] {
+  try {
+    return [field.selectionStart, field.selectionEnd];
+  } catch {
+    return [null, null];
+  }
 }
 
 export function createApp(options: WindowOptions): App & { boot(): Promise<void> } {
@@ -182,6 +219,8 @@ export function createApp(options: WindowOptions): App & { boot(): Promise<void>
     const oldMain = root.querySelector<HTMLElement>('.main');
     const scroll = drawnView === screen && oldMain ? oldMain.scrollTop : 0;
     const t = app.t();
+    const editing = fieldBeingEdited();
+    editing?.addEventListener('change', (e) => e.stopImmediatePropagation(), { capture: true, once: true });
     clear(root);
     const main = el('main', { class: 'main', 'data-screen': screen },
       updateNotice(t),
@@ -190,21 +229,46 @@ export function createApp(options: WindowOptions): App & { boot(): Promise<void>
     root.dataset.view = S.firstRun ? 'guide' : S.view;
     main.scrollTop = scroll;
     drawnView = screen;
-    if (key) root.querySelector<HTMLElement>(`[data-key="${CSS.escape(key)}"]`)?.focus({ preventScroll: true });
+    const again = key ? root.querySelector<HTMLElement>(`[data-key="${CSS.escape(key)}"]`) : null;
+    if (!(editing && carryOver(editing, again))) again?.focus({ preventScroll: true });
   }
+
+  // Saves follow each other quickly (a slider moved with the arrow keys saves at every step). While one is on its
+  // way, the answers of earlier ones and their announcements would put back values the user has moved past: only
+  // the answer of the last save replaces the window's settings, and it holds every change made before it.
+  let savesInFlight = 0;
+  let missedChange = false;
 
   async function save(patch: SettingsPatch): Promise<boolean> {
     let saved = false;
+    let doc: unknown;
+    savesInFlight += 1;
     try {
-      const doc = await core.call('settings.set', patch);
-      if (isRecord(doc)) S.settings = doc as unknown as Settings;
-      applyTheme();
+      doc = await core.call('settings.set', patch);
       saved = true;
     } catch (err) {
       showToast(errorMessage(err) ?? SAVE_FAILED);
+    } finally {
+      savesInFlight -= 1;
     }
-    render();
+    if (savesInFlight === 0) {
+      if (saved && isRecord(doc)) S.settings = doc as unknown as Settings;
+      else if (!saved && missedChange) await resync();
+      missedChange = false;
+      applyTheme();
+      render();
+    }
     return saved;
+  }
+
+  /** The stored settings again, when a change announced during a refused save was passed over. */
+  async function resync(): Promise<void> {
+    try {
+      const { product: _product, ...settings } = await core.call('settings.get') as Record<string, unknown>;
+      S.settings = settings as unknown as Settings;
+    } catch {
+      // The next announcement brings them.
+    }
   }
 
   async function refreshDevices(): Promise<void> {
@@ -284,6 +348,10 @@ export function createApp(options: WindowOptions): App & { boot(): Promise<void>
       render();
       subscribe('settings.changed', (payload) => {
         if (!isRecord(payload)) return;
+        if (savesInFlight > 0) {
+          missedChange = true;
+          return;
+        }
         S.settings = payload as unknown as Settings;
         applyTheme();
         render();

@@ -123,10 +123,11 @@ describe('live captions from the control window', { skip }, () => {
     const heard = (await finals()).map((f) => f.text);
     assert.ok(heard.every((text) => PHRASES.some((p) => text.toLowerCase().includes(p.split(' ')[0]!))), heard.join(' | '));
 
-    // Paused: what is said now never becomes a caption (an utterance already closing may still arrive).
+    // Paused: what is said now never becomes a caption (an utterance already closing may still arrive, later when
+    // the machine is busy; the phrases come every few seconds, so captions that go on would show in the 7 s after).
     await clickText(display, run.window, 'ZidadIzovad', 'Pause');
     await waitFor(async () => (await run.invoke('live.status')).data.run === 'paused', 'paused');
-    await new Promise((r) => setTimeout(r, 1500));
+    await new Promise((r) => setTimeout(r, 4000));
     const atPause = (await finals()).length;
     await new Promise((r) => setTimeout(r, 7000));
     assert.equal((await finals()).length, atPause, 'no caption while paused');

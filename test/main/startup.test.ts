@@ -232,7 +232,9 @@ describe('the local server in the sequence', () => {
     assert.equal(app!.server, null, 'out of use as soon as the shutdown begins');
     await app!.stopped;
     await closed;
-    await assert.rejects(fetch(`${server.baseUrl}/health`));
+    // Another test's core may take the freed port at once: what matters is that ours, with its token, is gone.
+    const after = await fetch(`${server.baseUrl}/api/state?t=${token}`).then((r) => r.status, () => 'closed');
+    assert.notEqual(after, 200, 'the server no longer answers with the token');
   });
 
   test('a server that cannot start is logged and the application still runs and quits', async (t) => {

@@ -95,7 +95,10 @@ test('KovraReplay: studio and settings only, no caption channel, no caption even
   assert.equal(await page.title(), 'KovraReplay');
   await page.locator('.nav-item', { hasText: 'Settings' }).click();
   assert.equal(await page.locator('h1').textContent(), 'Settings');
-  assert.equal(await page.locator('.view-area').textContent(), '', 'a view still to come shows no placeholder text');
+  // The studio product's settings: General, Studio, and of Advanced only the port.
+  assert.deepEqual(await texts(page, '.settings-card .card-title'), ['General', 'Studio', 'Advanced']);
+  assert.deepEqual(await page.locator('.settings-card').evaluateAll((cards) => cards.map((c) => c.querySelectorAll('.field-row').length)), [4, 5, 1]);
+  assert.deepEqual(await texts(page, '[data-section="advanced"] .field-label'), ['Overlay port']);
   assert.deepEqual(errors, []);
 });
 

@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { defaultLayout, defaultSettings, defaultStyle } from '../../shared/defaults.ts';
-import { LAYOUT_META, SETTINGS_META, STYLE_META, metaAt, type FieldMeta } from '../../shared/settings-meta.ts';
+import { UPDATE_SERVICE_URL } from '../../main/update/config.ts';
+import {
+  CAPTION_SECTION_IDS, LAYOUT_META, SETTINGS_META, SETTINGS_UI, STYLE_META, UPDATE_HOST, metaAt, settingPaths, type FieldMeta,
+} from '../../shared/settings-meta.ts';
 import { SETTABLE_KEYS } from '../../shared/settings.ts';
 
 /** Every record path of a value with its key order, depth first. */
@@ -36,4 +39,34 @@ test('metaAt finds a field by its dotted path', () => {
   assert.equal(metaAt(SETTINGS_META, 'captions.style.font.sizePx.x'), undefined);
   assert.equal(metaAt(SETTINGS_META, 'server.toString'), undefined);
   assert.equal(metaAt(SETTINGS_META, 'schemaVersion'), undefined);
+});
+
+test('the settings catalogue: sections in order, and every field agrees with what the core accepts', () => {
+  assert.deepEqual(SETTINGS_UI.map((s) => [s.id, s.fields.length]),
+    [['general', 4], ['audio', 7], ['speech', 9], ['captions', 4], ['shortcuts', 4], ['studio', 5], ['advanced', 2]]);
+  assert.deepEqual([...CAPTION_SECTION_IDS], ['audio', 'speech', 'captions', 'shortcuts']);
+  const paths = settingPaths();
+  assert.equal(new Set(paths).size, paths.length, 'each path once');
+  assert.equal(paths.length, 35);
+  for (const field of SETTINGS_UI.flatMap((s) => s.fields)) {
+    const meta = metaAt(SETTINGS_META, field.path);
+    assert.ok(meta, `${field.path} is a settings field`);
+    switch (field.control) {
+      case 'toggle': assert.equal(meta.kind, 'boolean', field.path); break;
+      case 'select':
+        assert.equal(meta.kind, 'oneOf', field.path);
+        if (meta.kind === 'oneOf') assert.deepEqual(field.options!.map((o) => o.value).sort(), meta.values.map(String).sort(), field.path);
+        break;
+      case 'slider': case 'number':
+        assert.ok(meta.kind === 'integer' || meta.kind === 'number', field.path);
+        if (meta.kind === 'integer' || meta.kind === 'number') assert.deepEqual([field.min, field.max], [meta.min, meta.max], field.path);
+        break;
+      case 'device': assert.equal(meta.kind, 'textOrNull', field.path); break;
+      case 'shortcut': assert.equal(meta.kind, 'shortcut', field.path); break;
+      case 'dictionary': assert.equal(meta.kind, 'list', field.path); break;
+      default: break;
+    }
+  }
+  assert.equal(new URL(UPDATE_SERVICE_URL).host, UPDATE_HOST);
+  assert.match(SETTINGS_UI[0]!.fields[3]!.help, /^Asks updates\.divarizir\.app for a newer version/);
 });

@@ -67,8 +67,12 @@ export async function startDisplay(
     }
     if (!id) throw new Error(`no window titled ${title}`);
     for (let i = 0; i < 100; i++) {
-      x('xdotool', ['windowactivate', id]);
-      if (x('xdotool', ['getactivewindow']).trim() === id) break;
+      try {
+        x('xdotool', ['windowactivate', id]);
+        if (x('xdotool', ['getactivewindow']).trim() === id) break;
+      } catch {
+        // A window manager still starting on a loaded machine; try again.
+      }
       await new Promise((r) => setTimeout(r, 50));
     }
     x('xdotool', ['key', '--clearmodifiers', ...keys]);
@@ -100,9 +104,10 @@ export async function startDisplay(
   if (options.windowManager ?? true) {
     const wm = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
     t.after(() => stop(wm));
-    // The manager is ready once it owns the screen's selection.
-    for (let i = 0; i < 100; i++) {
-      if (spawnSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env, encoding: 'utf8' }).stdout.includes('window id')) break;
+    // The manager is ready once it announces what it supports (window activation among it); on a loaded machine
+    // that can take several seconds.
+    for (let i = 0; i < 300; i++) {
+      if (spawnSync('xprop', ['-root', '_NET_SUPPORTED'], { env, encoding: 'utf8' }).stdout.includes('_NET_ACTIVE_WINDOW')) break;
       await new Promise((r) => setTimeout(r, 50));
     }
   }

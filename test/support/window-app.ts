@@ -128,14 +128,14 @@ export async function waitFor<T>(check: () => T | Promise<T>, what: string, time
   }
 }
 
-/** Clicks a point of the page (CSS pixels from its top left) with the real mouse, through the window's place on screen. */
+/**
+ * Clicks a point of the page (CSS pixels from its top left) with the real mouse. The point is given relative to the
+ * window itself: under a reparenting window manager the window's reported position also counts its frame.
+ */
 async function clickPagePoint(display: Display, windowTitle: string, spot: [number, number]): Promise<void> {
   const [id] = await waitFor(() => display.windowsTitled(windowTitle), `the window ${windowTitle}`);
-  const geometry = Object.fromEntries(display.x('xdotool', ['getwindowgeometry', '--shell', id!]).trim().split('\n')
-    .map((line) => line.split('=') as [string, string]));
-  const x = Number(geometry.X) + spot[0];
-  const y = Number(geometry.Y) + spot[1];
-  display.x('xdotool', ['mousemove', '--sync', String(x), String(y), 'click', '1']);
+  // The server takes the motion before the press, as both come from one client.
+  display.x('xdotool', ['mousemove', '--window', id!, String(spot[0]), String(spot[1]), 'click', '1']);
 }
 
 /** The centre of the first visible, enabled element the page expression `find` gives, scrolled into view. */

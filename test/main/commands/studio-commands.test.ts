@@ -43,6 +43,15 @@ describe('studio channels', { skip: !hasXvfb() && 'needs Xvfb' }, () => {
     await display.cancelFileDialog('Add media to Studio');
     assert.deepEqual((await cancelled).data.map((i: { name: string }) => i.name), ['3-outro.mp4']);
 
+    // Only audio switches between music and voice; the library's refusals cross with their codes.
+    const cases: [unknown, { code: string; message: string }][] = [
+      [{ id: list[1]!.id, kind: 'voice' }, { code: 'not_audio', message: 'Only audio items can be switched between music and voice.' }],
+      [{ id: list[1]!.id, kind: 'video' }, { code: 'invalid_kind', message: 'An audio item can only be music or voice.' }],
+      [{ id: 'gone', kind: 'voice' }, { code: 'not_found', message: 'That item is no longer in the playlist.' }],
+      [null, { code: 'not_found', message: 'That item is no longer in the playlist.' }],
+    ];
+    for (const [request, error] of cases) assert.deepEqual((await run.invoke('studio.setKind', request)).error, error, JSON.stringify(request));
+
     const link = await run.invoke('studio.url');
     assert.equal(link.data.studioUrl, run.app.server!.studioUrl);
     assert.equal(link.data.port, run.app.server!.port);

@@ -185,6 +185,21 @@ describe('page hardening', { skip }, () => {
     assert.equal(run.shell.windows().length, 2);
   });
 
+  test('the studio preview is a window of its own on the studio link, beside the overlay preview', async (t) => {
+    const display = await startDisplay(t);
+    const run = await startWindowApp(t, { display });
+    assert.deepEqual(await run.invoke('preview.open', { page: 'studio' }), { ok: true, data: { opened: true } });
+    assert.deepEqual(await run.invoke('preview.open', { page: 'studio' }), { ok: true, data: { opened: true } });
+    assert.equal(run.shell.windows().length, 2, 'one studio preview');
+    const studio = run.shell.windows().find((w) => w !== run.window) as ChromiumWindow;
+    assert.equal(studio.url(), run.app.server!.studioUrl);
+    assert.equal(studio.partition, 'persist:preview');
+    await waitFor(() => windowTitles(display).includes('ZidadIzovad Studio preview'), 'the studio preview title');
+    assert.equal(await studio.evaluate('typeof divarizir'), 'undefined');
+    await run.invoke('preview.open');
+    assert.equal(run.shell.windows().length, 3, 'the overlay preview is another window');
+  });
+
   test('"renderer gone" is logged when the page\'s process dies', async (t) => {
     const display = await startDisplay(t);
     const run = await startWindowApp(t, { display });

@@ -1,0 +1,86 @@
+// The Audio view: what the captions listen to and how loud. Every change saves the whole `audio` section and
+// restarts a running capture, so that the change is heard at once.
+
+import { audioChannels, type AudioSettings } from '../../shared/settings.ts';
+import { currentPlatform, desktopAudioSupport, type DesktopAudioSupport } from '../audio/devices.ts';
+import { fieldRow, notice, options, selectPending, sliderInput, stepDecimals, toggleSwitch } from '../ui/controls.ts';
+import { el } from '../ui/dom.ts';
+import type { App } from '../ui/window.ts';
+import { restartCapture } from './live.ts';
+import { micOptions } from './settings.ts';
+
+export const SOURCE_OPTIONS = [
+  { value: 'both', label: 'Microphone + desktop audio' },
+  { value: 'mic', label: 'Microphone only' },
+  { value: 'desktop', label: 'Desktop audio only' },
+] as const;
+
+export const MUTED_MARK = '(muted)';
+
+export const DESKTOP_AUDIO_NOTICES: Readonly<Record<DesktopAudioSupport, string | null>> = {
+  supported: null,
+  unverified: 'Desktop audio on macOS needs Screen Recording permission; if no sound arrives, allow it in System Settings.',
+  unsupported: 'Desktop audio is not available on this system. Choose a "Monitor of ..." device as the microphone.',
+};
+
+const GAIN = { min: 0, max: 2, step: 0.05 } as const;
+
+/** Saves the `audio` section with one member changed, then restarts the capture when the save went through. */
+async function saveAudio(app: App, change: Partial<AudioSettings>): Promise<void> {
+  const audio = app.S.settings?.audio;
+  if (!audio) return;
+  if (await app.save({ audio: { ...audio, ...change } })) await restartCapture(app);
+}
+
+function levelRow(app: App, audio: AudioSettings, channel: 'mic' | 'desktop'): HTMLElement {
+  const t = app.t();
+  const live = audioChannels(audio)[channel];
+  const label = `${channel === 'mic' ? t.audio.micLevel : t.audio.desktopLevel}${live ? '' : ` ${MUTED_MARK}`}`;
+  const gain = channel === 'mic' ? audio.micGain : audio.desktopGain;
+  const muted = channel === 'mic' ? audio.micMuted : audio.desktopMuted;
+  const slider = sliderInput(gain, GAIN.min, GAIN.max, GAIN.step,
+    (value) => void saveAudio(app, channel === 'mic' ? { micGain: value } : { desktopGain: value }), { decimals: stepDecimals(GAIN.step) });
+  slider.querySelector('input')!.dataset.key = `audio-${channel}-gain`;
+  const mute = toggleSwitch(muted, (on) => void saveAudio(app, channel === 'mic' ? { micMuted: on } : { desktopMuted: on }), t.audio.mute);
+  mute.dataset.key = `audio-${channel}-mute`;
+  const row = fieldRow(label, el('div', { class: 'level-control' },
+    slider,
+    el('span', { class: 'level-mute' }, mute, el('span', { class: 'small', 'aria-hidden': 'true', text: t.audio.mute }))));
+  row.dataset.channel = channel;
+  return row;
+}
+
+export function audioView(app: App): HTMLElement {
+  const t = app.t();
+  const audio = app.S.settings?.audio;
+  const support = desktopAudioSupport(currentPlatform());
+  const platformNotice = DESKTOP_AUDIO_NOTICES[support];
+  let body: HTMLElement | null = null;
+  if (audio) {
+    const source = selectPending(options([...SOURCE_OPTIONS], audio.source),
+      (value) => void saveAudio(app, { source: value as AudioSettings['source'] }));
+    source.dataset.key = 'audio-source';
+    const mic = selectPending(options(micOptions(app), audio.micDeviceId ?? ''),
+      (value) => void saveAudio(app, { micDeviceId: value === '' ? null : value }));
+    mic.dataset.key = 'audio-mic';
+    const refresh = el('button', {
+      type: 'button', class: 'btn square', title: t.audio.refresh, 'aria-label': t.audio.refresh, 'data-key': 'audio-refresh', text: '⟳',
+      onclick: async () => {
+        await app.refreshDevices();
+        app.render();
+      },
+    });
+    body = el('section', { class: 'card audio-card' },
+      fieldRow(t.audio.source, source),
+      fieldRow(t.audio.microphone, el('div', { class: 'device-control' }, mic, refresh)),
+      levelRow(app, audio, 'mic'),
+      levelRow(app, audio, 'desktop'));
+  }
+  return el('div', { class: 'view audio-view' },
+    el('header', { class: 'view-head' },
+      el('h1', { class: 'view-title', text: t.audio.title }),
+      el('p', { class: 'lead', text: t.audio.desktopNote })),
+    body,
+    platformNotice ? notice(platformNotice) : null,
+    app.S.captureNote ? notice(app.S.captureNote, 'bad') : null);
+}

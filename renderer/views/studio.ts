@@ -1,0 +1,151 @@
+// The Studio view: the playlist (add, order, remove, music or voice), the studio link with copy, and the preview.
+// The core's answer to every action is the whole new list; the window knows no other source of it.
+
+import { AUDIO_KINDS, type AudioKind, type StudioItem } from '../../shared/studio.ts';
+import type { Texts } from '../i18n/index.ts';
+import type { InvokeChannel } from '../../shared/ipc.ts';
+import { card } from '../ui/controls.ts';
+import { el } from '../ui/dom.ts';
+import { bytesLabel, dotted, errorMessage } from '../ui/util.ts';
+import type { App } from '../ui/window.ts';
+
+const KIND_MARKS: Readonly<Record<string, string>> = { voice: '🎙', music: '♪', image: '▣', video: '▶' };
+
+export function kindMark(kind: string): string {
+  return KIND_MARKS[kind] ?? KIND_MARKS.video!;
+}
+
+function kindText(kind: string, t: Texts): string {
+  const texts = t.studio.kind as Readonly<Record<string, string>>;
+  return texts[kind] ?? t.studio.kind.video;
+}
+
+const isAudio = (kind: string): kind is AudioKind => (AUDIO_KINDS as readonly string[]).includes(kind);
+
+/** Runs one library action; its answer becomes the list. A failure says why and keeps the list the window held. */
+async function studioAction(app: App, channel: InvokeChannel, request?: unknown): Promise<void> {
+  try {
+    const list = await app.core.call(channel, request);
+    if (Array.isArray(list)) app.S.studio = list as StudioItem[];
+  } catch (err) {
+    app.toast(errorMessage(err) ?? app.t().studio.importRefused);
+  }
+  app.render();
+}
+
+/** Music plays under the show; a voice clip plays alone at the voice interval. */
+function kindSwitch(app: App, item: StudioItem, t: Texts): HTMLElement {
+  return el('div', { class: 'kind-switch', role: 'group', 'aria-label': item.name },
+    AUDIO_KINDS.map((kind) => el('button', {
+      type: 'button', class: 'kind-option', 'aria-pressed': String(item.kind === kind), 'data-key': `studio-kind-${item.id}-${kind}`,
+      'data-kind': kind, text: kindText(kind, t),
+      onclick: () => {
+        if (item.kind !== kind) void studioAction(app, 'studio.setKind', { id: item.id, kind });
+      },
+    })));
+}
+
+function playlistRow(app: App, item: StudioItem, index: number, count: number, t: Texts): HTMLElement {
+  const kind = kindText(item.kind, t);
+  return el('li', { class: 'studio-row', 'data-id': item.id, 'data-kind': item.kind },
+    el('span', { class: 'kind-mark', title: kind, 'aria-label': kind, role: 'img', text: kindMark(item.kind) }),
+    el('div', { class: 'studio-text' },
+      el('span', { class: 'studio-name', title: item.name, text: item.name }),
+      el('span', { class: 'muted small', text: dotted(kind, bytesLabel(item.bytes)) })),
+    isAudio(item.kind) ? kindSwitch(app, item, t) : null,
+    el('div', { class: 'studio-row-actions' },
+      el('button', {
+        type: 'button', class: 'btn square', title: t.studio.up, 'aria-label': t.studio.up, 'data-key': `studio-up-${item.id}`,
+        disabled: index === 0, text: '↑', onclick: () => void studioAction(app, 'studio.move', { from: index, to: index - 1 }),
+      }),
+      el('button', {
+        type: 'button', class: 'btn square', title: t.studio.down, 'aria-label': t.studio.down, 'data-key': `studio-down-${item.id}`,
+        disabled: index === count - 1, text: '↓', onclick: () => void studioAction(app, 'studio.move', { from: index, to: index + 1 }),
+      }),
+      el('button', {
+        type: 'button', class: 'btn square bad-text', title: t.studio.remove, 'aria-label': t.studio.remove, 'data-key': `studio-remove-${item.id}`,
+        text: '×', onclick: () => void studioAction(app, 'studio.remove', { id: item.id }),
+      })));
+}
+
+function playlistCard(app: App, t: Texts): HTMLElement {
+  const items = app.S.studio;
+  const add = el('button', {
+    type: 'button', class: 'btn primary', 'data-key': 'studio-add', text: t.studio.add,
+    onclick: () => void studioAction(app, 'studio.import'),
+  });
+  return card(t.studio.playlist, add,
+    items.length > 0
+      ? el('ol', { class: 'studio-list' }, items.map((item, i) => playlistRow(app, item, i, items.length, t)))
+      : el('p', { class: 'muted studio-empty', text: t.studio.empty }),
+    el('p', { class: 'muted small studio-note', text: t.studio.voiceNote }),
+    el('p', { class: 'muted small studio-note', text: t.studio.settingsHint }));
+}
+
+function linkCard(app: App, t: Texts): HTMLElement {
+  const url = app.S.studioUrl;
+  if (!url) {
+    return card(t.studio.linkTitle, null,
+      el('p', { class: 'muted', text: t.studio.noLink }),
+      el('p', { class: 'muted small studio-note', text: t.studio.openObs }));
+  }
+  const field = el('input', {
+    type: 'text', class: 'text-input mono link-field', readonly: true, value: url,
+    'aria-label': t.studio.copyLink, 'data-key': 'studio-link', spellcheck: 'false',
+  });
+  const copy = async () => {
+    try {
+      await navigator.clipboard.writeText(url);
+      app.toast(t.studio.copied);
+    } catch {
+      // Copying by hand still works from the selected text.
+      field.focus();
+      field.select();
+    }
+  };
+  return card(t.studio.linkTitle, null,
+    el('div', { class: 'link-row' },
+      field,
+      el('button', { type: 'button', class: 'btn primary', 'data-key': 'studio-copy', text: t.studio.copyLink, onclick: () => void copy() })),
+    el('p', { class: 'muted small studio-note', text: t.studio.openObs }));
+}
+
+function openPreview(app: App): void {
+  void app.core.call('preview.open', { page: 'studio' }).catch((err: unknown) => {
+    const message = errorMessage(err);
+    if (message) app.toast(message);
+  });
+}
+
+/**
+ * The window's own pages may hold no frames and the studio page refuses to be framed, so the show plays in a
+ * window of its own; the 9:16 frame here stands for it, shows what the show opens with, and opens it.
+ */
+function previewCard(app: App, t: Texts): HTMLElement {
+  const first = app.S.studio[0];
+  if (!app.S.studioUrl || !first) {
+    return card(t.studio.previewTitle, null, el('p', { class: 'muted studio-empty', text: t.studio.empty }));
+  }
+  const open = el('button', { type: 'button', class: 'btn', 'data-key': 'studio-preview-open', text: t.studio.openPreview, onclick: () => openPreview(app) });
+  const frame = el('button', {
+    type: 'button', class: 'studio-frame', 'data-key': 'studio-preview-frame', title: t.studio.openPreview, 'aria-label': t.studio.openPreview,
+    onclick: () => openPreview(app),
+  },
+  el('span', { class: 'studio-frame-mark', 'aria-hidden': 'true', text: kindMark(first.kind) }),
+  el('span', { class: 'studio-frame-name', text: first.name }),
+  el('span', { class: 'muted small', text: `1 / ${app.S.studio.length}` }));
+  const node = card(t.studio.previewTitle, open, el('div', { class: 'studio-frame-wrap' }, frame));
+  node.classList.add('studio-preview-card');
+  return node;
+}
+
+export function studioView(app: App): HTMLElement {
+  const t = app.t();
+  return el('div', { class: 'view studio-view' },
+    el('header', { class: 'view-head' },
+      el('h1', { class: 'view-title', text: t.studio.title }),
+      el('p', { class: 'lead', text: t.studio.blurb })),
+    playlistCard(app, t),
+    linkCard(app, t),
+    previewCard(app, t));
+}
