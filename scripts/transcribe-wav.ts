@@ -169,7 +169,7 @@ async function main(): Promise<void> {
   const s = engine.stats;
   console.log('');
   console.log(`finals ${finals.length} | median latencyMs ${fmt(median(finals.map((f) => f.latencyMs))).trim()} | median inferMs ${fmt(median(finals.map((f) => f.inferMs))).trim()}`);
-  console.log(`partials sent ${s.partialsSent}, skipped ${s.partialsSkipped}, aborted ${s.partialsAborted}; finals sent ${s.finalsSent}, dropped ${s.finalsDropped}; filtered ${s.filtered}; errors ${s.errors}`);
+  console.log(`partials sent ${s.partialsSent}, skipped ${s.partialsSkipped}, aborted ${s.partialsAborted}; finals sent ${s.finalsSent}, dropped ${s.finalsDropped}; early finals sent ${s.earlySent}, used ${s.earlyUsed}, dropped ${s.earlyDropped}; filtered ${s.filtered}; errors ${s.errors}`);
   console.log(`server ready in ${Math.round(loadMs)} ms; ${seconds} s of audio in ${(wallMs / 1000).toFixed(1)} s`);
   await shutdown(0);
 }

@@ -3,6 +3,15 @@
 // stabilises partials and trims the overlap of finals. Finals always win over partials: a final cancels a partial in
 // flight, partials are only sent to an idle server and never queued, and their interval follows the measured speed
 // of the machine. After a stretch without speech the model is unloaded; the next speech loads it again.
+//
+// Four things keep captions quick. A final's request goes out as soon as its audio is fixed, while the utterance
+// waits for the rest of its closing silence (`earlyFinals`); its answer becomes the final only when the final comes
+// with the very same request, and is dropped otherwise. No partial is made in the trailing quiet, where it would
+// hold up the final that may follow (`holdPartialsInQuiet`): the server finishes a request even when the engine
+// cancels it. Partials, which only preview words the final replaces, use the fitted audio context (`fitPartials`),
+// while finals keep the full one unless `audioCtx` says otherwise. And the first partial, whose hypothesis is never
+// shown, goes out as the utterance opens (`partialAtOnset`), so the first shown one comes an interval after it; one
+// skipped because a final has the server is made again on the next frame (`catchUpPartials`).
 
 import path from 'node:path';
 import { nullLogger } from '../log.ts';
@@ -102,6 +111,16 @@ export interface EngineOptions {
   pacing?: Partial<Pacing>;
   /** Sent with every request as the server's audio context size; `auto` fits it to each request. */
   audioCtx?: number | typeof AUDIO_CTX_AUTO;
+  /** Partials use the fitted audio context (never more than the finals'); default true. */
+  fitPartials?: boolean;
+  /** A final's request goes out as soon as its audio is fixed; default true. */
+  earlyFinals?: boolean;
+  /** No partial in the trailing quiet of an utterance; default true. */
+  holdPartialsInQuiet?: boolean;
+  /** The first partial of an utterance as it opens, so that the first shown one comes an interval later; default true. */
+  partialAtOnset?: boolean;
+  /** A partial skipped while a final has the server is made again on the next frame; default true. */
+  catchUpPartials?: boolean;
   stabilise?: boolean;
   /** Clock in ms. */
   now?: () => number;
@@ -134,6 +153,10 @@ export interface EngineStats {
   errors: number;
   unloads: number;
   reloads: number;
+  /** Finals whose request went out before the utterance closed; those whose answer was the final; those dropped. */
+  earlySent: number;
+  earlyUsed: number;
+  earlyDropped: number;
 }
 
 /** An utterance that ended without a final caption (filtered, failed, dropped, or cut too short). */
@@ -156,6 +179,22 @@ interface Job {
   snap: UtteranceSnapshot;
   language: string;
   prompt: string;
+  /** Set on a final sent before its utterance closed. */
+  early?: EarlyFinal;
+}
+
+interface EarlyFinal {
+  /** Waiting for the utterance to close; the utterance's final took it; speech resumed (or it could not be sent). */
+  state: 'open' | 'taken' | 'dropped';
+  /** The answer, or the failure, when it came before the utterance closed. */
+  answer?: Answer;
+  failure?: unknown;
+}
+
+interface Answer {
+  body: unknown;
+  t0: number;
+  t1: number;
 }
 
 interface Flight {
@@ -196,9 +235,10 @@ export function engineTuning(stt: SttSettings): Pick<EngineOptions, 'segmenter' 
     },
     idleUnloadMs: stt.idleUnloadMinutes * 60_000,
     partials: stt.partials,
-    // The audio context stays the model's full window here. Fitting it to each utterance (`audioCtx: 'auto'`) is
-    // about three times faster, but a shortened context can cost real models accuracy; it waits until that is
-    // measured on real speech models (`npm run transcribe -- --audio-ctx auto` tries it).
+    // The finals' audio context stays the model's full window here. Fitting it to each utterance (`audioCtx: 'auto'`)
+    // is about three times faster, but a shortened context can cost real models accuracy; it waits until that is
+    // measured on real speech models (`npm run transcribe -- --audio-ctx auto` tries it). Partials, whose words the
+    // final replaces, use the fitted context anyway (`fitPartials`).
   };
   if (!stt.partials) tuning.pacing = { ...PACING_PARTIALS_OFF };
   return tuning;
@@ -209,7 +249,7 @@ type Listener<K extends EngineEventName> = (payload: EngineEvents[K]) => void;
 export class WhisperServerEngine {
   readonly stats: EngineStats = {
     partialsSent: 0, partialsSkipped: 0, partialsAborted: 0, finalsSent: 0, finalsDropped: 0,
-    filtered: 0, errors: 0, unloads: 0, reloads: 0,
+    filtered: 0, errors: 0, unloads: 0, reloads: 0, earlySent: 0, earlyUsed: 0, earlyDropped: 0,
   };
   /** What the answer reader found out of shape, over the engine's life. */
   readonly parseStats = newParseCounters();
@@ -235,6 +275,8 @@ export class WhisperServerEngine {
   private maxQueuedFinals: number;
   private inFlight: Flight | null = null;
   private queue: Job[] = [];
+  /** The open utterance's final, sent early. */
+  private early: Job | null = null;
   private finalized = new Set<string>();
   private hypotheses = new Map<string, string[]>();
   /** Utterances with a partial shown and no final yet. */
@@ -311,13 +353,23 @@ export class WhisperServerEngine {
     // only after a partial has been measured.
     const interval = this.options.segmenter?.partialEveryMs ?? PACING_DEFAULTS.minMs;
     const partialEveryMs = Math.min(this.pacing.maxMs, Math.max(this.pacing.minMs, interval));
-    this.segmenter = new Segmenter((snap) => this.onSnapshot(snap), { ...this.options.segmenter, partialEveryMs, ...overrides });
+    const levers = {
+      earlyFinals: this.options.earlyFinals ?? true,
+      holdPartialsInQuiet: this.options.holdPartialsInQuiet ?? true,
+      partialAtOnset: this.options.partialAtOnset ?? true,
+    };
+    this.segmenter = new Segmenter(
+      (snap) => this.onSnapshot(snap),
+      { ...levers, ...this.options.segmenter, partialEveryMs, ...overrides },
+      (id) => this.onWithdraw(id),
+    );
     this.idleUnloadMs = config.idleUnloadMs ?? this.options.idleUnloadMs ?? IDLE_UNLOAD_MS;
     // The configuration may turn partials off; without a word from it the engine's own option stands (the settings
     // reach the engine through its options).
     this.partials = config.partials === undefined ? (this.options.partials ?? true) : config.partials !== false;
     this.maxQueuedFinals = this.options.maxQueuedFinals ?? MAX_QUEUED_FINALS;
     this.queue = [];
+    this.early = null;
     this.finalized.clear();
     this.hypotheses.clear();
     this.shownPartials.clear();
@@ -336,6 +388,7 @@ export class WhisperServerEngine {
     this.reloading = null;
     this.cancelIdle();
     this.queue = [];
+    this.early = null;
     // The cancelled request settles later; it no longer counts as in flight, and its end changes nothing.
     this.inFlight?.controller.abort();
     this.inFlight = null;
@@ -433,10 +486,20 @@ export class WhisperServerEngine {
   }
 
   private dropWaiting(): void {
-    for (const job of this.queue.splice(0)) {
-      this.stats.finalsDropped++;
-      this.withdraw(job.snap.id);
+    for (const job of this.queue.splice(0)) this.dropQueued(job);
+  }
+
+  /**
+   * A final that will not be sent. An early one is sent again by its utterance's final; any other ends its utterance
+   * without a caption.
+   */
+  private dropQueued(job: Job): void {
+    if (job.early) {
+      job.early.state = 'dropped';
+      return;
     }
+    this.stats.finalsDropped++;
+    this.withdraw(job.snap.id);
   }
 
   private stopSidecar(sidecar: EngineSidecar, onError: (err: unknown) => void = () => undefined): Promise<void> {
@@ -506,25 +569,100 @@ export class WhisperServerEngine {
         || this.finalized.has(snap.id) || this.reloading !== null || this.unloaded;
       if (skip) {
         this.stats.partialsSkipped++;
+        // Held up only by a final: the next frame tries again rather than a whole interval later, so the words of an
+        // utterance that follows closely on the last one are not late twice.
+        const byFinal = this.queue.length > 0 || this.inFlight?.job.snap.kind === 'final';
+        const retry = (this.options.catchUpPartials ?? true) && this.partials && byFinal && !this.finalized.has(snap.id)
+          && this.reloading === null && !this.unloaded;
+        if (retry) this.segmenter?.retryPartial();
         return;
       }
       this.stats.partialsSent++;
       void this.run(job);
       return;
     }
+    if (snap.early) {
+      this.sendEarly(job);
+      return;
+    }
     this.remember(snap.id);
     this.hypotheses.delete(snap.id);
-    if (this.inFlight?.job.snap.kind === 'partial' && !this.inFlight.controller.signal.aborted) {
-      this.inFlight.controller.abort();
-      this.stats.partialsAborted++;
-    }
-    if (this.queue.length >= this.maxQueuedFinals) {
-      const dropped = this.queue.shift()!;
-      this.stats.finalsDropped++;
-      this.withdraw(dropped.snap.id);
-    }
+    const taken = this.takeEarly(job);
+    this.cancelUnshown();
+    if (taken) return;
+    if (this.queue.length >= this.maxQueuedFinals) this.dropQueued(this.queue.shift()!);
     this.queue.push(job);
     this.pump();
+  }
+
+  /** A final on its way cancels the request in flight whose answer would not be shown. */
+  private cancelUnshown(): void {
+    const flight = this.inFlight;
+    if (!flight || flight.controller.signal.aborted) return;
+    if (flight.job.snap.kind === 'partial') {
+      flight.controller.abort();
+      this.stats.partialsAborted++;
+    } else if (flight.job.early?.state === 'dropped') {
+      flight.controller.abort();
+    }
+  }
+
+  /** The open utterance's final, sent before the utterance closes; taken or dropped when it ends. */
+  private sendEarly(job: Job): void {
+    // While the model loads nothing is gained: the final goes out once the server is ready, as any other.
+    if (this.unloaded || this.reloading) return;
+    if (this.early) this.dropEarly(this.early);
+    job.early = { state: 'open' };
+    this.early = job;
+    this.cancelUnshown();
+    this.queue.push(job);
+    this.pump();
+  }
+
+  private onWithdraw(id: string): void {
+    const early = this.early;
+    if (!early || early.snap.id !== id) return;
+    this.early = null;
+    this.dropEarly(early);
+  }
+
+  /** An early final that will not be the final: not sent if it still waits; its answer, if any, is dropped. */
+  private dropEarly(job: Job): void {
+    const waiting = this.queue.indexOf(job);
+    if (waiting >= 0) this.queue.splice(waiting, 1);
+    else if (job.early!.state === 'open') this.stats.earlyDropped++;
+    job.early!.state = 'dropped';
+  }
+
+  /**
+   * The utterance's final, when the same request went out early: that request's answer is the final's, emitted now
+   * if it has come. False when the final has to be sent itself (another request, or the early one failed).
+   */
+  private takeEarly(job: Job): boolean {
+    const early = this.early;
+    this.early = null;
+    if (!early) return false;
+    if (!sameRequest(early, job)) {
+      this.dropEarly(early);
+      return false;
+    }
+    const waiting = this.queue.indexOf(early);
+    if (waiting >= 0) {
+      // Not sent yet: the final takes its place.
+      this.queue.splice(waiting, 1);
+      return false;
+    }
+    const state = early.early!;
+    if (state.state !== 'open') return false;
+    state.state = 'taken';
+    early.snap = job.snap;
+    this.stats.earlyUsed++;
+    if (state.answer) this.deliver(early, state.answer, this.now());
+    else if (state.failure !== undefined) {
+      this.failed(early, state.failure);
+      this.withdraw(early.snap.id);
+    }
+    return true;
   }
 
   /** An utterance the segmenter closed without a final (too little speech): its partial must go, late ones too. */
@@ -555,14 +693,20 @@ export class WhisperServerEngine {
     if (job) void this.run(job);
   }
 
+  /** The audio context of a request, or none for the server's full window. */
+  private audioCtxFor(kind: CaptionKind, audioMs: number): number | undefined {
+    const set = this.options.audioCtx;
+    const final = set === AUDIO_CTX_AUTO ? fittedAudioCtx(audioMs) : set;
+    if (kind === 'final' || !(this.options.fitPartials ?? true)) return final;
+    // A partial only previews words that the final replaces: the fitted context is enough, at a fraction of the cost.
+    return Math.min(fittedAudioCtx(audioMs), final ?? AUDIO_CTX_FULL);
+  }
+
   private async run(job: Job): Promise<void> {
     const sidecar = this.sidecar;
     const { snap } = job;
     if (!sidecar || sidecar.state !== 'ready') {
-      if (snap.kind === 'final') {
-        this.stats.finalsDropped++;
-        this.withdraw(snap.id);
-      }
+      this.dropQueued(job);
       return;
     }
     const flight: Flight = { job, controller: new AbortController() };
@@ -571,66 +715,93 @@ export class WhisperServerEngine {
     const generation = this.generation;
     const audioMs = Math.round((snap.pcm.length / SAMPLE_RATE) * 1000);
     const request: RecognitionRequest = { pcm: snap.pcm, language: job.language, prompt: job.prompt };
-    const audioCtx = this.options.audioCtx === AUDIO_CTX_AUTO ? fittedAudioCtx(audioMs) : this.options.audioCtx;
+    const audioCtx = this.audioCtxFor(snap.kind, audioMs);
     if (audioCtx !== undefined) request.audioCtx = audioCtx;
+    if (job.early) this.stats.earlySent++;
     const t0 = this.now();
     let shown = false;
     try {
-      const answer = await this.inferFn(sidecar.baseUrl, request, { signal: flight.controller.signal });
+      const body = await this.inferFn(sidecar.baseUrl, request, { signal: flight.controller.signal });
       const t1 = this.now();
       if (generation !== this.generation) return;
-      if (snap.kind === 'partial') this.pace(t1 - t0);
-      const parsed = parseVerboseJson(answer, job.language, this.parseStats);
-      const thold = this.options.noSpeechThold ?? DEFAULT_NO_SPEECH_THOLD;
-      const caption = filterResult(parsed, { noSpeechThold: thold });
-      if (snap.kind === 'final') this.stats.finalsSent++;
-      if (!caption) {
-        this.stats.filtered++;
-        return;
-      }
-      if (snap.kind === 'partial' && this.finalized.has(snap.id)) return;
-      const shaped = this.shape(snap, caption);
-      if (!shaped) return;
-      // Trimming the overlap, or keeping only the agreed words of a partial, can leave exactly a stock phrase of
-      // silence ("thanks for watching" after real words): what is shown must pass the phrase check too.
-      if (shaped.text !== caption.text) {
-        const noSpeech = Math.max(0, ...parsed.segments.filter((s) => s.noSpeechProb <= thold).map((s) => s.noSpeechProb));
-        if (isSilencePhrase(shaped.text, noSpeech)) {
-          this.stats.filtered++;
-          return;
-        }
-      }
-      const since = snap.kind === 'final' ? snap.speechEndAt : snap.lastFrameAt;
-      const result: CaptionResult = {
-        id: snap.id,
-        text: shaped.text,
-        ...(shaped.words ? { words: shaped.words } : {}),
-        lang: parsed.lang,
-        latencyMs: Math.max(0, t1 - since),
-        kind: snap.kind,
-        inferMs: t1 - t0,
-        audioMs,
-        forced: snap.forced,
-      };
-      shown = true;
-      this.emit(snap.kind, result);
+      const early = job.early;
+      if (early?.state === 'dropped') return;
+      // Answered before the utterance closed: kept until its final takes it.
+      if (early?.state === 'open') early.answer = { body, t0, t1 };
+      else shown = this.finish(job, { body, t0, t1 }, t1);
     } catch (err) {
       if (flight.controller.signal.aborted || (err instanceof InferenceError && err.code === 'cancelled')) return;
       if (generation !== this.generation) return;
-      this.stats.errors++;
-      this.log.warn('speech request failed', { id: snap.id, kind: snap.kind, error: err instanceof Error ? err.message : String(err) });
       // No answer in time: the server is hung, and every later request would wait the same.
       if (err instanceof InferenceError && err.code === 'timeout' && this.sidecar === sidecar) sidecar.unwell?.();
-      this.emitError(err);
+      const early = job.early;
+      if (early?.state === 'dropped') return;
+      // The same request as the final's: its failure is the final's, reported once the final takes it.
+      if (early?.state === 'open') early.failure = err;
+      else this.failed(job, err);
     } finally {
-      // A final that shows nothing (filtered, empty, failed) ends its utterance all the same.
-      if (snap.kind === 'final' && !shown && generation === this.generation) this.withdraw(snap.id);
+      // A final that shows nothing (filtered, empty, failed) ends its utterance all the same; an early one only once
+      // its utterance's final has taken it (until then speech may resume).
+      const decided = !job.early || job.early.state === 'taken';
+      if (snap.kind === 'final' && decided && !shown && generation === this.generation) this.withdraw(job.snap.id);
       if (this.inFlight === flight) {
         this.inFlight = null;
         if (this.status.state === 'busy') this.setStatus({ ...this.status, state: 'ready' });
         this.pump();
       }
     }
+  }
+
+  private failed(job: Job, err: unknown): void {
+    this.stats.errors++;
+    this.log.warn('speech request failed', { id: job.snap.id, kind: job.snap.kind, error: err instanceof Error ? err.message : String(err) });
+    this.emitError(err);
+  }
+
+  /** An early final's answer, taken by its utterance's final: shown, or the utterance ends without a caption. */
+  private deliver(job: Job, answer: Answer, at: number): void {
+    if (!this.finish(job, answer, at)) this.withdraw(job.snap.id);
+  }
+
+  /** Parses, filters and shapes an answer, and emits the caption result at `at`; whether it was shown. */
+  private finish(job: Job, answer: Answer, at: number): boolean {
+    const { snap } = job;
+    if (snap.kind === 'partial') this.pace(answer.t1 - answer.t0);
+    const parsed = parseVerboseJson(answer.body, job.language, this.parseStats);
+    const thold = this.options.noSpeechThold ?? DEFAULT_NO_SPEECH_THOLD;
+    const caption = filterResult(parsed, { noSpeechThold: thold });
+    if (snap.kind === 'final') this.stats.finalsSent++;
+    if (!caption) {
+      this.stats.filtered++;
+      return false;
+    }
+    if (snap.kind === 'partial' && this.finalized.has(snap.id)) return false;
+    const shaped = this.shape(snap, caption);
+    if (!shaped) return false;
+    // Trimming the overlap, or keeping only the agreed words of a partial, can leave exactly a stock phrase of
+    // silence ("thanks for watching" after real words): what is shown must pass the phrase check too.
+    if (shaped.text !== caption.text) {
+      const noSpeech = Math.max(0, ...parsed.segments.filter((s) => s.noSpeechProb <= thold).map((s) => s.noSpeechProb));
+      if (isSilencePhrase(shaped.text, noSpeech)) {
+        this.stats.filtered++;
+        return false;
+      }
+    }
+    const since = snap.kind === 'final' ? snap.speechEndAt : snap.lastFrameAt;
+    const audioMs = Math.round((snap.pcm.length / SAMPLE_RATE) * 1000);
+    const result: CaptionResult = {
+      id: snap.id,
+      text: shaped.text,
+      ...(shaped.words ? { words: shaped.words } : {}),
+      lang: parsed.lang,
+      latencyMs: Math.max(0, at - since),
+      kind: snap.kind,
+      inferMs: answer.t1 - answer.t0,
+      audioMs,
+      forced: snap.forced,
+    };
+    this.emit(snap.kind, result);
+    return true;
   }
 
   private pace(requestMs: number): void {
@@ -703,6 +874,14 @@ export class WhisperServerEngine {
       }
     }
   }
+}
+
+/** Whether two jobs make byte for byte the same request. */
+function sameRequest(a: Job, b: Job): boolean {
+  if (a.snap.id !== b.snap.id || a.snap.forced || b.snap.forced || a.language !== b.language || a.prompt !== b.prompt) return false;
+  const x = a.snap.pcm;
+  const y = b.snap.pcm;
+  return x.length === y.length && Buffer.from(x.buffer, x.byteOffset, x.byteLength).equals(Buffer.from(y.buffer, y.byteOffset, y.byteLength));
 }
 
 function definedOnly<T extends object>(record: T): Partial<T> {

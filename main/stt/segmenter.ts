@@ -3,6 +3,14 @@
 // utterance that grows too long is cut with an overlap so that a word on the cut is not lost. While an utterance is
 // open it hands out snapshots at a regular interval for live partial captions. It knows no clock: the caller stamps
 // every frame with its arrival time.
+//
+// A normal final keeps at most TRAILING_QUIET_FRAMES of quiet at its end, so once that much quiet has passed its audio
+// can no longer change unless speech resumes. With `earlyFinals` the segmenter hands out that final right then, marked
+// early, and withdraws it when speech resumes or the utterance ends otherwise (a forced cut, too little speech); the
+// final it emits at the close carries the same audio. With `holdPartialsInQuiet` no partial is made while the trailing
+// quiet runs: it waits for speech to resume, so that a partial is never in the way of the final that may follow. With
+// `partialAtOnset` the first partial comes as the utterance opens and the interval counts from there, so the second
+// one, the first a stabilising engine can show, comes one interval after the onset instead of two frames later.
 
 import { FRAME_SAMPLES } from '../../shared/stt.ts';
 import type { CaptionKind } from '../../shared/stt.ts';
@@ -31,6 +39,12 @@ export interface SegmenterOptions {
   ratio: number;
   /** A frame is quiet below this fraction of the threshold. */
   releaseFactor: number;
+  /** Emit the final early, as soon as its audio is fixed (see above). */
+  earlyFinals: boolean;
+  /** Make no partial while the trailing quiet runs. */
+  holdPartialsInQuiet: boolean;
+  /** Make the first partial as the utterance opens (see above). */
+  partialAtOnset: boolean;
 }
 
 export const SEGMENTER_DEFAULTS: Readonly<SegmenterOptions> = {
@@ -45,6 +59,9 @@ export const SEGMENTER_DEFAULTS: Readonly<SegmenterOptions> = {
   minThreshold: 0.006,
   ratio: 3,
   releaseFactor: 0.7,
+  earlyFinals: false,
+  holdPartialsInQuiet: false,
+  partialAtOnset: false,
 };
 
 /** How fast the noise floor follows a quieter room (per frame), and a noisier one. */
@@ -69,6 +86,11 @@ export interface UtteranceSnapshot {
   lastFrameAt: number;
   /** How much of the head repeats the previous utterance. */
   overlapMs: number;
+  /**
+   * A final handed out before the utterance closed: the final it will have if it closes by silence. Either the
+   * utterance's final follows with the same audio, or the withdrawal callback is called with its id first.
+   */
+  early: boolean;
 }
 
 export class SegmenterError extends Error {
@@ -87,6 +109,7 @@ interface Frame {
 export class Segmenter {
   private readonly opts: SegmenterOptions;
   private readonly onSnapshot: (snapshot: UtteranceSnapshot) => void;
+  private readonly onWithdraw: (id: string) => void;
   private interval: number;
   private counter = 0;
   private noiseFloor = 0;
@@ -101,9 +124,19 @@ export class Segmenter {
   private speechEnd = 0;
   private currentId = '';
   private overlapFrames = 0;
+  /** The open utterance's early final is out and not withdrawn. */
+  private earlyOut = false;
+  /** The last partial was not taken: the next frame of speech makes another (see `retryPartial`). */
+  private partialOwed = false;
 
-  constructor(onSnapshot: (snapshot: UtteranceSnapshot) => void, options: Partial<SegmenterOptions> = {}) {
+  /** `onWithdraw` hears of early finals that will not be followed by their final (see `earlyFinals`). */
+  constructor(
+    onSnapshot: (snapshot: UtteranceSnapshot) => void,
+    options: Partial<SegmenterOptions> = {},
+    onWithdraw: (id: string) => void = () => undefined,
+  ) {
     this.onSnapshot = onSnapshot;
+    this.onWithdraw = onWithdraw;
     const given = Object.fromEntries(Object.entries(options).filter(([, v]) => v !== undefined));
     this.opts = { ...SEGMENTER_DEFAULTS, ...given };
     this.interval = this.opts.partialEveryMs;
@@ -114,6 +147,11 @@ export class Segmenter {
   get threshold(): number { return Math.max(this.opts.minThreshold, this.noiseFloor * this.opts.ratio); }
   /** Id of the open utterance, or of the last one (empty before the first). */
   get utteranceId(): string { return this.currentId; }
+
+  /** The partial just handed out could not be used: the next frame of speech makes another, without a full interval. */
+  retryPartial(): void {
+    if (this.inSpeech) this.partialOwed = true;
+  }
 
   setPartialEveryMs(ms: number): void {
     if (!Number.isFinite(ms)) return;
@@ -144,6 +182,8 @@ export class Segmenter {
     this.speechFrames = 0;
     this.silenceRun = 0;
     this.sincePartial = 0;
+    this.earlyOut = false;
+    this.partialOwed = false;
   }
 
   private waitingFrame(frame: Frame, level: number): void {
@@ -172,6 +212,11 @@ export class Segmenter {
     this.silenceRun = 0;
     this.sincePartial = this.frames.length;
     this.loudRun = 0;
+    this.partialOwed = false;
+    if (this.opts.partialAtOnset) {
+      this.sincePartial = 0;
+      this.onSnapshot(this.snapshot('partial', false));
+    }
   }
 
   private speechFrame(frame: Frame, level: number): void {
@@ -183,21 +228,54 @@ export class Segmenter {
       this.silenceRun = 0;
       this.speechFrames++;
       this.speechEnd = frame.at;
+      // Speech resumed: the final handed out early no longer holds.
+      if (this.earlyOut) this.withdrawEarly();
     }
     this.sincePartial++;
     if (this.silenceRun * frameMs >= this.opts.finalSilenceMs) {
       this.close(false);
-    } else if (this.frames.length * frameMs >= this.opts.maxUtteranceMs) {
+      return;
+    }
+    if (this.frames.length * frameMs >= this.opts.maxUtteranceMs) {
       this.close(true);
-    } else if (this.sincePartial * frameMs >= this.interval) {
+      return;
+    }
+    if (this.earlyFinalDue()) {
+      this.earlyOut = true;
+      this.onSnapshot(this.snapshot('final', false, true));
+    }
+    const held = this.opts.holdPartialsInQuiet && this.silenceRun > 0;
+    if ((this.partialOwed || this.sincePartial * frameMs >= this.interval) && !held && this.inSpeech) {
       this.sincePartial = 0;
+      this.partialOwed = false;
       this.onSnapshot(this.snapshot('partial', false));
     }
+  }
+
+  /**
+   * The final's audio has just become fixed (the quiet it keeps has passed), and, unless speech resumes, the
+   * utterance will close by silence with enough speech: the silence closes it before the length cuts it.
+   */
+  private earlyFinalDue(): boolean {
+    const { frameMs, finalSilenceMs, maxUtteranceMs, minSpeechMs } = this.opts;
+    if (!this.opts.earlyFinals || this.earlyOut || this.silenceRun !== TRAILING_QUIET_FRAMES) return false;
+    if (this.speechFrames * frameMs < minSpeechMs) return false;
+    const toSilenceClose = Math.ceil(finalSilenceMs / frameMs) - this.silenceRun;
+    const toForcedCut = Math.ceil(maxUtteranceMs / frameMs) - this.frames.length;
+    return toSilenceClose <= toForcedCut;
+  }
+
+  private withdrawEarly(): void {
+    this.earlyOut = false;
+    this.onWithdraw(this.currentId);
   }
 
   private close(forced: boolean): void {
     const enough = this.speechFrames * this.opts.frameMs >= this.opts.minSpeechMs;
     const final = this.snapshot('final', forced);
+    if (this.earlyOut && (forced || !enough)) this.withdrawEarly();
+    this.earlyOut = false;
+    this.partialOwed = false;
     // State first, then the callback: it may push, flush or reset from within.
     if (forced) {
       const carry = Math.ceil(this.opts.overlapMs / this.opts.frameMs);
@@ -220,7 +298,7 @@ export class Segmenter {
     if (enough) this.onSnapshot(final);
   }
 
-  private snapshot(kind: CaptionKind, forced: boolean): UtteranceSnapshot {
+  private snapshot(kind: CaptionKind, forced: boolean, early = false): UtteranceSnapshot {
     let frames = this.frames;
     if (kind === 'final' && !forced && this.silenceRun > TRAILING_QUIET_FRAMES) {
       frames = frames.slice(0, frames.length - (this.silenceRun - TRAILING_QUIET_FRAMES));
@@ -236,6 +314,7 @@ export class Segmenter {
       startAt: frames[0]?.at ?? 0,
       lastFrameAt: this.frames[this.frames.length - 1]?.at ?? 0,
       overlapMs: this.overlapFrames * this.opts.frameMs,
+      early,
     };
   }
 }

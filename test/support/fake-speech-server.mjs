@@ -28,6 +28,7 @@
 //   garbage       answer 200 with a body that is not JSON
 //   json          answer exactly this JSON value
 
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -206,6 +207,7 @@ async function inference(req, res, tracking) {
     index,
     fields: form?.fields ?? {},
     file: form?.file ? { name: form.file.name, contentType: form.file.contentType, bytes: form.file.bytes } : null,
+    fileSha256: form?.file ? createHash('sha256').update(form.file.data).digest('hex') : null,
     wav,
   });
   if (!form || !form.file) {

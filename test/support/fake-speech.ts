@@ -58,6 +58,8 @@ export interface FakeEvent {
   code?: number;
   fields?: Record<string, string>;
   file?: { name?: string; contentType?: string; bytes: number } | null;
+  /** SHA-256 of the file part's bytes, in hex. */
+  fileSha256?: string | null;
   wav?: { sampleRate: number; channels: number; samples: number; durationMs: number } | null;
 }
 

@@ -87,26 +87,62 @@ test('jfk.wav at the pace of a fast machine: four utterances, every partial sent
     assert.deepEqual(f.words?.map((w) => w.w), ['and', 'so', 'my', 'fellow', 'americans']);
     assert.ok(f.words!.every((w, i, all) => w.end > w.start && (i === 0 || w.start >= all[i - 1]!.end)));
   }
-  // 3 + 2 + 4 + 3 partial snapshots, all sent; the first of each utterance is never shown.
-  assert.equal(r.engine.stats.partialsSent, 12);
+  // 3 + 2 + 3 + 3 partial snapshots (the first as each utterance opens, none in a trailing quiet), all sent; the first
+  // of each utterance is never shown.
+  assert.equal(r.engine.stats.partialsSent, 11);
   assert.equal(r.engine.stats.partialsSkipped, 0);
-  assert.deepEqual(r.partials.map((p) => p.id), ['u_1', 'u_1', 'u_2', 'u_3', 'u_3', 'u_3', 'u_4', 'u_4']);
+  assert.deepEqual(r.partials.map((p) => p.id), ['u_1', 'u_1', 'u_2', 'u_3', 'u_3', 'u_4', 'u_4']);
   assert.ok(r.partials.every((p) => p.latencyMs === 0 && p.kind === 'partial' && p.text === 'and so my fellow americans'));
+  // Every final went out 200 ms after the speech; u_2 paused and went on before the silence closed it, so its first
+  // early final was dropped.
+  assert.deepEqual([r.engine.stats.earlySent, r.engine.stats.earlyUsed, r.engine.stats.earlyDropped], [5, 4, 1]);
 
   const sent = requests(r.fake);
-  assert.equal(sent.length, 16);
+  // u_4 opens 100 ms after u_3 closed, with a pre-roll one frame short.
+  assert.deepEqual(sent.map((q) => q.wav!.durationMs), [500, 1200, 1900, 2400, 500, 900, 1200, 1500, 500, 1200, 2000, 2600, 400, 1100, 1800, 2400]);
   const first = sent[0]!;
   assert.deepEqual(first.fields, {
     language: 'en', prompt: 'Izovad, KovraReplay', temperature: '0', response_format: 'verbose_json',
     token_timestamps: 'true', no_language_probabilities: 'true', audio_ctx: '256',
   });
-  assert.deepEqual(first.file, { name: 'utterance.wav', contentType: 'audio/wav', bytes: 44 + 700 * 32 });
+  assert.deepEqual(first.file, { name: 'utterance.wav', contentType: 'audio/wav', bytes: 44 + 500 * 32 });
   for (const q of sent) assert.equal(q.fields!.audio_ctx, String(fittedAudioCtx(q.wav!.durationMs)), 'the context fits each request');
   assert.equal(sent.find((q) => q.wav!.durationMs === 2600)!.fields!.audio_ctx, '320');
   assert.deepEqual(r.errors, []);
   assert.deepEqual([...new Set(r.statuses.map((s) => s.state))], ['starting', 'ready', 'busy']);
   assert.equal(r.engine.currentStatus.state, 'ready');
   assert.equal(r.engine.currentStatus.model, 'ggml-fake.bin');
+});
+
+test('every final\'s request is byte for byte what it was before the levers: the same WAV body and fields', async (t) => {
+  const dir = tempDir(t);
+  // jfk.wav, then a phrase long enough for a forced cut and a continuation with an overlap.
+  const long = 'We are live today with a brand new collection of handmade bags and every single one of them is unique so stay with us because the first ten orders get a free gift and the shipping is on us for the whole weekend';
+  const frames = [...jfkFrames(), ...toFrames(conversation(dir, [long])), ...TAIL];
+  // Each answer names its request, so the final shown tells which request it came from.
+  const answers = Array.from({ length: 80 }, (_, i) => ({ text: `request ${i}` }));
+  const finalRequests = async (options: Partial<EngineOptions>) => {
+    const r = await rig(t, { answers }, options);
+    await r.paced(frames);
+    const sent = requests(r.fake);
+    return {
+      stats: r.engine.stats,
+      finals: r.finals.map((f) => {
+        // The overlap trim may take the first word off a continuation; the number is the last.
+        const q = sent[Number(f.text.split(' ').at(-1))]!;
+        return { id: f.id, forced: f.forced, fields: q.fields, sha256: q.fileSha256, bytes: q.file?.bytes };
+      }),
+    };
+  };
+  const now = await finalRequests({});
+  const before = await finalRequests({ earlyFinals: false, holdPartialsInQuiet: false, fitPartials: false });
+  assert.deepEqual(now.finals.map((f) => [f.id, f.forced]), [
+    ['u_1', false], ['u_2', false], ['u_3', false], ['u_4', false], ['u_5', true], ['u_6', false],
+  ]);
+  assert.deepEqual(now.finals, before.finals);
+  assert.ok(now.finals.every((f) => f.fields!.audio_ctx === undefined), 'finals keep the full audio context');
+  assert.equal(now.stats.earlyUsed, 5, 'the finals closed by silence were answered early');
+  assert.equal(before.stats.earlySent, 0);
 });
 
 test('a final cancels the partial in flight: no event, no error, and the final goes next', async (t) => {
@@ -146,7 +182,7 @@ test('jfk.wav arriving all at once: at most two finals wait, the oldest are drop
   assert.equal(r.engine.stats.finalsDropped, 2, 'u_1 and u_2');
   assert.equal(r.engine.stats.finalsSent, 2);
   assert.equal(r.engine.stats.partialsAborted, 1);
-  assert.deepEqual(requests(r.fake).map((q) => q.wav!.durationMs), [700, 2600, 2400]);
+  assert.deepEqual(requests(r.fake).map((q) => q.wav!.durationMs), [500, 2600, 2400]);
   // A final waits 500 ms of speech-end time per frame fed behind it; with everything arriving at once the latency
   // is large, and it is measured from each utterance's own end of speech.
   assert.ok(r.finals[0]!.latencyMs > r.finals[1]!.latencyMs);

@@ -6,13 +6,14 @@ import { test } from 'node:test';
 import {
   EngineInput, WhisperServerEngine, agreedPrefix, engineTuning, fittedAudioCtx, trimOverlap,
 } from '../../../main/stt/engine.ts';
-import type { EngineSidecar, InferFunction } from '../../../main/stt/engine.ts';
+import type { EngineOptions, EngineSidecar, InferFunction } from '../../../main/stt/engine.ts';
 import type { RecognitionRequest } from '../../../main/stt/inference.ts';
 import type { SidecarOptions, SidecarStatus } from '../../../main/stt/sidecar.ts';
 import { defaultSettings } from '../../../shared/defaults.ts';
 import { FRAME_SAMPLES } from '../../../shared/stt.ts';
-import type { CaptionResult, EngineStatus } from '../../../shared/stt.ts';
+import type { CaptionKind, CaptionResult, EngineStatus } from '../../../shared/stt.ts';
 import { ManualClock } from '../../support/manual-clock.ts';
+import { jfkFrames } from '../../support/speech-audio.ts';
 
 test('agreedPrefix compares normalised words from the start', () => {
   const cases: Array<[string, string, number]> = [
@@ -174,9 +175,11 @@ test('an utterance whose partial was shown and that ends without a final withdra
     s.engine.on('final', (r) => events.push(`final:${r.id}`));
     s.engine.on('withdraw', (w) => events.push(`withdraw:${w.id}`));
     await s.engine.start({ modelPath: '/m.bin', language: 'en' });
-    await s.feed(`.....${'L'.repeat(14)}.....`);
+    await s.feed(`.....${'L'.repeat(18)}.....`);
     const end = name === 'the final shows' ? 'final:u_1' : 'withdraw:u_1';
     assert.deepEqual(events, ['partial:u_1', 'partial:u_1', end], name);
+    // The final's answer was the early request's, taken when the utterance closed.
+    assert.deepEqual([s.engine.stats.earlySent, s.engine.stats.earlyUsed], [1, 1], name);
     await s.engine.stop();
   }
 
@@ -190,14 +193,35 @@ test('an utterance whose partial was shown and that ends without a final withdra
   await none.engine.stop();
 });
 
+test('an early final that shows nothing leaves the partial up when speech resumes; the utterance\'s own final decides', async () => {
+  const ways: Array<[string, Array<string | null>]> = [
+    ['the early answer is filtered as silence', ['we are here', 'we are here now', 'we are here now', 'Thanks for watching!', 'we are here now then', 'we are here now then']],
+    ['the early answer is empty', ['we are here', 'we are here now', 'we are here now', null, 'we are here now then', 'we are here now then']],
+  ];
+  for (const [name, answers] of ways) {
+    const s = scripted(answers);
+    const events: string[] = [];
+    s.engine.on('partial', (r) => events.push(`partial:${r.id}`));
+    s.engine.on('final', (r) => events.push(`final:${r.id}:${r.text}`));
+    s.engine.on('withdraw', (w) => events.push(`withdraw:${w.id}`));
+    await s.engine.start({ modelPath: '/m.bin', language: 'en' });
+    // Three partials; two quiet frames fix the audio (the early final goes out and is answered), then speech resumes
+    // with a fourth partial.
+    await s.feed(`.....${'L'.repeat(18)}..LLLL.....`);
+    assert.deepEqual(events, ['partial:u_1', 'partial:u_1', 'partial:u_1', 'final:u_1:we are here now then'], name);
+    assert.deepEqual([s.engine.stats.earlySent, s.engine.stats.earlyUsed, s.engine.stats.earlyDropped], [2, 1, 1], name);
+    await s.engine.stop();
+  }
+});
+
 test('an utterance closed with too little speech for a final withdraws its partial, and a late partial stays away', async () => {
   const clock = new ManualClock();
   const held: Array<() => void> = [];
   let n = 0;
   const engine = new WhisperServerEngine({
     binaryPath: '/bin/whisper-server', publicDir: '/p', now: clock.now, timers: clock.timers,
-    // Less than a second of loud frames is not enough for a final here; a second of quiet ends the utterance.
-    segmenter: { minSpeechMs: 1000, finalSilenceMs: 1000 },
+    // Less than 1.5 s of loud frames is not enough for a final here; a second of quiet ends the utterance.
+    segmenter: { minSpeechMs: 1500, finalSilenceMs: 1000 },
     stabilise: false,
     createSidecar: (o) => new ScriptedSidecar(o),
     infer: (_base, request) => new Promise((resolve) => {
@@ -220,13 +244,13 @@ test('an utterance closed with too little speech for a final withdraws its parti
       await new Promise((r) => setImmediate(r));
     }
   };
-  // Four loud frames, then the quiet that ends the utterance: two partials on the way, no final.
-  await feed(`.....LLLL${'.'.repeat(10)}`);
+  // 1.2 s of loud frames, then the quiet that ends the utterance: two partials on the way, no final.
+  await feed(`.....${'L'.repeat(12)}${'.'.repeat(10)}`);
   assert.equal(n, 2);
   const first = ['partial:u_1:hello there', 'partial:u_1:hello there', 'withdraw:u_1'];
   assert.deepEqual(events, first);
   // The next short utterance ends while its partial is still in flight: the late answer is not shown.
-  await feed(`.....LLLL${'.'.repeat(10)}`, false);
+  await feed(`.....${'L'.repeat(12)}${'.'.repeat(10)}`, false);
   assert.equal(n, 3);
   for (const release of held.splice(0)) release();
   await engine.idle();
@@ -468,4 +492,182 @@ test('a reload that fails is reported, stays unloaded, and the next utterance tr
   assert.deepEqual(finals, ['welcome back']);
   assert.deepEqual([engine.stats.unloads, engine.stats.reloads], [1, 2]);
   await engine.stop();
+});
+
+/**
+ * A speech server that behaves as the real one: one request at a time in arrival order, each taking `costMs` of the
+ * clock, and a cancelled request finished all the same (the engine merely stops waiting for it). Each answer names
+ * its request: r0, r1, ...
+ */
+function servedEngine(costMs: (request: RecognitionRequest, kind: CaptionKind) => number, options: Partial<EngineOptions> = {}) {
+  const clock = new ManualClock();
+  interface Served { n: number; kind: CaptionKind; frames: number; request: RecognitionRequest; arrived: number; started: number; ended: number; cancelled: boolean }
+  const served: Served[] = [];
+  let busyUntil = 0;
+  let partialsSeen = 0;
+  const engine: WhisperServerEngine = new WhisperServerEngine({
+    binaryPath: '/bin/whisper-server', publicDir: '/p', now: clock.now, timers: clock.timers,
+    createSidecar: (o) => new ScriptedSidecar(o),
+    infer: (_base, request, { signal }) => new Promise((resolve, reject) => {
+      // Partials are counted just before they are sent.
+      const kind: CaptionKind = engine.stats.partialsSent > partialsSeen ? 'partial' : 'final';
+      partialsSeen = engine.stats.partialsSent;
+      const arrived = clock.now();
+      const started = Math.max(arrived, busyUntil);
+      busyUntil = started + costMs(request, kind);
+      const s: Served = { n: served.length, kind, frames: request.pcm.length / FRAME_SAMPLES, request, arrived, started, ended: busyUntil, cancelled: false };
+      served.push(s);
+      clock.timers.setTimeout(() => resolve({ language: 'english', segments: [{ text: `r${s.n}`, no_speech_prob: 0.01 }] }), s.ended - arrived);
+      signal.addEventListener('abort', () => {
+        s.cancelled = true;
+        reject(new Error('cancelled'));
+      });
+    }),
+    ...options,
+  });
+  const finals: CaptionResult[] = [];
+  engine.on('final', (r) => finals.push(r));
+  /** One frame every 100 ms of the clock, which moves in steps of 10 ms so that answers come when they are due. */
+  const play = async (frames: readonly Int16Array[]) => {
+    for (const frame of frames) {
+      for (let step = 0; step < 10; step++) {
+        clock.advance(10);
+        await new Promise((r) => setImmediate(r));
+      }
+      engine.feed(frame);
+      await new Promise((r) => setImmediate(r));
+    }
+  };
+  const pattern = (p: string) => [...p].map((ch) => (ch === 'L' ? loud() : quiet()));
+  return { engine, clock, served, finals, play, pattern };
+}
+
+test('an early final is the final when its utterance closes by silence, and is dropped when speech resumes, a cut comes, or too little speech', async () => {
+  // Requests are answered "r<n>"; the final shown tells whose answer it is. Each case runs with answers that come
+  // before the utterance closes and with answers that come long after.
+  const cases: Array<{ name: string; speech: string; shown: string[]; early: [number, number, number]; options?: Partial<EngineOptions> }> = [
+    { name: 'closed by silence', speech: 'LLLLL.....', shown: ['r0'], early: [1, 1, 0] },
+    { name: 'a pause too short to fix the audio', speech: 'LLLLL.L.....', shown: ['r0'], early: [1, 1, 0] },
+    ...[2, 3, 4].map((q) => ({ name: `speech resumes after ${q} quiet frames`, speech: `LLLLL${'.'.repeat(q)}L.....`, shown: ['r1'], early: [2, 1, 1] as [number, number, number] })),
+    { name: 'a pause that closes the utterance', speech: 'LLLLL.....L.....', shown: ['r0'], early: [1, 1, 0] },
+    // The dropped request's answer comes while the speech goes on.
+    { name: 'speech resumes for long', speech: `LLLLL..${'L'.repeat(15)}.....`, shown: ['r1'], early: [2, 1, 1] },
+    {
+      name: 'speech resumes, then a forced cut', speech: `LLLLLLLL..${'L'.repeat(8)}.....`, shown: ['r1'], early: [1, 0, 1],
+      options: { segmenter: { maxUtteranceMs: 2000 } },
+    },
+    ...[1, 2, 3, 4, 5, 6].map((q) => ({
+      name: `300 ms of speech, ${q} quiet frames`, speech: `LLL${'.'.repeat(q)}.....`, shown: [], early: [0, 0, 0] as [number, number, number],
+      options: { segmenter: { minSpeechMs: 400 } },
+    })),
+  ];
+  for (const costMs of [100, 1000]) {
+    for (const c of cases) {
+      const s = servedEngine(() => costMs, { partials: false, ...c.options });
+      await s.engine.start({ modelPath: '/m.bin' });
+      await s.play(s.pattern(`.....${c.speech}`));
+      await s.play(s.pattern('.'.repeat(15)));
+      const label = `${c.name}, answers after ${costMs} ms`;
+      assert.deepEqual(s.finals.map((f) => f.text), c.shown, label);
+      assert.deepEqual([s.engine.stats.earlySent, s.engine.stats.earlyUsed, s.engine.stats.earlyDropped], c.early, label);
+      assert.equal(s.engine.stats.finalsSent, c.shown.length, label);
+      await s.engine.stop();
+    }
+  }
+});
+
+test('a language or prompt change after an early final: the final is sent itself, with the new one', async () => {
+  const s = servedEngine(() => 1000, { partials: false });
+  await s.engine.start({ modelPath: '/m.bin', language: 'en', prompt: 'one' });
+  await s.play(s.pattern('.....LLLLL..'));
+  s.engine.setPrompt('two');
+  await s.play(s.pattern('.'.repeat(25)));
+  assert.deepEqual(s.served.map((r) => [r.frames, r.request.prompt]), [[10, 'one'], [10, 'two']]);
+  assert.deepEqual(s.finals.map((f) => f.text), ['r1']);
+  assert.deepEqual([s.engine.stats.earlySent, s.engine.stats.earlyUsed, s.engine.stats.earlyDropped], [1, 0, 1]);
+});
+
+test('an early final saves the rest of the closing silence; without it the final goes out when the utterance closes', async () => {
+  const latency = async (options: Partial<EngineOptions>, costMs: number) => {
+    const s = servedEngine(() => costMs, { partials: false, ...options });
+    await s.engine.start({ modelPath: '/m.bin' });
+    await s.play(s.pattern(`.....LLLLL${'.'.repeat(20)}`));
+    assert.equal(s.served.length, 1);
+    return s.finals.map((f) => f.latencyMs);
+  };
+  // From the last loud frame: two quiet frames fix the audio, five close the utterance.
+  assert.deepEqual(await latency({}, 1000), [1200]);
+  assert.deepEqual(await latency({ earlyFinals: false }, 1000), [1500]);
+  assert.deepEqual(await latency({}, 100), [500], 'an answer that comes first waits for the close');
+});
+
+test('a final never waits behind a partial, even one it cancelled', async () => {
+  // Fitted partials cost 150 ms, full-context requests 650 ms, as on a mid-range machine with the base model.
+  const cost = (request: RecognitionRequest) => (request.audioCtx === undefined ? 650 : 150);
+  const behindPartial = (s: ReturnType<typeof servedEngine>) =>
+    s.served.filter((f) => f.kind === 'final' && s.served.some((p) => p.kind === 'partial' && p.arrived <= f.arrived && p.ended > f.arrived));
+  const run = async (frames: (s: ReturnType<typeof servedEngine>) => Int16Array[], options: Partial<EngineOptions> = {}) => {
+    const s = servedEngine(cost, options);
+    await s.engine.start({ modelPath: '/m.bin', language: 'en' });
+    await s.play(frames(s));
+    return s;
+  };
+
+  const jfk = await run(() => [...jfkFrames(), ...Array.from({ length: 10 }, quiet)]);
+  assert.equal(jfk.finals.length, 4);
+  assert.ok(jfk.engine.stats.partialsSent >= 8);
+  assert.deepEqual(behindPartial(jfk).map((f) => f.n), [], 'jfk.wav');
+
+  // A partial falls due on the first quiet frame (14 frames). Sent, it is still running when the final goes out on
+  // the next frame. The old way, paced to one partial a second, sends one on the fourth quiet frame (17 frames),
+  // and the final 100 ms later finds the server still at it: cancelling it does not give the server back.
+  const speech = (s: ReturnType<typeof servedEngine>) => s.pattern(`.....${'L'.repeat(10)}${'.'.repeat(15)}`);
+  const served = (s: ReturnType<typeof servedEngine>) => s.served.map((r) => `${r.kind}:${r.frames}${r.cancelled ? ':cancelled' : ''}`);
+  const old = await run(speech, { earlyFinals: false, holdPartialsInQuiet: false, fitPartials: false, partialAtOnset: false });
+  assert.deepEqual(served(old), ['partial:7', 'partial:17:cancelled', 'final:15']);
+  assert.equal(behindPartial(old).length, 1);
+  const unheld = await run(speech, { holdPartialsInQuiet: false, partialAtOnset: false });
+  assert.deepEqual(served(unheld), ['partial:7', 'partial:14:cancelled', 'final:15']);
+  assert.equal(behindPartial(unheld).length, 1);
+  const now = await run(speech, { partialAtOnset: false });
+  assert.deepEqual(served(now), ['partial:7', 'final:15']);
+  assert.deepEqual(behindPartial(now), []);
+  // The first partial as the utterance opens moves the cadence, and still none is in the final's way.
+  const onset = await run(speech);
+  assert.deepEqual(served(onset), ['partial:5', 'partial:12', 'final:15']);
+  assert.deepEqual(behindPartial(onset), []);
+  assert.deepEqual(behindPartial(now), []);
+  assert.deepEqual(now.finals.map((f) => f.text), ['r1']);
+});
+
+test('partials use the fitted audio context, never larger than the finals\'; finals keep the full one unless told', async () => {
+  const contexts = async (options: Partial<EngineOptions>) => {
+    const s = servedEngine(() => 50, options);
+    await s.engine.start({ modelPath: '/m.bin' });
+    // Partials of 5 frames (as the utterance opens) and 12, then the final of 18.
+    await s.play(s.pattern(`.....${'L'.repeat(13)}.......`));
+    return s.served.map((r) => `${r.kind}:${r.frames}:${r.request.audioCtx ?? 'full'}`);
+  };
+  assert.deepEqual(await contexts({}), ['partial:5:256', 'partial:12:256', 'final:18:full']);
+  assert.deepEqual(await contexts({ fitPartials: false }), ['partial:5:full', 'partial:12:full', 'final:18:full']);
+  assert.deepEqual(await contexts({ audioCtx: 512 }), ['partial:5:256', 'partial:12:256', 'final:18:512']);
+  assert.deepEqual(await contexts({ audioCtx: 200 }), ['partial:5:200', 'partial:12:200', 'final:18:200']);
+  assert.deepEqual(await contexts({ audioCtx: 'auto' }), ['partial:5:256', 'partial:12:256', 'final:18:256']);
+});
+
+test('a partial skipped while a final has the server is made again on the next frame, not an interval later', async () => {
+  // Finals cost 1000 ms, partials 100 ms. The second utterance opens (at 2000 ms) while the first one's final, sent
+  // at 1500 ms, still runs: its partial at the opening is skipped.
+  const cost = (request: RecognitionRequest) => (request.audioCtx === undefined ? 1000 : 100);
+  const run = async (options: Partial<EngineOptions>) => {
+    const s = servedEngine(cost, options);
+    await s.engine.start({ modelPath: '/m.bin', language: 'en' });
+    const zero = s.clock.now();
+    await s.play(s.pattern(`.....${'L'.repeat(8)}.....${'L'.repeat(16)}.....`));
+    return s.served.map((r) => `${r.kind}:${r.frames}@${r.arrived - zero}`);
+  };
+  assert.deepEqual(await run({}), ['partial:5@700', 'final:13@1500', 'partial:7@2500', 'partial:14@3200', 'final:18@3600'],
+    'the first frame after the final\'s answer');
+  assert.deepEqual(await run({ catchUpPartials: false }), ['partial:5@700', 'final:13@1500', 'partial:9@2700', 'partial:16@3400', 'final:18@3600'],
+    'a whole interval after the opening');
 });
