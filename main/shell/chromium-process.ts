@@ -151,6 +151,12 @@ export class ChromiumProcess {
     if (!this.exited) {
       this.kill();
       await gone;
+      return;
+    }
+    // A helper that outlives the browser (still writing to the profile) goes with it; the group exists only while
+    // one of its processes lives.
+    if (process.platform !== 'win32' && this.child.pid !== undefined) {
+      try { process.kill(-this.child.pid, 'SIGKILL'); } catch { /* none left */ }
     }
   }
 
