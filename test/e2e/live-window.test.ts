@@ -11,8 +11,8 @@ import { catalogueModels, type ModelSource } from '../../main/captions/runtime.t
 import { encodeWav } from '../../main/stt/wav.ts';
 import { livePids } from '../../main/stt/sidecar.ts';
 import { defaultSettings } from '../../shared/defaults.ts';
-import { launchBrowser } from '../support/browser.ts';
 import { hasXvfb, startDisplay } from '../support/display.ts';
+import { watchOverlay } from '../support/overlay-watch.ts';
 import { joinPcm, silence, spoken } from '../support/speech-audio.ts';
 import { tempDir } from '../support/tmp.ts';
 import { clickText, startWindowApp, waitFor, type WindowApp } from '../support/window-app.ts';
@@ -60,25 +60,8 @@ function microphoneWav(dir: string): string {
 interface Final { id: string; text: string; tStart: number; tEnd: number; at: number }
 
 async function overlayFinals(t: Parameters<typeof tempDir>[0], url: string): Promise<() => Promise<Final[]>> {
-  const browser = await launchBrowser();
-  t.after(() => browser.close());
-  const page = await browser.newPage();
-  await page.addInitScript(() => {
-    const w = globalThis as unknown as { WebSocket: typeof WebSocket; finals: unknown[] };
-    const Original = w.WebSocket;
-    w.finals = [];
-    w.WebSocket = class extends Original {
-      constructor(u: string | URL, p?: string | string[]) {
-        super(u, p);
-        this.addEventListener('message', (e) => {
-          const frame = JSON.parse(String(e.data)) as { type: string };
-          if (frame.type === 'caption.final') w.finals.push({ ...frame, at: Date.now() });
-        });
-      }
-    } as typeof WebSocket;
-  });
-  await page.goto(url);
-  return () => page.evaluate(() => (globalThis as unknown as { finals: Final[] }).finals);
+  const overlay = await watchOverlay(t, url);
+  return async () => (await overlay.frames()).filter((f) => f.type === 'caption.final') as unknown as Final[];
 }
 
 const meterWidth = (run: WindowApp) => run.window.evaluate<number>(

@@ -14,8 +14,8 @@ import { settingPaths } from '../../shared/settings-meta.ts';
 import type { ShortcutFailure } from '../../shared/ipc.ts';
 import type { HookGlobalShortcuts } from '../../main/shell/global-keys.ts';
 import { get } from '../../renderer/ui/util.ts';
-import { launchBrowser } from '../support/browser.ts';
 import { hasXvfb, startDisplay, type Display } from '../support/display.ts';
+import { watchOverlay } from '../support/overlay-watch.ts';
 import { clickElement, clickText, startWindowApp, waitFor, type WindowApp } from '../support/window-app.ts';
 
 const TITLE = 'ZidadIzovad';
@@ -33,24 +33,7 @@ type Frame = Record<string, unknown> & { type: string };
 
 /** An overlay page in another browser, recording every frame it receives. */
 async function overlayFrames(t: Parameters<typeof startDisplay>[0], url: string): Promise<() => Promise<Frame[]>> {
-  const browser = await launchBrowser();
-  t.after(() => browser.close());
-  const page = await browser.newPage();
-  await page.addInitScript(() => {
-    const w = globalThis as unknown as { WebSocket: typeof WebSocket; frames: unknown[] };
-    const Original = w.WebSocket;
-    w.frames = [];
-    w.WebSocket = class extends Original {
-      constructor(u: string | URL, p?: string | string[]) {
-        super(u, p);
-        this.addEventListener('message', (e) => w.frames.push(JSON.parse(String(e.data))));
-      }
-    } as typeof WebSocket;
-  });
-  await page.goto(url);
-  const frames = () => page.evaluate(() => (globalThis as unknown as { frames: Frame[] }).frames);
-  await waitFor(async () => (await frames()).some((f) => f.type === 'state'), 'the overlay state');
-  return frames;
+  return (await watchOverlay(t, url)).frames;
 }
 
 /**

@@ -14,9 +14,9 @@ import type { DrawnRecord } from '../../shared/overlay-debug.ts';
 import { builtInPreset } from '../../shared/presets.ts';
 import type { CaptionSettings } from '../../shared/settings.ts';
 import type { Layout, Style } from '../../shared/style.ts';
-import { launchBrowser } from '../support/browser.ts';
 import { hasXvfb, startDisplay, type Display } from '../support/display.ts';
 import { finalFrame } from '../support/overlay-harness.ts';
+import { watchOverlay } from '../support/overlay-watch.ts';
 import { tempDir } from '../support/tmp.ts';
 import { clickElement, clickText, startWindowApp, waitFor, type WindowApp } from '../support/window-app.ts';
 
@@ -41,30 +41,14 @@ interface Overlay {
   draw(text: string): Promise<DrawnRecord>;
 }
 
+const LOOK_UPDATES = ['style.update', 'layout.update'];
+
 async function openOverlay(t: TestContext, run: WindowApp): Promise<Overlay> {
-  const browser = await launchBrowser();
-  t.after(() => browser.close());
-  const page: Page = await browser.newPage({ viewport: { width: 540, height: 960 } });
-  await page.addInitScript(() => {
-    const w = globalThis as unknown as { WebSocket: typeof WebSocket; looks: unknown[] };
-    const Original = w.WebSocket;
-    w.looks = [];
-    w.WebSocket = class extends Original {
-      constructor(u: string | URL, p?: string | string[]) {
-        super(u, p);
-        this.addEventListener('message', (e) => {
-          const frame = JSON.parse(String(e.data)) as { type: string };
-          if (frame.type === 'style.update' || frame.type === 'layout.update' || frame.type === 'state') w.looks.push(frame);
-        });
-      }
-    } as typeof WebSocket;
-  });
-  await page.goto(run.app.server!.overlayUrl);
-  const frames = () => page.evaluate(() => (globalThis as unknown as { looks: Frame[] }).looks);
-  await waitFor(async () => (await frames()).some((f) => f.type === 'state'), 'the overlay\'s first state');
+  const overlay = await watchOverlay(t, run.app.server!.overlayUrl, { viewport: { width: 540, height: 960 } });
+  const page = overlay.page;
   let n = 0;
   return {
-    frames: async () => (await frames()).filter((f) => f.type !== 'state'),
+    frames: async () => (await overlay.frames()).filter((f) => LOOK_UPDATES.includes(f.type)) as unknown as Frame[],
     draw: async (text) => {
       const id = `u_${++n}`;
       run.app.server!.broadcast(finalFrame(id, text, text.split(' ')));
