@@ -8,11 +8,8 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
-import { defaultSettings } from '../shared/defaults.ts';
 import type { ServerFrame, TimedWord } from '../shared/protocol.ts';
-import { newServerToken } from '../main/server/guard.ts';
-import { startLocalServer } from '../main/server/server.ts';
-import { buildState } from '../main/server/state.ts';
+import { startBenchServer } from './support/local-server.ts';
 
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 100);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 20);
@@ -98,14 +95,7 @@ function percentile(sorted: number[], p: number): number {
 }
 
 async function runServer(): Promise<void> {
-  const settings = defaultSettings();
-  const token = newServerToken();
-  const server = await startLocalServer({
-    token,
-    port: 0,
-    overlayHtml: '<!doctype html><script></script>',
-    getState: () => buildState({ settings: () => settings }),
-  });
+  const { server, token } = await startBenchServer();
   const url = `ws://127.0.0.1:${server.port}/ws?role=overlay&t=${token}`;
   const child: ChildProcess = fork(fileURLToPath(import.meta.url), ['clients', url, String(CLIENTS)], {
     execArgv: ['--import', 'tsx'],

@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { MEDIA_MAX_STREAMS } from '../main/server/server.ts';
-import { startMediaServer } from './support/media-server.ts';
+import { startMediaServer } from './support/local-server.ts';
 
 const READERS = Number(process.env.BENCH_READERS ?? 1000);
 const SETTLE_MS = Number(process.env.BENCH_SETTLE_MS ?? 3000);
