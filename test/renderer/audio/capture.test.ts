@@ -38,7 +38,7 @@ declare const window: {
     stop(): Promise<void>;
     state(): PlainState;
     resources(): Resources;
-    renderOffline(input: { rate: number; mic: number[][]; desktop: number[]; options: Record<string, unknown>; portDelayMs: number }): Promise<{
+    renderOffline(input: { rate: number; mic: number[][]; desktop: number[]; options: Record<string, unknown>; portDelayMs: number; expectFrames: number }): Promise<{
       levels: { frames: number }[];
       frames: { seq: number; t: number; rms: { mic: number; desktop: number }; pcm: number[] }[];
     }>;
@@ -324,15 +324,6 @@ test('the processor in the audio engine makes the same frames as the chain in No
       const right = Float32Array.from({ length }, (_, i) => 0.3 * Math.sin((2 * Math.PI * 3000 * i) / rate));
       const desk = Float32Array.from({ length }, (_, i) => 0.4 * Math.sin((2 * Math.PI * 9500 * i) / rate));
       const options = { epochAtZero: 1_700_000_000_000.25, micGain: 1.8, desktopGain: 0.5, micMuted: false, desktopMuted: false };
-      // the port reaches the audio thread by a message; on a busy machine an attempt can miss the first frames
-      let result!: Awaited<ReturnType<typeof window.T.renderOffline>>;
-      for (let attempt = 0, portDelayMs = 20; attempt < 6; attempt++, portDelayMs *= 2) {
-        result = await page.evaluate((input) => window.T.renderOffline(input), {
-          rate, mic: [Array.from(left), Array.from(right)], desktop: Array.from(desk), options, portDelayMs,
-        });
-        if (result.frames[0]?.seq === 0) break;
-      }
-
       const chain = new CaptureChain({ inputRate: rate, t0: options.epochAtZero, ...options });
       const expected: ChainFrame[] = [];
       // the engine renders whole quanta; past the end of the sound its input is silence
@@ -343,6 +334,14 @@ test('the processor in the audio engine makes the same frames as the chain in No
       };
       for (let at = 0; at < length; at += 128) {
         expected.push(...chain.process([quantum(left, at), quantum(right, at)], [quantum(desk, at)], 128));
+      }
+      // the port reaches the audio thread by a message; on a busy machine an attempt can miss the first frames
+      let result!: Awaited<ReturnType<typeof window.T.renderOffline>>;
+      for (let attempt = 0, portDelayMs = 20; attempt < 6; attempt++, portDelayMs *= 2) {
+        result = await page.evaluate((input) => window.T.renderOffline(input), {
+          rate, mic: [Array.from(left), Array.from(right)], desktop: Array.from(desk), options, portDelayMs, expectFrames: expected.length,
+        });
+        if (result.frames[0]?.seq === 0) break;
       }
       assert.equal(result.levels.at(-1)?.frames, expected.length, `${rate}: frames made`);
       assert.deepEqual(result.frames.map((f) => f.seq), expected.map((f) => f.seq), `${rate}: every frame reached the port`);

@@ -99,9 +99,10 @@ const T = {
   },
   /**
    * Runs the capture processor over known input in an offline audio engine: `mic` as channels, `desktop` as one
-   * channel, both from time 0. Gives every frame message that reached the port and every level message.
+   * channel, both from time 0. Gives every frame message that reached the port and every level message, once the
+   * level of frame `expectFrames` and that frame have arrived (or after two seconds).
    */
-  async renderOffline({ rate, mic, desktop, options, portDelayMs }) {
+  async renderOffline({ rate, mic, desktop, options, portDelayMs, expectFrames }) {
     const length = mic[0].length;
     const context = new OfflineAudioContext(1, length, rate);
     await context.audioWorklet.addModule('capture-processor.js');
@@ -130,9 +131,9 @@ const T = {
     });
     node.connect(context.destination);
     await context.startRendering();
-    // messages of the last quanta may still be on their way
-    const made = () => levels.at(-1)?.frames ?? 0;
-    for (let i = 0; i < 100 && (frames.length === 0 || frames.at(-1).seq + 1 < made()); i++) await new Promise((r) => setTimeout(r, 20));
+    // messages of the last quanta may still be on their way, on both ports
+    const arrived = () => (levels.at(-1)?.frames ?? 0) >= expectFrames && (frames.at(-1)?.seq ?? -1) + 1 >= expectFrames;
+    for (let i = 0; i < 100 && !arrived(); i++) await new Promise((r) => setTimeout(r, 20));
     return {
       levels,
       frames: frames.map((f) => ({ seq: f.seq, t: f.t, rms: f.rms, pcm: Array.from(new Int16Array(f.pcm)) })),
