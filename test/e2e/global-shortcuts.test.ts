@@ -23,6 +23,21 @@ async function until(what: string, check: () => boolean | Promise<boolean>, time
   }
 }
 
+/**
+ * A display numbered far above the lowest free ones the other tests' servers pick, so that once it ends no other
+ * test's server comes up under its number while the hook still dials it.
+ */
+async function startUnsharedXvfb(t: Parameters<typeof startXvfb>[0]): Promise<XDisplay> {
+  for (let n = 700 + (process.pid % 200), tries = 1; ; n++, tries++) {
+    try {
+      return await startXvfb(t, [`:${n}`]);
+    } catch (error) {
+      // A number still held by a server or a lock file left behind: the next one.
+      if (tries === 5) throw error;
+    }
+  }
+}
+
 async function startCore(t: Parameters<typeof tempDir>[0], x: XDisplay, hotkeys: HotkeySettings) {
   const root = tempDir(t);
   const dataDir = path.join(root, 'data');
@@ -116,7 +131,7 @@ describe('global shortcuts under X', { skip: process.platform !== 'linux' }, () 
   });
 
   test('the display going away ends only the hook, never the core', async (t) => {
-    const x = await startXvfb(t);
+    const x = await startUnsharedXvfb(t);
     const keys = new HookGlobalShortcuts({ env: x.env, platform: 'linux' });
     t.after(() => keys.dispose());
     assert.equal(keys.register('Alt+K', () => {}), true);

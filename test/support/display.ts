@@ -17,10 +17,11 @@ export interface Display {
   pressIn(title: string, keys: string[]): Promise<void>;
   /**
    * Answers the file dialog titled `title` as a user would: types `path` into its location field and presses Enter.
-   * With `selectAll`, `path` is a folder: the dialog goes there and every file it lists is chosen.
+   * With `selectAll`, `path` is a folder: the dialog goes there and every file it lists is chosen. Ends once the
+   * dialog has closed.
    */
-  answerFileDialog(title: string, path: string, options?: { selectAll?: boolean; replace?: boolean }): Promise<void>;
-  /** Presses Escape in the file dialog titled `title`. */
+  answerFileDialog(title: string, path: string, options?: { selectAll?: boolean }): Promise<void>;
+  /** Presses Escape in the file dialog titled `title`; ends once it has closed. */
   cancelFileDialog(title: string): Promise<void>;
 }
 
@@ -59,12 +60,25 @@ export async function startDisplay(
       return name === title;
     });
   };
-  const pressIn = async (title: string, keys: string[]): Promise<void> => {
-    let id: string | undefined;
-    for (let i = 0; i < 200 && !id; i++) {
-      id = windowsTitled(title)[0];
-      if (!id) await new Promise((r) => setTimeout(r, 50));
+  const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  /** The first visible window titled `title`, waited for up to `timeoutMs` (a dialog starts slowly on a loaded machine). */
+  const windowTitled = async (title: string, timeoutMs = 30_000): Promise<string | undefined> => {
+    for (const deadline = Date.now() + timeoutMs; ;) {
+      const id = windowsTitled(title)[0];
+      if (id || Date.now() > deadline) return id;
+      await pause(50);
     }
+  };
+  /** Whether every window titled `title` is gone within `timeoutMs`. */
+  const closedWithin = async (title: string, timeoutMs: number): Promise<boolean> => {
+    for (const deadline = Date.now() + timeoutMs; ;) {
+      if (windowsTitled(title).length === 0) return true;
+      if (Date.now() > deadline) return false;
+      await pause(100);
+    }
+  };
+  const pressIn = async (title: string, keys: string[]): Promise<void> => {
+    const id = await windowTitled(title);
     if (!id) throw new Error(`no window titled ${title}`);
     for (let i = 0; i < 100; i++) {
       try {
@@ -73,34 +87,38 @@ export async function startDisplay(
       } catch {
         // A window manager still starting on a loaded machine; try again.
       }
-      await new Promise((r) => setTimeout(r, 50));
+      await pause(50);
     }
     x('xdotool', ['key', '--clearmodifiers', ...keys]);
   };
   const type = (text: string) => x('xdotool', ['type', '--delay', '15', text]);
-  const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
-  const answerFileDialog = async (title: string, path: string, answer: { selectAll?: boolean; replace?: boolean } = {}) => {
-    await pressIn(title, ['ctrl+l']);
-    await pause(200);
-    x('xdotool', ['key', 'ctrl+a']);
-    type(path);
-    await pause(300);
-    x('xdotool', ['key', 'Return']);
-    if (answer.selectAll) {
-      await pause(700);
+  /**
+   * Keys go to a dialog that may still be busy (drawing, listing a folder) on a loaded machine and then do nothing:
+   * an answer that leaves the dialog open is given again, with longer pauses, as a user would try again.
+   */
+  const answerUntilClosed = async (title: string, answer: (slow: number) => Promise<void>): Promise<void> => {
+    for (let attempt = 1; ; attempt++) {
+      await answer(attempt);
+      if (await closedWithin(title, 3000 * attempt)) return;
+      if (attempt === 3) throw new Error(`the dialog titled ${title} is still open after three answers`);
+    }
+  };
+  const answerFileDialog = (title: string, path: string, answer: { selectAll?: boolean } = {}) =>
+    answerUntilClosed(title, async (slow) => {
+      await pressIn(title, ['ctrl+l']);
+      await pause(200 * slow);
       x('xdotool', ['key', 'ctrl+a']);
-      await pause(200);
+      type(path);
+      await pause(300 * slow);
       x('xdotool', ['key', 'Return']);
-    }
-    if (answer.replace) {
-      // The overwrite question: its default button replaces.
-      await pause(700);
-      x('xdotool', ['key', 'Return']);
-    }
-  };
-  const cancelFileDialog = async (title: string) => {
-    await pressIn(title, ['Escape']);
-  };
+      if (answer.selectAll) {
+        await pause(700 * slow);
+        x('xdotool', ['key', 'ctrl+a']);
+        await pause(200 * slow);
+        x('xdotool', ['key', 'Return']);
+      }
+    });
+  const cancelFileDialog = (title: string) => answerUntilClosed(title, () => pressIn(title, ['Escape']));
   if (options.windowManager ?? true) {
     const wm = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
     t.after(() => stop(wm));
