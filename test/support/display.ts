@@ -3,6 +3,7 @@
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
+import { tmpdir } from 'node:os';
 import type { TestContext } from 'node:test';
 
 export interface Display {
@@ -36,7 +37,8 @@ export async function startDisplay(
   const xvfb = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp', ...(options.xvfbArgs ?? [])], {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
   });
-  t.after(() => stop(xvfb));
+  let ending = false;
+  t.after(() => { ending = true; return stop(xvfb); });
   const fd = xvfb.stdio[3] as NodeJS.ReadableStream;
   let number = '';
   fd.on('data', (chunk: Buffer) => { number += chunk.toString(); });
@@ -61,6 +63,7 @@ export async function startDisplay(
     });
   };
   const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+  let wmState = () => 'none';
   /** The first visible window titled `title`, waited for up to `timeoutMs` (a dialog starts slowly on a loaded machine). */
   const windowTitled = async (title: string, timeoutMs = 30_000): Promise<string | undefined> => {
     for (const deadline = Date.now() + timeoutMs; ;) {
@@ -100,7 +103,11 @@ export async function startDisplay(
     for (let attempt = 1; ; attempt++) {
       await answer(attempt);
       if (await closedWithin(title, 3000 * attempt)) return;
-      if (attempt === 3) throw new Error(`the dialog titled ${title} is still open after three answers`);
+      if (attempt === 3) {
+        const shot = `${tmpdir()}/dialog-left-open-${Date.now()}.png`;
+        spawnSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'x11grab', '-i', name, '-frames:v', '1', shot], { env, timeout: 20_000 });
+        throw new Error(`the dialog titled ${title} is still open after three answers (the screen: ${shot}, window manager ${wmState()})`);
+      }
     }
   };
   const answerFileDialog = (title: string, path: string, answer: { selectAll?: boolean } = {}) =>
@@ -120,8 +127,23 @@ export async function startDisplay(
     });
   const cancelFileDialog = (title: string) => answerUntilClosed(title, () => pressIn(title, ['Escape']));
   if (options.windowManager ?? true) {
-    const wm = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
+    // openbox now and then ends on its own (status 1) when many displays start at once; a desktop without its
+    // manager gives no window the focus, so it is started again.
+    const ends: string[] = [];
+    let wm!: ChildProcess;
+    const startManager = () => {
+      wm = spawn('openbox', ['--sm-disable'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+      let said = '';
+      for (const out of [wm.stdout!, wm.stderr!]) out.on('data', (d: Buffer) => { said += d.toString(); });
+      wm.on('exit', (code, signal) => {
+        if (ending) return;
+        ends.push(`${code ?? signal}${said.trim() ? ` "${said.trim()}"` : ''}`);
+        if (ends.length < 5) startManager();
+      });
+    };
+    startManager();
     t.after(() => stop(wm));
+    wmState = () => (ends.length === 0 ? 'never ended' : `ended ${ends.length} times: ${ends.join(', ')}`);
     // The manager is ready once it announces what it supports (window activation among it); on a loaded machine
     // that can take several seconds.
     for (let i = 0; i < 300; i++) {
