@@ -20,6 +20,9 @@ export const ERR_DID_NOT_START = 'Speech engine did not start';
 export const ERR_STOPPED = 'Speech engine stopped';
 export const ERR_NO_FREE_PORT = 'No free port for the speech engine';
 
+/** What whisper-server prints when its port cannot be bound (lower case). */
+const BIND_FAILED_MARKER = "couldn't bind to server socket";
+
 export const SIDECAR_HOST = '127.0.0.1';
 export const DEFAULT_NO_SPEECH_THOLD = 0.6;
 export const DEFAULT_HEALTH_TIMEOUT_MS = 30_000;
@@ -325,6 +328,8 @@ interface ChildRecord {
   ended: boolean;
   /** Ended because it stopped answering: its end restarts it like a crash. */
   unwell?: boolean;
+  /** Said that it could not bind its port: another program took the port between the search and the bind. */
+  portTaken?: boolean;
   endedPromise: Promise<void>;
   markEnded: () => void;
   stderrDone: Promise<void>;
@@ -445,7 +450,8 @@ export class WhisperSidecar {
     }
   }
 
-  private async launch(): Promise<void> {
+  /** `portRetry`: a server that ends because its port was taken meanwhile is launched once more on another port. */
+  private async launch(portRetry = true): Promise<void> {
     const generation = ++this.generation;
     this.wakeAll();
     this.setState('starting', undefined);
@@ -492,6 +498,10 @@ export class WhisperSidecar {
     await this.endChild(record);
     await Promise.race([record.stderrDone, this.delay(STDERR_DRAIN_MS)]);
     if (generation !== this.generation) return;
+    if (portRetry && record.ended && record.portTaken) {
+      this.logger.warn('whisper-server could not bind its port; starting it on another', { port });
+      return this.launch(false);
+    }
     this.wanted = false;
     this.logger.error('whisper-server did not start', { ended: record.ended, stderr: this.tail.slice(-1000) });
     this.setState('crashed', ERR_DID_NOT_START);
@@ -557,7 +567,7 @@ export class WhisperSidecar {
     const stderr = child.stderr;
     if (stderr) {
       stderr.setEncoding('utf8');
-      stderr.on('data', (piece: string) => this.onStderr(piece));
+      stderr.on('data', (piece: string) => this.onStderr(piece, record));
       stderr.on('end', () => stderrEnded());
       stderr.on('close', () => stderrEnded());
       stderr.on('error', () => stderrEnded());
@@ -578,10 +588,11 @@ export class WhisperSidecar {
     return record;
   }
 
-  private onStderr(piece: string): void {
+  private onStderr(piece: string, record: ChildRecord): void {
     // A marker may be split across two pieces: look at the end of what came before as well.
-    const seen = (this.tail.slice(-32) + piece).toLowerCase();
+    const seen = (this.tail.slice(-40) + piece).toLowerCase();
     this.appendTail(piece);
+    if (seen.includes(BIND_FAILED_MARKER)) record.portTaken = true;
     if (seen.includes('ggml_metal') || seen.includes('using metal backend')) this.setBackend('metal');
     else if (seen.includes('ggml_vulkan') || seen.includes('using vulkan backend')) this.setBackend('vulkan');
   }

@@ -302,7 +302,9 @@ setTimeout(() => {
   });
 }, script.startDelayMs ?? 0);
 server.on('error', (err) => {
-  process.stderr.write(`fake: listen failed: ${err.message}\n`);
+  // the real server's words when its port is taken
+  if (err.code === 'EADDRINUSE') process.stderr.write(`\ncouldn't bind to server socket: hostname=${host} port=${port}\n\n`);
+  else process.stderr.write(`fake: listen failed: ${err.message}\n`);
   record({ type: 'exit', code: 1 });
   process.exit(1);
 });

@@ -4,6 +4,7 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -11,7 +12,7 @@ import { buildWhisperServer } from '../../../scripts/build/whisper-server.ts';
 import { placeVadModel } from '../../../scripts/build/vad-model.ts';
 import { createLogger } from '../../../main/log.ts';
 import { readServerRecords, systemIdentify } from '../../../main/stt/server-record.ts';
-import { ERR_DID_NOT_START, WhisperSidecar, livePids } from '../../../main/stt/sidecar.ts';
+import { ERR_DID_NOT_START, WhisperSidecar, freePort, livePids } from '../../../main/stt/sidecar.ts';
 import type { SidecarExit, SidecarOptions, SidecarStatus } from '../../../main/stt/sidecar.ts';
 import { assertAllEnded, processAlive } from '../../support/fake-speech.ts';
 
@@ -177,6 +178,43 @@ describe('real whisper-server', () => {
       await sidecar.stop();
     }
     assert.equal(fs.existsSync(recordFile), false);
+  });
+
+  test('a port another program took before the server bound it: the launch is tried once more, on another port', async () => {
+    // A listener of another program (without SO_REUSEPORT) holds these ports.
+    const held = await Promise.all([0, 0].map(() => new Promise<net.Server>((resolve) => {
+      const server = net.createServer().listen(0, '127.0.0.1', () => resolve(server));
+    })));
+    const heldPorts = held.map((server) => (server.address() as net.AddressInfo).port);
+    try {
+      const cases: [string, (free: number) => number[], 'ready' | 'did_not_start'][] = [
+        ['taken, then free', (free) => [heldPorts[0]!, free], 'ready'],
+        ['taken twice', () => heldPorts, 'did_not_start'],
+      ];
+      for (const [name, offers, outcome] of cases) {
+        const offered = offers(await freePort());
+        let calls = 0;
+        const lines: string[] = [];
+        const logger = createLogger(path.join(work, `logs-port-${outcome}`), { sink: { out: (l) => lines.push(l), err: (l) => lines.push(l) }, console: true });
+        const { sidecar, exits } = real({ vadModelPath: undefined, logger, findPort: async () => offered[calls++] ?? assert.fail('a third launch') });
+        try {
+          if (outcome === 'ready') {
+            await sidecar.start();
+            assert.equal(sidecar.port, offered[1], name);
+            assert.equal((await fetch(`${sidecar.baseUrl}/health`)).status, 200, name);
+          } else {
+            await assert.rejects(sidecar.start(), { message: ERR_DID_NOT_START }, name);
+          }
+          assert.equal(calls, 2, `${name}: two launches`);
+          assert.equal(exits[0]?.code, 1, `${name}: the first ended at once`);
+          assert.equal(lines.filter((l) => l.includes('whisper-server could not bind its port; starting it on another')).length, 1, name);
+        } finally {
+          await sidecar.stop();
+        }
+      }
+    } finally {
+      for (const server of held) server.close();
+    }
   });
 
   test('two sidecars run side by side on their own ports, each answering for itself', async () => {
