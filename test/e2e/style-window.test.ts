@@ -18,7 +18,7 @@ import { hasXvfb, startDisplay, type Display } from '../support/display.ts';
 import { finalFrame } from '../support/overlay-harness.ts';
 import { watchOverlay } from '../support/overlay-watch.ts';
 import { tempDir } from '../support/tmp.ts';
-import { clickElement, clickText, startWindowApp, waitFor, type WindowApp } from '../support/window-app.ts';
+import { clickElement, clickText, pressSliderThumb, startWindowApp, waitFor, type WindowApp } from '../support/window-app.ts';
 
 const TITLE = 'ZidadIzovad';
 
@@ -279,7 +279,7 @@ describe('the Style view in the real window', { skip }, () => {
 
     const cases: [row: string, key: string, act: () => Promise<unknown>, sentence: string, shown: string][] = [
       ['Keep caption after speech (ms) at 0', 'holdMs', async () => {
-        await clickElement(display, run.window, TITLE, '[data-key="style-holdMs"]');
+        await pressSliderThumb(display, run.window, TITLE, '[data-key="style-holdMs"]');
         display.x('xdotool', ['key', 'Home']);
       }, 'captions.style.holdMs: expected integer 500..15000', '2500|2500'],
       ['Width 3000', 'box-w', () => typeInto(display, run, 'box-w', '3000'), 'captions.layout.box.w: expected', '900'],

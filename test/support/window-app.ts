@@ -164,3 +164,19 @@ export async function clickElement(display: Display, window: ChromiumWindow, win
   const find = `[...document.querySelectorAll(${JSON.stringify(selector)})].filter((e) => e.getClientRects().length > 0)[0]`;
   await clickPagePoint(display, windowTitle, await centreOf(window, find, `an enabled ${selector}`));
 }
+
+/**
+ * Presses a slider's thumb with the real mouse, as a user takes hold of it: the slider gets the focus and keeps its
+ * value (a press on its track would move it there and save that).
+ */
+export async function pressSliderThumb(display: Display, window: ChromiumWindow, windowTitle: string, selector: string): Promise<void> {
+  const spot = await waitFor(() => window.evaluate<[number, number] | null>(`(() => {
+    const el = document.querySelector(${JSON.stringify(selector)});
+    if (!el || el.disabled) return null;
+    el.scrollIntoView({ block: 'center', inline: 'center' });
+    const r = el.getBoundingClientRect();
+    const share = (Number(el.value) - Number(el.min)) / (Number(el.max) - Number(el.min));
+    return [Math.round(r.left + r.width * share), Math.round(r.top + r.height / 2)];
+  })()`), `an enabled ${selector}`);
+  await clickPagePoint(display, windowTitle, spot!);
+}
