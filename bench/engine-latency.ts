@@ -9,8 +9,9 @@
 // real compute, and the answer carries scripted words that grow with the utterance, as a real model's do. Times are
 // taken from the audio itself (bench/support/speech-timing.ts): per final, from the end of the spoken stretch to the
 // engine's `final` event, split into its parts; per utterance, from its onset to the first `partial` event with words.
-// The first final after each start is shown beside the rest. The server's cost is its busy time and the real server's
-// CPU time, per minute of speech. Last, whisper-cli's own timings of one request say where the server's time goes.
+// The first final after each start is shown beside the rest, and again over many starts of two phrases each, with
+// and without the warm-up (LATENCY_STARTS, 8). The server's cost is its busy time and the real server's CPU time, per
+// minute of speech. Last, whisper-cli's own timings of one request say where the server's time goes.
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -21,12 +22,14 @@ import { placeVadModel } from '../scripts/build/vad-model.ts';
 import { conversation, JFK_WAV } from '../test/support/speech-audio.ts';
 import { LOAD_THREADS, cliTimings, physicalCores, prepareServers, startLoad } from './support/servers.ts';
 import {
-  BASE_MODEL, PROXY, ServerMeter, THREADS, chosenRuns, loadLine, newArrivals, pad, playRealtime, playedFrames, printSummary,
+  ADOPTED, BASE_MODEL, PROXY, ServerMeter, THREADS, chosenRuns, median, loadLine, newArrivals, pad, playRealtime, playedFrames, printSummary,
   proxySidecar, reportRun, ROUNDS, roundOrder, serverCpuMs, utteranceTimes, withRoomNoise,
 } from './support/speech-timing.ts';
 import type { LeverRun, RunFigures } from './support/speech-timing.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
+/** Starts of each kind in the section on the first final after a start (`LATENCY_STARTS`). */
+const START_ROUNDS = Math.max(1, Number(process.env.LATENCY_STARTS) || 8);
 const PHRASES = [
   'Hello everyone and welcome back to the stream.',
   'Today we have a brand new collection of handmade bags.',
@@ -122,6 +125,24 @@ try {
     console.log(`  (${loadLine()} after round ${round + 1})`);
   }
   printSummary(all, 'engine events', set);
+
+  // The first final after a start, beside the second, over many starts: two phrases after each start, with and
+  // without the warm-up, alternating.
+  const starts = set.runs.filter((r) => r.name === 'CPU dispatch' || r.name === ADOPTED);
+  if (starts.length === 2) {
+    const pair = withRoomNoise(conversation(work, PHRASES.slice(0, 2), 1000));
+    const firsts: RunFigures[] = [];
+    console.log(`\nthe first final after a start, ${START_ROUNDS} starts each (${PHRASES.slice(0, 2).length} phrases after every start)`);
+    for (let round = 0; round < START_ROUNDS; round++) {
+      for (const lever of roundOrder(starts, round)) firsts.push(await run('two phrases', pair, lever, round, builds.server[lever.server.build] as string));
+    }
+    console.log(`  ${'run'.padEnd(24)}${pad('first final', 12)}${pad('second', 8)}${pad('start', 7)}  (p50, ms)`);
+    for (const lever of starts) {
+      const mine = firsts.filter((f) => f.lever === lever.name);
+      const second = mine.flatMap((f) => f.finalMs.filter((ms) => ms !== f.firstFinalMs));
+      console.log(`  ${lever.name.padEnd(24)}${pad(median(mine.map((f) => f.firstFinalMs)), 12)}${pad(median(second), 8)}${pad(median(mine.map((f) => f.startMs)), 7)}`);
+    }
+  }
 
   // Where a request's time goes inside the server: one final of the base shape (jfk.wav's first utterance, 2.4 s).
   const firstUtterance = loadWav16k(JFK_WAV).subarray(0, 2.4 * 16000);
