@@ -5,11 +5,11 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 # chromium and a system font (for text the caption fonts do not cover): the page tests and the app windows;
-# zenity: the native file dialogs of the windows; cmake and g++: whisper-server from source; ffmpeg, espeak-ng, sox:
+# zenity: the native file dialogs of the windows; cmake, g++ and patch: whisper-server from source; ffmpeg, espeak-ng, sox:
 # test media and speech; xvfb, openbox, xdotool, x11-utils: app windows without a display, played as a user would;
 # the X libraries of the global key hook; gnome-keyring, dbus-daemon and libsecret-tools: a Secret Service for the
 # secret store and its tests; util-linux: setpriv, which ties whisper-server's life to the core's.
-PACKAGES=(chromium fonts-dejavu-core zenity xvfb openbox xdotool x11-utils ffmpeg espeak-ng sox cmake g++ make
+PACKAGES=(chromium fonts-dejavu-core zenity xvfb openbox xdotool x11-utils ffmpeg espeak-ng sox cmake g++ make patch
   libx11-6 libxtst6 libxt6 libxrandr2 gnome-keyring dbus-daemon libsecret-tools util-linux)
 
 missing=()

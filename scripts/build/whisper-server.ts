@@ -7,10 +7,14 @@
 // skylakex, zen4, ...), of which the server loads the best the processor runs at start. The libraries ship beside the
 // executable, which finds them there ($ORIGIN).
 //
+// A build may patch the source: its patches (unified diffs in scripts/build/patches/) are applied to a copy of the
+// bundled source under .build/whisper/, never to node_modules. The shipped build has one: the server's voice-activity
+// pass runs on one thread (see the patch).
+//
 // A stamp file beside the executable names the source version, a digest of what shapes the build (the source files,
-// the flags, the toolchain) and every file shipped with its size; when it matches, the build is skipped. Each
-// description builds in its own folder under .build/whisper/, so switching between them rebuilds only what changed.
-// cmake's long output goes to a log file there and is shown only when the build fails.
+// the patches, the flags, the toolchain) and every file shipped with its size; when it matches, the build is skipped.
+// Each description builds in its own folder under .build/whisper/, so switching between them rebuilds only what
+// changed. cmake's long output goes to a log file there and is shown only when the build fails.
 
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -34,6 +38,10 @@ export const CPU_DISPATCH_FLAGS: readonly string[] = [
 
 // The files whose content decides what the server is; their digest goes into the stamp.
 const SHAPING_FILES = ['CMakeLists.txt', 'examples/server/server.cpp', 'src/whisper.cpp', 'ggml/CMakeLists.txt', 'ggml/src/CMakeLists.txt'];
+/** The patches of the shipped build, relative to the checkout. */
+export const SERVER_PATCHES: readonly string[] = [path.join('scripts', 'build', 'patches', 'whisper-vad-one-thread.patch')];
+/** Written into a patched copy of the source once every patch is in. */
+const PATCHED_MARK = '.patched';
 
 /** What one build of whisper-server is. */
 export interface WhisperBuild {
@@ -45,6 +53,8 @@ export interface WhisperBuild {
   flags: readonly string[];
   /** A cmake toolchain file for a cross build, relative to the checkout; its content is part of the stamp. */
   toolchain?: string;
+  /** Patches (unified diffs, relative to the checkout) applied in order to a copy of the source before the build. */
+  patches?: readonly string[];
   /** The cmake target built. */
   target: string;
   /** The target's executable file name. */
@@ -76,6 +86,7 @@ export function serverBuild(platform: string = process.platform, arch: string = 
       ...CPU_DISPATCH_FLAGS,
       ...(here ? ['-DCMAKE_BUILD_WITH_INSTALL_RPATH=ON', `-DCMAKE_INSTALL_RPATH=${here}`] : []),
     ],
+    patches: SERVER_PATCHES,
     target: SERVER_TARGET,
     executable: executableName(platform),
     ships: sharedLibrary(platform),
@@ -102,7 +113,17 @@ export function sourceVersion(sourceDir: string): string {
   return m[1]!;
 }
 
-/** What shapes a build: the source version, a digest of its shaping files, flags and toolchain, and the flags. */
+/** A digest of the patches, in order, by name and content. */
+function patchesDigest(root: string, patches: readonly string[]): string {
+  const hash = createHash('sha256');
+  for (const patch of patches) {
+    hash.update(patch);
+    hash.update(fs.readFileSync(path.join(root, patch)));
+  }
+  return hash.digest('hex');
+}
+
+/** What shapes a build: the source version, a digest of its shaping files, patches, flags and toolchain, and the flags. */
 export function buildInputs(root: string, build: WhisperBuild): { version: string; digest: string; flags: readonly string[] } {
   const sourceDir = path.join(root, build.source);
   const hash = createHash('sha256');
@@ -111,9 +132,53 @@ export function buildInputs(root: string, build: WhisperBuild): { version: strin
     hash.update(rel);
     hash.update(fs.existsSync(file) ? fs.readFileSync(file) : '');
   }
+  hash.update(patchesDigest(root, build.patches ?? []));
   hash.update(build.flags.join(' '));
   if (build.toolchain) hash.update(fs.readFileSync(path.join(root, build.toolchain)));
   return { version: sourceVersion(sourceDir), digest: hash.digest('hex').slice(0, 16), flags: build.flags };
+}
+
+/**
+ * The source folder to build: the bundled source itself, or, for a build with patches, a copy of it with every patch
+ * applied (made once per source version and set of patches, under .build/whisper/). A patch that does not apply
+ * fails the build, naming it.
+ */
+export async function prepareSource(root: string, build: WhisperBuild, log: (line: string) => void): Promise<string> {
+  const sourceDir = path.join(root, build.source);
+  const patches = build.patches ?? [];
+  if (patches.length === 0) return sourceDir;
+  const digest = createHash('sha256').update(sourceVersion(sourceDir)).update(patchesDigest(root, patches)).digest('hex').slice(0, 8);
+  const patched = path.join(root, '.build', 'whisper', `source-${digest}`);
+  if (fs.existsSync(path.join(patched, PATCHED_MARK))) return patched;
+  const staged = `${patched}.new-${process.pid}`;
+  fs.rmSync(staged, { recursive: true, force: true });
+  fs.cpSync(sourceDir, staged, { recursive: true });
+  try {
+    for (const patch of patches) {
+      const result = await runText('patch', ['-p1', '--forward', '--batch', '-d', staged, '-i', path.join(root, patch)]);
+      if (result.missing) throw new Error('whisper-server: patch was not found; install it (Debian: apt-get install -y patch)');
+      if (result.status !== 0) throw new Error(`whisper-server: ${patch} does not apply to whisper.cpp ${sourceVersion(sourceDir)}:\n${result.output.trim()}`);
+    }
+    fs.writeFileSync(path.join(staged, PATCHED_MARK), `${patches.join('\n')}\n`);
+    fs.rmSync(patched, { recursive: true, force: true });
+    fs.renameSync(staged, patched);
+  } finally {
+    fs.rmSync(staged, { recursive: true, force: true });
+  }
+  log(`whisper-server: source patched (${patches.map((p) => path.basename(p)).join(', ')}) in ${path.relative(root, patched)}`);
+  return patched;
+}
+
+/** Runs a command to its end; its status and its output, or that it is not installed. */
+function runText(command: string, args: string[]): Promise<{ status: number; output: string; missing?: boolean }> {
+  return new Promise((resolve) => {
+    let output = '';
+    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+    child.stdout.on('data', (d) => (output += String(d)));
+    child.stderr.on('data', (d) => (output += String(d)));
+    child.on('error', (err) => resolve({ status: 1, output: err.message, missing: (err as NodeJS.ErrnoException).code === 'ENOENT' }));
+    child.on('close', (code) => resolve({ status: code ?? 1, output }));
+  });
 }
 
 /** The stamp of an installed build: its inputs, and every file shipped with its size in bytes. */
@@ -235,6 +300,7 @@ export async function buildWhisperServer(options: WhisperBuildOptions): Promise<
     if (isUpToDate(root, build, outDir)) return executable; // built by the process we waited for
 
     const inputs = buildInputs(root, build);
+    const source = await prepareSource(root, build, log);
     // A folder per configuration: cmake's cache never mixes two descriptions' flags, and the targets of one
     // configuration share what they have in common.
     const buildDir = path.join(buildRoot, `${build.name}-${inputs.digest.slice(0, 8)}`);
@@ -246,7 +312,7 @@ export async function buildWhisperServer(options: WhisperBuildOptions): Promise<
     let failed: string | null = null;
     try {
       const toolchain = build.toolchain ? [`-DCMAKE_TOOLCHAIN_FILE=${path.join(root, build.toolchain)}`] : [];
-      const configure = await run('cmake', ['-S', sourceDir, '-B', buildDir, ...build.flags, ...toolchain], logFd, root);
+      const configure = await run('cmake', ['-S', source, '-B', buildDir, ...build.flags, ...toolchain], logFd, root);
       if (configure !== 0) failed = `cmake configure exited with status ${configure}`;
       else {
         const compile = await run('cmake', ['--build', buildDir, '--config', 'Release', '-j', jobs, '--target', build.target], logFd, root);

@@ -4,9 +4,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import {
-  WHISPER_SOURCE, buildInputs, buildWhisperServer, isUpToDate, readStamp, serverBuild, sourceVersion, stampFile,
-  whisperServerBinary,
+  WHISPER_SOURCE, buildInputs, buildWhisperServer, isUpToDate, prepareSource, readStamp, serverBuild, sourceVersion,
+  stampFile, whisperServerBinary,
 } from '../../../scripts/build/whisper-server.ts';
+import type { WhisperBuild } from '../../../scripts/build/whisper-server.ts';
 import { freePort } from '../../../main/stt/sidecar.ts';
 import { encodeWav } from '../../../main/stt/wav.ts';
 import { SAMPLE_RATE } from '../../../shared/stt.ts';
@@ -100,6 +101,46 @@ test('the shipped server runs on any x86-64 processor: nothing but the CPU libra
   assert.equal(answer.status, 200, await answer.text());
 });
 
+test('patches go into a copy of the source, made once; one that does not apply fails naming it; each is in the digest', async (t) => {
+  const fakeRoot = tempDir(t);
+  const source = path.join(fakeRoot, 'src');
+  fs.mkdirSync(path.join(source, 'src'), { recursive: true });
+  fs.writeFileSync(path.join(source, 'CMakeLists.txt'), 'project("whisper.cpp" VERSION 1.2.3)\n');
+  fs.writeFileSync(path.join(source, 'src', 'vad.c'), 'int threads = 4;\n');
+  const patch = (name: string, from: string, to: string) => {
+    fs.mkdirSync(path.join(fakeRoot, 'patches'), { recursive: true });
+    fs.writeFileSync(path.join(fakeRoot, 'patches', name),
+      `--- a/src/vad.c\n+++ b/src/vad.c\n@@ -1 +1 @@\n-int threads = ${from};\n+int threads = ${to};\n`);
+    return path.join('patches', name);
+  };
+  const build = (patches: string[]): WhisperBuild => ({ ...serverBuild(), source: 'src', patches });
+
+  const one = build([patch('one-thread.patch', '4', '1')]);
+  const lines: string[] = [];
+  const patched = await prepareSource(fakeRoot, one, (l) => lines.push(l));
+  assert.equal(fs.readFileSync(path.join(patched, 'src', 'vad.c'), 'utf8'), 'int threads = 1;\n');
+  assert.equal(fs.readFileSync(path.join(source, 'src', 'vad.c'), 'utf8'), 'int threads = 4;\n', 'the bundled source stays as it is');
+  assert.equal(await prepareSource(fakeRoot, one, (l) => lines.push(l)), patched);
+  assert.equal(lines.length, 1, 'patched once');
+  assert.equal(await prepareSource(fakeRoot, build([]), () => {}), source, 'no patches: the source itself');
+
+  await assert.rejects(prepareSource(fakeRoot, build([patch('stale.patch', '8', '2')]), () => {}), /patches\/stale\.patch does not apply to whisper\.cpp 1\.2\.3/);
+  assert.deepEqual(fs.readdirSync(path.join(fakeRoot, '.build', 'whisper')).filter((f) => f.includes('.new-')), [], 'no half-patched copy left');
+
+  const digest = (b: WhisperBuild) => buildInputs(fakeRoot, b).digest;
+  const before = digest(one);
+  patch('one-thread.patch', '4', '2');
+  assert.notEqual(digest(one), before, 'a changed patch is another build');
+  assert.notEqual(digest(build([])), before);
+});
+
+test('the shipped build\'s patches apply to the bundled source', async () => {
+  const build = serverBuild();
+  assert.ok((build.patches ?? []).length > 0);
+  const patched = await prepareSource(root, build, log);
+  assert.match(fs.readFileSync(path.join(patched, 'src', 'whisper.cpp'), 'utf8'), /vad_ctx_params\.n_threads = 1;/);
+});
+
 test('a failing cmake run shows its output and fails, placing nothing', async (t) => {
   const fakeRoot = tempDir(t);
   const source = path.join(fakeRoot, WHISPER_SOURCE);
@@ -109,7 +150,9 @@ test('a failing cmake run shows its output and fails, placing nothing', async (t
   }
   fs.writeFileSync(path.join(source, 'CMakeLists.txt'), 'project("whisper.cpp" VERSION 9.9.9)\nthis_is_not_cmake(\n');
   const lines: string[] = [];
-  await assert.rejects(buildWhisperServer({ root: fakeRoot, log: (l) => lines.push(l) }), /cmake configure exited with status/);
+  // The shipped flags, without the patches (which live in the real checkout).
+  const build = { ...serverBuild(), patches: [] };
+  await assert.rejects(buildWhisperServer({ root: fakeRoot, log: (l) => lines.push(l), build }), /cmake configure exited with status/);
   assert.ok(lines.some((l) => l.startsWith('  | ')), 'cmake output shown');
   assert.equal(fs.existsSync(whisperServerBinary(fakeRoot)), false);
   assert.equal(fs.existsSync(path.join(fakeRoot, '.build', 'whisper', 'lock')), false, 'lock released');
