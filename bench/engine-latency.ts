@@ -22,7 +22,7 @@ import { placeVadModel } from '../scripts/build/vad-model.ts';
 import { conversation, JFK_WAV } from '../test/support/speech-audio.ts';
 import { LOAD_THREADS, cliTimings, physicalCores, prepareServers, startLoad } from './support/servers.ts';
 import {
-  ADOPTED, BASE_MODEL, PROXY, ServerMeter, THREADS, chosenRuns, median, loadLine, newArrivals, pad, playRealtime, playedFrames, printSummary,
+  ADOPTED, BASE_MODEL, NO_WARM_UP, PROXY, ServerMeter, THREADS, chosenRuns, median, loadLine, newArrivals, pad, playRealtime, playedFrames, printSummary,
   proxySidecar, reportRun, ROUNDS, roundOrder, ServerReaper, serverCpuMs, utteranceTimes, withRoomNoise,
 } from './support/speech-timing.ts';
 import type { LeverRun, RunFigures } from './support/speech-timing.ts';
@@ -131,7 +131,7 @@ try {
 
   // The first final after a start, beside the second, over many starts: two phrases after each start, with and
   // without the warm-up, alternating.
-  const starts = set.runs.filter((r) => r.name === 'CPU dispatch' || r.name === ADOPTED);
+  const starts = set.runs.filter((r) => r.name === NO_WARM_UP || r.name === ADOPTED);
   if (starts.length === 2) {
     const pair = withRoomNoise(conversation(work, PHRASES.slice(0, 2), 1000));
     const firsts: RunFigures[] = [];

@@ -1,7 +1,8 @@
 // The speech server's builds and ways of running it that the latency benchmarks set side by side: today's portable
-// build (the baseline, built into .build/ for the benchmark only), the shipped CPU-dispatch build, and the dispatch
-// build on OpenBLAS (where Debian's libopenblas-dev is installed), each with the server's flags on or off, plus a
-// load generator that keeps other cores busy and whisper-cli's timings of one request (where its time goes).
+// build (the baseline, built into .build/ for the benchmark only), the CPU-dispatch build without the source patches,
+// the shipped build (CPU dispatch and the patches), and the shipped build on OpenBLAS (where Debian's libopenblas-dev
+// is installed), each with the server's flags on or off, plus a load generator that keeps other cores busy and
+// whisper-cli's timings of one request (where its time goes).
 
 import { spawn, spawnSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
@@ -15,7 +16,7 @@ import type { WhisperBuild } from '../../scripts/build/whisper-server.ts';
 import { parentDeathWrapper } from '../../main/stt/sidecar.ts';
 import { encodeWav } from '../../main/stt/wav.ts';
 
-export type ServerBuildName = 'today' | 'dispatch' | 'openblas';
+export type ServerBuildName = 'today' | 'unpatched' | 'dispatch' | 'openblas';
 
 /** How the speech server runs in one benchmark row. */
 export interface ServerSetup {
@@ -38,8 +39,9 @@ function describe(name: ServerBuildName, target = 'whisper-server'): WhisperBuil
   const base = { ...shipped, target, executable: executableName(process.platform, target) };
   if (name === 'dispatch') return base;
   if (name === 'openblas') return { ...base, name: `${shipped.name}-openblas`, flags: [...shipped.flags, '-DGGML_BLAS=ON', '-DGGML_BLAS_VENDOR=OpenBLAS'] };
+  if (name === 'unpatched') return { ...base, name: `${shipped.name}-unpatched`, patches: [] };
   // The build as it was before CPU dispatch: one static executable for the x86-64 baseline.
-  return { ...base, name: `${shipped.name}-portable`, flags: [...COMMON_FLAGS, '-DBUILD_SHARED_LIBS=OFF', '-DGGML_NATIVE=OFF'], ships: () => false };
+  return { ...base, name: `${shipped.name}-portable`, flags: [...COMMON_FLAGS, '-DBUILD_SHARED_LIBS=OFF', '-DGGML_NATIVE=OFF'], patches: [], ships: () => false };
 }
 
 export interface ServerBuilds {
@@ -52,8 +54,8 @@ export interface ServerBuilds {
 /** Builds (or finds, by their stamps) what the benchmark runs; the shipped build stays where the application has it. */
 export async function prepareServers(root: string, log: (line: string) => void): Promise<ServerBuilds> {
   const out = path.join(root, '.build', 'bench-servers');
-  const builds: ServerBuilds = { server: { today: '', dispatch: '', openblas: '' }, cli: {} };
-  for (const name of ['today', 'dispatch', 'openblas'] as const) {
+  const builds: ServerBuilds = { server: { today: '', unpatched: '', dispatch: '', openblas: '' }, cli: {} };
+  for (const name of ['today', 'unpatched', 'dispatch', 'openblas'] as const) {
     if (name === 'openblas' && !OPENBLAS_LIBRARIES.some((f) => fs.existsSync(f))) {
       builds.server.openblas = { skipped: 'OpenBLAS is not installed (Debian: apt-get install -y libopenblas-dev)' };
       continue;
