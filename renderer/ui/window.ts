@@ -56,6 +56,7 @@ export interface App {
   /** The text table of the window language. */
   t(): Texts;
   render(): void;
+  /** Puts the patch into `S.settings` at once and sends it; a refusal puts back what was there. */
   save(patch: SettingsPatch): Promise<boolean>;
   toast(text: string): void;
   ask(title: string, value?: string): Promise<string | undefined>;
@@ -233,13 +234,21 @@ export function createApp(options: WindowOptions): App & { boot(): Promise<void>
     if (!(editing && carryOver(editing, again))) again?.focus({ preventScroll: true });
   }
 
-  // Saves follow each other quickly (a slider moved with the arrow keys saves at every step). While one is on its
-  // way, the answers of earlier ones and their announcements would put back values the user has moved past: only
-  // the answer of the last save replaces the window's settings, and it holds every change made before it.
+  // Saves follow each other quickly (a slider moved with the arrow keys saves at every step, two switches flicked
+  // one after the other). Each change goes into the window's settings as it is sent, so that the next one, made
+  // before the answer, is built on it and carries it along. While one is on its way, the answers of earlier ones
+  // and their announcements would put back values the user has moved past: only the answer of the last save
+  // replaces the window's settings, and it holds every change made before it. A refusal puts back what was there;
+  // after overlapping saves or a passed-over announcement that is no longer known here, so the core is asked.
   let savesInFlight = 0;
   let missedChange = false;
+  let overlapped = false;
 
   async function save(patch: SettingsPatch): Promise<boolean> {
+    const before = S.settings;
+    const applied = before ? ({ ...before, ...patch } as Settings) : null;
+    if (applied) S.settings = applied;
+    if (savesInFlight > 0) overlapped = true;
     let saved = false;
     let doc: unknown;
     savesInFlight += 1;
@@ -253,8 +262,10 @@ export function createApp(options: WindowOptions): App & { boot(): Promise<void>
     }
     if (savesInFlight === 0) {
       if (saved && isRecord(doc)) S.settings = doc as unknown as Settings;
-      else if (!saved && missedChange) await resync();
+      else if (!saved && (missedChange || overlapped)) await resync();
+      else if (!saved && S.settings === applied) S.settings = before;
       missedChange = false;
+      overlapped = false;
       applyTheme();
       render();
     }
