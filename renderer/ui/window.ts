@@ -5,6 +5,7 @@ import type { EventName, UpdateInfo } from '../../shared/ipc.ts';
 import type { Preset } from '../../shared/presets.ts';
 import type { Product } from '../../shared/product.ts';
 import type { Settings, SettingsPatch } from '../../shared/settings.ts';
+import type { SignName } from '../../shared/signs.ts';
 import type { StudioItem } from '../../shared/studio.ts';
 import { textsFor, type Texts } from '../i18n/index.ts';
 import { coreOf, answerText, isRecord, type AudioDevice, type Core, type DivarizirBridge, type LiveStatus } from './bridge.ts';
@@ -73,12 +74,9 @@ export interface WindowOptions {
   root?: HTMLElement;
 }
 
-const NAV_ICONS: Readonly<Record<ViewId, readonly string[]>> = {
-  live: ['M12 3a3 3 0 0 0-3 3v6a3 3 0 0 0 6 0V6a3 3 0 0 0-3-3z', 'M5 11a7 7 0 0 0 14 0', 'M12 18v3'],
-  studio: ['M4 5h16v14H4z', 'M10 9l5 3-5 3z'],
-  style: ['M5 19h4', 'M7 19 12 5l5 14', 'M15 19h4', 'M9.2 13.5h5.6'],
-  audio: ['M5 9v6', 'M9 6v12', 'M13 10v4', 'M17 7v10', 'M21 11v2'],
-  settings: ['M4 7h10', 'M18 7h2', 'M4 17h4', 'M12 17h8', 'M16 5v4', 'M10 15v4'],
+/** The sign of each view's navigation entry: the microphone of the captions, the screen of the show. */
+const NAV_SIGNS: Readonly<Record<ViewId, SignName>> = {
+  live: 'voice', studio: 'video', style: 'style', audio: 'audio', settings: 'settings',
 };
 
 /** Redraw keeps the focused control (by its `data-key`) and the scroll position of the same view. */
@@ -192,7 +190,7 @@ export function createApp(options: WindowOptions): App & { boot(): Promise<void>
           S.view = view;
           render();
         },
-      }, icon(NAV_ICONS[view]), el('span', { class: 'nav-label', text: label }));
+      }, icon(NAV_SIGNS[view]), el('span', { class: 'nav-label', text: label }));
     });
     return el('aside', { class: 'sidebar' },
       brand(t),
