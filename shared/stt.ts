@@ -43,7 +43,7 @@ export type CaptionKind = 'partial' | 'final';
 
 /** What the recognition engine emits for a partial or a final utterance. */
 export interface CaptionResult {
-  /** Utterance id: `u_` and a number, counted per engine start. */
+  /** Utterance id: `u_` and a number, never repeated in one core (see utterance-id.ts). */
   id: string;
   text: string;
   /** Present only when every word was timed; ms from the start of the utterance's audio. */

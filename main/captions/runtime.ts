@@ -37,6 +37,7 @@ import type { Settings, SttLanguage, SttSettings } from '../../shared/settings.t
 import type { LastCaption } from '../../shared/protocol.ts';
 import { initialEngineStatus } from '../../shared/stt.ts';
 import type { AudioDevice, EngineStatus, LiveRun, LiveStatus } from '../../shared/stt.ts';
+import { utteranceIds } from '../../shared/utterance-id.ts';
 import { CorrectionDictionary } from './dictionary.ts';
 
 /** whisper-server's switch that keeps the model off the GPU. */
@@ -156,6 +157,8 @@ export class CaptionRuntime {
   private readonly createEngine: (options: EngineOptions) => RuntimeEngine;
   private readonly input: EngineInput;
   private readonly pipeline: AudioPipeline;
+  /** One source of utterance ids for every engine: an overlay that outlives a Stop and Start never meets an id again. */
+  private readonly nextUtteranceId = utteranceIds();
 
   private run: LiveRun = 'idle';
   private paused = false;
@@ -510,6 +513,7 @@ export class CaptionRuntime {
       log: this.log.child('engine'),
       ...(this.options.now ? { now: this.options.now } : {}),
       ...engineTuning(stt),
+      nextUtteranceId: this.nextUtteranceId,
       ...extra,
       sidecar: {
         ...(this.options.serverRecordFile ? { recordFile: this.options.serverRecordFile } : {}),

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { nullLogger, type Logger } from '../log.ts';
-import { FileRefusedError, openRegularFileForWriteSync, readRegularFileSync } from '../regular-file.ts';
+import { FileRefusedError, readRegularFileSync, writeExportFileSync, writeFileAtomicSync } from '../regular-file.ts';
 import { PRESET_FORMAT, validatePresetFile } from '../settings/validate.ts';
 import {
   PRESET_FILE_SUFFIX, builtInPresets, clonePreset, isBuiltInPresetId, isSafePresetId, type Preset,
@@ -64,22 +64,6 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function writeAtomic(file: string, body: string): void {
-  const tmp = `${file}.tmp`;
-  try {
-    const fd = openRegularFileForWriteSync(tmp, 0o600);
-    try {
-      fs.writeFileSync(fd, body, 'utf8');
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    fs.renameSync(tmp, file);
-  } catch (err) {
-    try { fs.unlinkSync(tmp); } catch { /* never written, or already renamed */ }
-    throw err;
-  }
-}
 
 function readSmallText(file: string): string {
   try {
@@ -128,7 +112,7 @@ export class PresetStore {
     if (problems.length > 0) throw new PresetError('invalid_preset', problems[0] ?? PRESET_MESSAGES.invalidPreset);
     const preset = clean as unknown as Preset;
     fs.mkdirSync(this.dir, { recursive: true });
-    writeAtomic(this.fileOf(id), presetFileBody(preset));
+    writeFileAtomicSync(this.fileOf(id), presetFileBody(preset), 0o600);
     return clonePreset(preset);
   }
 
@@ -186,7 +170,7 @@ export class PresetStore {
   exportTo(id: string, file: string): string {
     const preset = this.get(id);
     if (!preset) throw new PresetError('not_found', PRESET_MESSAGES.notFound);
-    fs.writeFileSync(file, presetFileBody(preset), 'utf8');
+    writeExportFileSync(file, presetFileBody(preset));
     return file;
   }
 

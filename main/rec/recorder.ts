@@ -1,7 +1,7 @@
 // Keeps the final captions of one recording in memory, for export as plain text or SubRip after the stream.
 // Nothing is written until the streamer exports.
 
-import fs from 'node:fs';
+import { writeExportFileSync } from '../regular-file.ts';
 import type { LastCaption } from '../../shared/protocol.ts';
 
 export interface RecordedLine {
@@ -64,7 +64,8 @@ export class Recorder {
       .join('\n');
   }
 
+  /** Writes the export over `file`; what is not a regular file is refused, and a failed write leaves it as it was. */
   writeTo(file: string, format: string): void {
-    fs.writeFileSync(file, this.exportText(format), 'utf8');
+    writeExportFileSync(file, this.exportText(format));
   }
 }

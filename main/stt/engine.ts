@@ -21,6 +21,8 @@ import type { SttSettings } from '../../shared/settings.ts';
 import { STT_SENSITIVITY_MIN_THRESHOLD } from '../../shared/settings.ts';
 import { SAMPLE_RATE, initialEngineStatus } from '../../shared/stt.ts';
 import type { CaptionKind, CaptionResult, EngineState, EngineStatus } from '../../shared/stt.ts';
+import { utteranceIds } from '../../shared/utterance-id.ts';
+import type { NextUtteranceId } from '../../shared/utterance-id.ts';
 import { DEFAULT_NO_SPEECH_THOLD, filterResult, isSilencePhrase, normalise } from './filter.ts';
 import type { FilteredCaption } from './filter.ts';
 import { InferenceError, infer as postInference } from './inference.ts';
@@ -122,6 +124,11 @@ export interface EngineOptions {
   /** A partial skipped while a final has the server is made again on the next frame; default true. */
   catchUpPartials?: boolean;
   stabilise?: boolean;
+  /**
+   * Where utterance ids come from. Every start draws from it, so ids never repeat over the engine's starts; the
+   * caption runtime gives all its engines one, so they never repeat in the core either. Default: the engine's own.
+   */
+  nextUtteranceId?: NextUtteranceId;
   /** Clock in ms. */
   now?: () => number;
   timers?: EngineTimers;
@@ -261,6 +268,7 @@ export class WhisperServerEngine {
   private readonly createSidecar: (options: SidecarOptions) => EngineSidecar;
   private readonly log: Logger;
   private readonly pacing: Pacing;
+  private readonly nextUtteranceId: NextUtteranceId;
   private readonly listeners: { [K in EngineEventName]: Set<Listener<K>> } = {
     partial: new Set(), final: new Set(), withdraw: new Set(), status: new Set(), error: new Set(),
   };
@@ -303,6 +311,7 @@ export class WhisperServerEngine {
     this.idleUnloadMs = options.idleUnloadMs ?? IDLE_UNLOAD_MS;
     this.partials = options.partials ?? true;
     this.maxQueuedFinals = options.maxQueuedFinals ?? MAX_QUEUED_FINALS;
+    this.nextUtteranceId = options.nextUtteranceId ?? utteranceIds();
   }
 
   get currentStatus(): EngineStatus {
@@ -362,6 +371,7 @@ export class WhisperServerEngine {
       (snap) => this.onSnapshot(snap),
       { ...levers, ...this.options.segmenter, partialEveryMs, ...overrides },
       (id) => this.onWithdraw(id),
+      this.nextUtteranceId,
     );
     this.idleUnloadMs = config.idleUnloadMs ?? this.options.idleUnloadMs ?? IDLE_UNLOAD_MS;
     // The configuration may turn partials off; without a word from it the engine's own option stands (the settings

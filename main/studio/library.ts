@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { nullLogger, type Logger } from '../log.ts';
-import { copyRegularFileAtomicSync, openRegularFileForWriteSync, readRegularFileSync } from '../regular-file.ts';
+import { NOT_A_FILE_MESSAGE, copyRegularFileAtomicSync, openRegularFileForWriteSync, readRegularFileSync } from '../regular-file.ts';
 import {
   AUDIO_KINDS, STUDIO_FORMATS, STUDIO_KINDS, STUDIO_MAX_BYTES, STUDIO_MAX_ITEMS,
   extensionOf as extensionOfName, isStudioId, studioFormatOf,
@@ -43,7 +43,7 @@ export const STUDIO_MESSAGES = {
   unsupportedExtension: `That file type is not supported (allowed: ${Object.keys(STUDIO_FORMATS).join(', ')}).`,
   notWhatItSays: 'That file is not really the video, image or audio its name says.',
   unreadable: 'That file could not be read.',
-  notAFile: 'That is not a file.',
+  notAFile: NOT_A_FILE_MESSAGE,
   tooLarge: `That file is larger than ${Math.round(STUDIO_MAX_BYTES / MB)} MB.`,
   itemGone: 'That item is no longer in the playlist.',
   positionGone: 'That position is not in the playlist.',

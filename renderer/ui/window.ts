@@ -5,6 +5,7 @@ import type { EventName, UpdateInfo } from '../../shared/ipc.ts';
 import type { Preset } from '../../shared/presets.ts';
 import type { Product } from '../../shared/product.ts';
 import type { Settings, SettingsPatch } from '../../shared/settings.ts';
+import type { SignName } from '../../shared/signs.ts';
 import type { StudioItem } from '../../shared/studio.ts';
 import { textsFor, type Texts } from '../i18n/index.ts';
 import { coreOf, answerText, isRecord, type AudioDevice, type Core, type DivarizirBridge, type LiveStatus } from './bridge.ts';
@@ -56,6 +57,7 @@ export interface App {
   /** The text table of the window language. */
   t(): Texts;
   render(): void;
+  /** Puts the patch into `S.settings` at once and sends it; a refusal puts back what was there. */
   save(patch: SettingsPatch): Promise<boolean>;
   toast(text: string): void;
   ask(title: string, value?: string): Promise<string | undefined>;
@@ -72,12 +74,9 @@ export interface WindowOptions {
   root?: HTMLElement;
 }
 
-const NAV_ICONS: Readonly<Record<ViewId, readonly string[]>> = {
-  live: ['M12 3a3 3 0 0 0-3 3v6a3 3 0 0 0 6 0V6a3 3 0 0 0-3-3z', 'M5 11a7 7 0 0 0 14 0', 'M12 18v3'],
-  studio: ['M4 5h16v14H4z', 'M10 9l5 3-5 3z'],
-  style: ['M5 19h4', 'M7 19 12 5l5 14', 'M15 19h4', 'M9.2 13.5h5.6'],
-  audio: ['M5 9v6', 'M9 6v12', 'M13 10v4', 'M17 7v10', 'M21 11v2'],
-  settings: ['M4 7h10', 'M18 7h2', 'M4 17h4', 'M12 17h8', 'M16 5v4', 'M10 15v4'],
+/** The sign of each view's navigation entry: the microphone of the captions, the screen of the show. */
+const NAV_SIGNS: Readonly<Record<ViewId, SignName>> = {
+  live: 'voice', studio: 'video', style: 'style', audio: 'audio', settings: 'settings',
 };
 
 /** Redraw keeps the focused control (by its `data-key`) and the scroll position of the same view. */
@@ -191,7 +190,7 @@ export function createApp(options: WindowOptions): App & { boot(): Promise<void>
           S.view = view;
           render();
         },
-      }, icon(NAV_ICONS[view]), el('span', { class: 'nav-label', text: label }));
+      }, icon(NAV_SIGNS[view]), el('span', { class: 'nav-label', text: label }));
     });
     return el('aside', { class: 'sidebar' },
       brand(t),
@@ -233,13 +232,21 @@ export function createApp(options: WindowOptions): App & { boot(): Promise<void>
     if (!(editing && carryOver(editing, again))) again?.focus({ preventScroll: true });
   }
 
-  // Saves follow each other quickly (a slider moved with the arrow keys saves at every step). While one is on its
-  // way, the answers of earlier ones and their announcements would put back values the user has moved past: only
-  // the answer of the last save replaces the window's settings, and it holds every change made before it.
+  // Saves follow each other quickly (a slider moved with the arrow keys saves at every step, two switches flicked
+  // one after the other). Each change goes into the window's settings as it is sent, so that the next one, made
+  // before the answer, is built on it and carries it along. While one is on its way, the answers of earlier ones
+  // and their announcements would put back values the user has moved past: only the answer of the last save
+  // replaces the window's settings, and it holds every change made before it. A refusal puts back what was there;
+  // after overlapping saves or a passed-over announcement that is no longer known here, so the core is asked.
   let savesInFlight = 0;
   let missedChange = false;
+  let overlapped = false;
 
   async function save(patch: SettingsPatch): Promise<boolean> {
+    const before = S.settings;
+    const applied = before ? ({ ...before, ...patch } as Settings) : null;
+    if (applied) S.settings = applied;
+    if (savesInFlight > 0) overlapped = true;
     let saved = false;
     let doc: unknown;
     savesInFlight += 1;
@@ -253,8 +260,10 @@ export function createApp(options: WindowOptions): App & { boot(): Promise<void>
     }
     if (savesInFlight === 0) {
       if (saved && isRecord(doc)) S.settings = doc as unknown as Settings;
-      else if (!saved && missedChange) await resync();
+      else if (!saved && (missedChange || overlapped)) await resync();
+      else if (!saved && S.settings === applied) S.settings = before;
       missedChange = false;
+      overlapped = false;
       applyTheme();
       render();
     }

@@ -29,19 +29,12 @@ const WAITING_KEYS = new Set(['Control', 'Meta', 'Alt', 'AltGraph', 'Shift', 'Ca
 const keyOf = (path: string) => `set-${path}`;
 
 /** Saves the value at the path: the section named by its first part goes whole, from the new document. */
-export async function commit(app: App, path: string, value: unknown): Promise<boolean> {
+export function commit(app: App, path: string, value: unknown): Promise<boolean> {
   const settings = app.S.settings;
-  if (!settings) return false;
+  if (!settings) return Promise.resolve(false);
   const next = setPath(settings, path, value);
-  app.S.settings = next;
   const section = path.split('.')[0] as keyof Settings;
-  const saved = await app.save({ [section]: next[section] } as SettingsPatch);
-  // A refused value must not stay on screen as if it were stored.
-  if (!saved && app.S.settings === next) {
-    app.S.settings = settings;
-    app.render();
-  }
-  return saved;
+  return app.save({ [section]: next[section] } as SettingsPatch);
 }
 
 /** "System default", then the microphones the window knows. */

@@ -1,19 +1,15 @@
 // The Studio view: the playlist (add, order, remove, music or voice), the studio link with copy, and the preview.
 // The core's answer to every action is the whole new list; the window knows no other source of it.
 
+import { kindSign } from '../../shared/signs.ts';
 import { AUDIO_KINDS, type AudioKind, type StudioItem } from '../../shared/studio.ts';
 import type { Texts } from '../i18n/index.ts';
 import type { InvokeChannel } from '../../shared/ipc.ts';
 import { card } from '../ui/controls.ts';
-import { el } from '../ui/dom.ts';
+import { el, icon } from '../ui/dom.ts';
 import { bytesLabel, dotted, errorMessage } from '../ui/util.ts';
 import type { App } from '../ui/window.ts';
 
-const KIND_MARKS: Readonly<Record<string, string>> = { voice: '🎙', music: '♪', image: '▣', video: '▶' };
-
-export function kindMark(kind: string): string {
-  return KIND_MARKS[kind] ?? KIND_MARKS.video!;
-}
 
 function kindText(kind: string, t: Texts): string {
   const texts = t.studio.kind as Readonly<Record<string, string>>;
@@ -48,7 +44,7 @@ function kindSwitch(app: App, item: StudioItem, t: Texts): HTMLElement {
 function playlistRow(app: App, item: StudioItem, index: number, count: number, t: Texts): HTMLElement {
   const kind = kindText(item.kind, t);
   return el('li', { class: 'studio-row', 'data-id': item.id, 'data-kind': item.kind },
-    el('span', { class: 'kind-mark', title: kind, 'aria-label': kind, role: 'img', text: kindMark(item.kind) }),
+    el('span', { class: 'kind-mark', title: kind, 'aria-label': kind, role: 'img' }, icon(kindSign(item.kind))),
     el('div', { class: 'studio-text' },
       el('span', { class: 'studio-name', title: item.name, text: item.name }),
       el('span', { class: 'muted small', text: dotted(kind, bytesLabel(item.bytes)) })),
@@ -131,7 +127,7 @@ function previewCard(app: App, t: Texts): HTMLElement {
     type: 'button', class: 'studio-frame', 'data-key': 'studio-preview-frame', title: t.studio.openPreview, 'aria-label': t.studio.openPreview,
     onclick: () => openPreview(app),
   },
-  el('span', { class: 'studio-frame-mark', 'aria-hidden': 'true', text: kindMark(first.kind) }),
+  el('span', { class: 'studio-frame-mark', 'aria-hidden': 'true' }, icon(kindSign(first.kind))),
   el('span', { class: 'studio-frame-name', text: first.name }),
   el('span', { class: 'muted small', text: `1 / ${app.S.studio.length}` }));
   const node = card(t.studio.previewTitle, open, el('div', { class: 'studio-frame-wrap' }, frame));

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { calls, emit, invoked, OVERLAY_URL, openWindow, setAnswer, waitForCalls, type OpenOptions, windowSuite } from '../support/control-window.ts';
+import { calls, emit, invoked, OVERLAY_URL, openWindow, release, setAnswer, waitForCalls, type OpenOptions, windowSuite } from '../support/control-window.ts';
 
 // Page code below is type-checked without the DOM library; it names the little it uses.
 declare function getComputedStyle(node: unknown): { backgroundColor: string; animationName: string };
@@ -254,6 +254,54 @@ test('a refused settings patch shows the core\'s sentence, or the general one', 
     await page.locator('[data-key="captions-visible"]').click();
     await page.locator('.toast', { hasText: text }).waitFor();
     assert.equal(await page.locator('[data-key="captions-visible"]').isChecked(), true, 'the redraw shows the stored value again');
+  }
+});
+
+test('two quick changes in a view: the second is sent with the first in it; refused, the controls show the stored values', async (t) => {
+  const checked = (page: Page, key: string) => page.locator(`[data-key="${key}"]`).getAttribute('aria-checked');
+  const value = (page: Page, key: string) => page.locator(`[data-key="${key}"]`).inputValue();
+  const cases: {
+    view: string;
+    act: [(page: Page) => Promise<unknown>, (page: Page) => Promise<unknown>];
+    /** The two changed values in a sent patch, and as the controls show them. */
+    sent: (request: any) => unknown[];
+    shown: (page: Page) => Promise<unknown[]>;
+    changed: unknown[];
+    stored: unknown[];
+  }[] = [
+    {
+      view: 'Audio',
+      act: [(p) => p.locator('[data-key="audio-mic-mute"]').click(), (p) => p.locator('[data-key="audio-desktop-mute"]').click()],
+      sent: (r) => [r.audio.micMuted, r.audio.desktopMuted],
+      shown: async (p) => [await checked(p, 'audio-mic-mute'), await checked(p, 'audio-desktop-mute')],
+      changed: [true, true],
+      stored: ['false', 'false'],
+    },
+    {
+      view: 'Style',
+      act: [(p) => p.locator('[data-key="style-align"]').selectOption('right'), (p) => p.locator('[data-key="style-layoutMode"]').selectOption('stack')],
+      sent: (r) => [r.captions.style.align, r.captions.style.layoutMode],
+      shown: async (p) => [await value(p, 'style-align'), await value(p, 'style-layoutMode')],
+      changed: ['right', 'stack'],
+      stored: ['center', 'word-pop'],
+    },
+  ];
+  for (const c of cases) {
+    await t.test(c.view, async (st) => {
+      const { page, errors } = await openWindow(st, suite.browser, suite.dir, { answers: { 'settings.set': { hold: true } } });
+      await page.locator('.nav-item', { hasText: c.view }).click();
+      assert.deepEqual(await c.shown(page), c.stored, 'the stored values to begin with');
+      await c.act[0](page);
+      await waitForCalls(page, 'settings.set', 1);
+      await c.act[1](page);
+      const sets = await waitForCalls(page, 'settings.set', 2);
+      assert.deepEqual(c.sent(sets[1]!.request), c.changed, 'the second patch holds the first change');
+      await release(page, 'settings.set', { error: { code: 'invalid_settings' } });
+      await page.locator('.toast', { hasText: 'That value could not be saved.' }).first().waitFor();
+      for (let i = 0; i < 200 && JSON.stringify(await c.shown(page)) !== JSON.stringify(c.stored); i++) await new Promise((r) => setTimeout(r, 25));
+      assert.deepEqual(await c.shown(page), c.stored, 'both refused: the stored values again');
+      assert.deepEqual(errors, []);
+    });
   }
 });
 
