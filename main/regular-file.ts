@@ -96,3 +96,24 @@ export function copyRegularFileAtomicSync(from: string, to: string, maxBytes: nu
     throw err;
   }
 }
+
+/**
+ * Writes `text` over `file` through `<file>.tmp`, flushed to disk, closed and renamed: a kill at any moment leaves
+ * either the old file or the new one whole. Throws on any failure; the temporary file is then removed.
+ */
+export function writeRegularFileAtomicSync(file: string, text: string): void {
+  const tmp = `${file}.tmp`;
+  try {
+    const fd = openRegularFileForWriteSync(tmp);
+    try {
+      fs.writeFileSync(fd, text, 'utf8');
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(tmp, file);
+  } catch (err) {
+    try { fs.unlinkSync(tmp); } catch { /* never made, or already renamed */ }
+    throw err;
+  }
+}
