@@ -33,7 +33,7 @@ const ALIGN_TOP_LEFT = 5;
 const ALIGN_CENTRE = 0;
 
 /** An input as OBS lists it; `inputUuid` comes with obs-websocket 5.3 and later. */
-interface ListedInput {
+export interface ListedInput {
   inputName: string;
   inputKind: string;
   unversionedInputKind?: string;

@@ -6,7 +6,7 @@ import { describe, test, type TestContext } from 'node:test';
 import type OBSWebSocket from 'obs-websocket-js/json';
 import { ObsClient, type ObsTimers } from '../../../main/obs/client.ts';
 import { ObsError } from '../../../main/obs/errors.ts';
-import { BROWSER_SOURCE_KIND, ObsKeeper, candidateNames } from '../../../main/obs/keeper.ts';
+import { BROWSER_SOURCE_KIND, ObsKeeper, candidateNames, findOwnInput, type ListedInput } from '../../../main/obs/keeper.ts';
 import { StateStore } from '../../../main/state/store.ts';
 import type { LinkKind } from '../../../shared/links.ts';
 import { OBS_MESSAGES, type ObsErrorCode } from '../../../shared/obs.ts';
@@ -98,6 +98,25 @@ async function until(what: string, check: () => boolean): Promise<void> {
     await new Promise((r) => setTimeout(r, 50));
   }
 }
+
+describe('which input is this app\'s', () => {
+  const BASE = 'ZidadIzovad captions';
+  const browser = (inputName: string, inputUuid?: string): ListedInput => ({ inputName, inputKind: BROWSER_SOURCE_KIND, unversionedInputKind: BROWSER_SOURCE_KIND, inputUuid });
+  const other = (inputName: string): ListedInput => ({ inputName, inputKind: 'text_ft2_source_v2', unversionedInputKind: 'text_ft2_source' });
+  // [case, OBS's inputs, what the state file holds, the input found]
+  const cases: Array<[string, ListedInput[], { name: string; uuid: string | null } | undefined, string | undefined]> = [
+    ['renamed in OBS: found by its id', [browser('Captions (mine)', 'u-1'), browser(BASE, 'u-2')], { name: BASE, uuid: 'u-1' }, 'Captions (mine)'],
+    ['its id gone: found by the name recorded', [browser(`${BASE} 2`, 'u-9')], { name: `${BASE} 2`, uuid: 'u-1' }, `${BASE} 2`],
+    ['no record: a browser source under the name', [other('Camera'), browser(BASE)], undefined, BASE],
+    ['the name held by another kind: its numbered form', [other(BASE), browser(`${BASE} 2`)], undefined, `${BASE} 2`],
+    ['the recorded name now another kind: the walk goes on', [other(`${BASE} 2`), other(BASE), browser(`${BASE} 3`)], { name: `${BASE} 2`, uuid: null }, `${BASE} 3`],
+    ['a free name comes first: none (a new source goes there)', [other(BASE), browser(`${BASE} 3`)], undefined, undefined],
+    ['nothing in OBS', [], { name: BASE, uuid: 'u-1' }, undefined],
+  ];
+  for (const [name, inputs, record, found] of cases) {
+    test(name, () => assert.equal(findOwnInput(inputs, record, BASE)?.inputName, found));
+  }
+});
 
 // Each test starts its own OBS; a few at a time keep a shared machine responsive.
 describe('Add to OBS against a real OBS', { skip: obsMissing(), concurrency: 4 }, () => {
