@@ -25,6 +25,7 @@ export const SETTLE_FRAMES = 2;
 export const OBS_NAME_TRIES = 9;
 
 // OBS's request status codes that change what happens (the rest fail as they are).
+const STATUS_NOT_FOUND = 600;
 const STATUS_NAME_TAKEN = 601;
 const STATUS_NO_SUCH_KIND = 605;
 
@@ -141,15 +142,15 @@ export class ObsKeeper {
       const scene = program.currentProgramSceneName;
       const settings = sourceSettings(kind, url, canvas);
       const own = findOwnInput(list.inputs, this.state.obsSources()[kind], obsSourceName(this.product, kind));
-      if (own) {
-        await this.apply(own.inputName, settings);
+      // A source removed in OBS stays in its list for a moment; one gone by the time it is updated is made anew.
+      if (own && await this.applyUnlessGone(own.inputName, settings)) {
         const placed = await this.placeInScene(scene, own.inputName, canvas);
         this.remember(kind, { name: own.inputName, uuid: own.inputUuid ?? null });
         const outcome = placed ? 'placed' : 'updated';
         this.log.info(`obs source ${outcome}`, { kind, name: own.inputName, scene, ...canvas });
         return { kind, outcome, name: own.inputName, scene, ...canvas };
       }
-      const made = await this.create(kind, scene, list.inputs, settings, canvas);
+      const made = await this.create(kind, scene, list.inputs.filter((i) => i !== own), settings, canvas);
       this.remember(kind, made);
       this.log.info('obs source created', { kind, name: made.name, scene, ...canvas });
       return { kind, outcome: 'created', name: made.name, scene, ...canvas };
@@ -171,13 +172,12 @@ export class ObsKeeper {
       for (const kind of kinds) {
         const record = records[kind]!;
         const own = findOwnInput(inputs, record, obsSourceName(this.product, kind));
-        if (!own) {
+        if (!own || !await this.applyUnlessGone(own.inputName, { url: links[kind] })) {
           this.remember(kind, null);
           this.log.info('obs source gone; forgotten', { kind, name: record.name });
           out.push({ kind, outcome: 'gone', name: record.name });
           continue;
         }
-        await this.apply(own.inputName, { url: links[kind] });
         this.remember(kind, { name: own.inputName, uuid: own.inputUuid ?? null });
         this.log.info('obs source kept current', { kind, name: own.inputName });
         out.push({ kind, outcome: 'updated', name: own.inputName });
@@ -210,6 +210,17 @@ export class ObsKeeper {
     ], { frameSynced: true });
     const back = (answers[3] as { inputSettings?: Record<string, unknown> } | undefined)?.inputSettings ?? {};
     if (back.url !== settings.url) throw new ObsError('obs_not_applied', { request: 'GetInputSettings', comment: `the url of ${inputName} did not change` });
+  }
+
+  /** As `apply`; false when OBS no longer has the input. */
+  private async applyUnlessGone(inputName: string, settings: Record<string, unknown>): Promise<boolean> {
+    try {
+      await this.apply(inputName, settings);
+      return true;
+    } catch (err) {
+      if (err instanceof ObsError && err.status === STATUS_NOT_FOUND) return false;
+      throw err;
+    }
   }
 
   /** Makes the source under the first free name, skipping names that inputs of other kinds (or scenes) hold. */
