@@ -14,6 +14,8 @@ export const OBS_CONNECT_TIMEOUT_MS = 5_000;
 export const OBS_REQUEST_TIMEOUT_MS = 5_000;
 /** A connection unused for this long is closed; the next request opens a new one. */
 export const OBS_IDLE_CLOSE_MS = 30_000;
+/** A close waits this long at most for OBS to answer it (a frozen OBS never does); the socket ends by itself later. */
+export const OBS_CLOSE_WAIT_MS = 1_000;
 
 export interface ObsTimers {
   setTimeout(fn: () => void, ms: number): unknown;
@@ -140,7 +142,7 @@ export class ObsClient {
     this.clearIdle();
     const c = this.connection;
     this.connection = null;
-    if (c) await c.socket.disconnect().catch(() => {});
+    if (c) await this.withLimit(c.socket.disconnect(), OBS_CLOSE_WAIT_MS, () => {}).catch(() => {});
   }
 
   private async use<T>(work: (c: Connection) => Promise<T>): Promise<T> {

@@ -7,9 +7,10 @@ import { once } from 'node:events';
 import net from 'node:net';
 import { describe, test, type TestContext } from 'node:test';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { ObsClient } from '../../../main/obs/client.ts';
+import { OBS_CLOSE_WAIT_MS, ObsClient } from '../../../main/obs/client.ts';
 import { ObsError } from '../../../main/obs/errors.ts';
 import { OBS_MESSAGES, type ObsErrorCode } from '../../../shared/obs.ts';
+import { ManualClock } from '../../support/manual-clock.ts';
 
 const SUBPROTOCOL = 'obswebsocket.json';
 /** Short limits: each case below meets them for sure, because its server never answers. */
@@ -93,5 +94,23 @@ describe('the OBS client meets a server that is not a healthy OBS', () => {
     const client = new ObsClient({ port: () => port, password: () => undefined, requestTimeoutMs: 10 * 60_000 });
     await refusal(client.call('GetVersion'), 'obs_unreachable');
     assert.equal(client.connected, false);
+  });
+
+  test('closing a connection to an OBS that no longer reads ends within its limit (at quit nothing waits long)', async (t) => {
+    const fake = protocol5(ok);
+    const port = await listening(t, fake.server);
+    const clock = new ManualClock();
+    const client = new ObsClient({ port: () => port, password: () => undefined, timers: clock.timers });
+    await client.call('GetVersion');
+    (fake.connections[0] as unknown as { _socket: net.Socket })._socket.pause(); // the close frame is never read
+    let closed = false;
+    const closing = client.close().then(() => { closed = true; });
+    await new Promise((r) => setImmediate(r));
+    assert.equal(closed, false, 'waits for OBS a while');
+    clock.advance(OBS_CLOSE_WAIT_MS);
+    await new Promise((r) => setImmediate(r));
+    assert.equal(closed, true, 'ends at the limit, without an answer');
+    assert.equal(client.connected, false);
+    await closing;
   });
 });
