@@ -31,6 +31,8 @@ interface Rig {
   client: ObsClient;
   keeper: ObsKeeper;
   links: Links;
+  /** What the client sends as the password, read at each request as the secret store would be. */
+  password: string | undefined;
   /** A connection of the test's own to OBS, to read back and arrange. */
   look: OBSWebSocket;
 }
@@ -49,10 +51,11 @@ async function rig(t: TestContext, options: RigOptions = {}): Promise<Rig> {
   const dir = tempDir(t);
   const state = new StateStore(dir);
   state.load();
-  const password = 'clientPassword' in options ? options.clientPassword : (obs.password ?? undefined);
-  const client = new ObsClient({ port: () => obs.port, password: () => password, timers: options.timers });
+  const r = { obs, dir, state, links: { ...FIRST } } as Rig;
+  r.password = 'clientPassword' in options ? options.clientPassword : (obs.password ?? undefined);
+  const client = new ObsClient({ port: () => obs.port, password: () => r.password, timers: options.timers });
   t.after(() => client.close());
-  const r = { obs, dir, state, client, links: { ...FIRST } } as Rig;
+  r.client = client;
   r.keeper = new ObsKeeper({ client, state, product: options.product ?? 'zidadizovad', links: () => r.links });
   if (!options.noLook) r.look = await obs.inspector();
   return r;
@@ -240,6 +243,11 @@ describe('Add to OBS against a real OBS', { skip: obsMissing(), concurrency: 4 }
     assert.equal(r.client.connected, false);
     await r.keeper.testConnection();
     assert.equal(connects(r.obs), 2);
+    // A password changed in Settings counts from the next request on, though a connection is open.
+    r.password = 'typed-wrong';
+    await refusal(r.keeper.testConnection(), 'obs_password_wrong');
+    r.password = r.obs.password!;
+    await r.keeper.testConnection();
   });
 
   const refusals: Array<[string, RigOptions, ObsErrorCode]> = [
