@@ -8,9 +8,12 @@ cd "$(dirname "$0")/.."
 # zenity: the native file dialogs of the windows; cmake and g++: whisper-server from source; ffmpeg, espeak-ng, sox:
 # test media and speech; xvfb, openbox, xdotool, x11-utils: app windows without a display, played as a user would;
 # the X libraries of the global key hook; gnome-keyring, dbus-daemon and libsecret-tools: a Secret Service for the
-# secret store and its tests; util-linux: setpriv, which ties whisper-server's life to the core's.
+# secret store and its tests; util-linux: setpriv, which ties whisper-server's life to the core's; obs-studio and
+# obs-plugins (its WebSocket server), libobs-dev and pkg-config: a real OBS for the "Add to OBS" tests, with a
+# test-only Browser source built against it at test time.
 PACKAGES=(chromium fonts-dejavu-core zenity xvfb openbox xdotool x11-utils ffmpeg espeak-ng sox cmake g++ make
-  libx11-6 libxtst6 libxt6 libxrandr2 gnome-keyring dbus-daemon libsecret-tools util-linux)
+  libx11-6 libxtst6 libxt6 libxrandr2 gnome-keyring dbus-daemon libsecret-tools util-linux
+  obs-studio obs-plugins libobs-dev pkg-config)
 
 missing=()
 for p in "${PACKAGES[@]}"; do

@@ -150,6 +150,7 @@ export const SETTINGS_META: RecordMeta<Pick<Settings, SettableKey>> = record<Pic
     musicGain: gain(),
     voiceGain: gain(),
   }),
+  obs: record<Settings['obs']>({ port: int(1024, 65535) }),
   dictionary: list(DICTIONARY_MAX_ENTRIES, record<Settings['dictionary'][number]>({
     from: text(1, DICTIONARY_TEXT_MAX_LENGTH),
     to: text(0, DICTIONARY_TEXT_MAX_LENGTH),
@@ -219,7 +220,7 @@ export interface SettingField {
   readonly advanced?: boolean;
 }
 
-export const SETTING_SECTION_IDS = ['general', 'audio', 'speech', 'captions', 'shortcuts', 'studio', 'advanced'] as const;
+export const SETTING_SECTION_IDS = ['general', 'audio', 'speech', 'captions', 'shortcuts', 'studio', 'obs', 'advanced'] as const;
 export type SettingSectionId = (typeof SETTING_SECTION_IDS)[number];
 
 export interface SettingSection {
@@ -320,6 +321,14 @@ export const SETTINGS_UI: readonly SettingSection[] = [
       { path: 'studio.videoGain', label: 'Video level', control: 'slider', ...GAIN_BOUNDS, help: 'Sound of the product videos in the Studio page. 1.00 is unchanged.' },
       { path: 'studio.musicGain', label: 'Music level', control: 'slider', ...GAIN_BOUNDS, help: 'Sound of music files in the playlist.' },
       { path: 'studio.voiceGain', label: 'Voice-over level', control: 'slider', ...GAIN_BOUNDS, help: 'Level of your recorded voice clips.' },
+    ],
+  },
+  {
+    id: 'obs',
+    title: 'OBS',
+    blurb: 'How "Add to OBS" reaches OBS on this computer. Turn on its WebSocket server first: Tools → WebSocket Server Settings.',
+    fields: [
+      { path: 'obs.port', label: 'OBS WebSocket port', control: 'number', min: 1024, max: 65535, step: 1, help: 'The Server Port that OBS shows under Tools → WebSocket Server Settings. 4455 unless you changed it there.' },
     ],
   },
   {

@@ -2,7 +2,7 @@
 // document out of whatever a file holds, one top-level key at a time.
 
 import {
-  defaultAppearanceSettings, defaultAudioSettings, defaultHotkeySettings, defaultSettings, defaultStudioSettings,
+  defaultAppearanceSettings, defaultAudioSettings, defaultHotkeySettings, defaultObsSettings, defaultSettings, defaultStudioSettings,
   defaultSttSettings, defaultUpdateSettings,
 } from '../../shared/defaults.ts';
 import { SETTABLE_KEYS, SETTINGS_SCHEMA_VERSION, type Settings } from '../../shared/settings.ts';
@@ -44,9 +44,15 @@ function v2ToV3(raw: RawDocument): RawDocument {
   return isObject(raw.studio) ? { ...raw } : { ...raw, studio: defaultStudioSettings() };
 }
 
+/** Version 3 had no `obs` section ("Add to OBS" and its WebSocket port came with version 4). */
+function v3ToV4(raw: RawDocument): RawDocument {
+  return isObject(raw.obs) ? { ...raw } : { ...raw, obs: defaultObsSettings() };
+}
+
 export const MIGRATIONS: readonly MigrationStep[] = [
   { from: 1, to: 2, up: v1ToV2 },
   { from: 2, to: 3, up: v2ToV3 },
+  { from: 3, to: 4, up: v3ToV4 },
 ];
 
 /** The document's `schemaVersion` when it is an integer of at least 1; files without one are of the first format. */

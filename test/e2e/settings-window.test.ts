@@ -150,6 +150,7 @@ describe('the Settings view in the real window', { skip: !hasXvfb() && 'needs Xv
       ['studio.videoGain', slide('studio.videoGain', 10), 0.5],
       ['studio.musicGain', slide('studio.musicGain', 15), 0.75],
       ['studio.voiceGain', slide('studio.voiceGain', 25), 1.25],
+      ['obs.port', type('obs.port', '4466'), 4466],
       ['server.port', type('server.port', '4600'), 4600],
       ['dictionary', async () => {
         await click('+ Add word')();

@@ -95,9 +95,9 @@ test('KovraReplay: studio and settings only, no caption channel, no caption even
   assert.equal(await page.title(), 'KovraReplay');
   await page.locator('.nav-item', { hasText: 'Settings' }).click();
   assert.equal(await page.locator('h1').textContent(), 'Settings');
-  // The studio product's settings: General, Studio, and of Advanced only the port.
-  assert.deepEqual(await texts(page, '.settings-card .card-title'), ['General', 'Studio', 'Advanced']);
-  assert.deepEqual(await page.locator('.settings-card').evaluateAll((cards) => cards.map((c) => c.querySelectorAll('.field-row').length)), [4, 5, 1]);
+  // The studio product's settings: General, Studio, OBS (its show goes there too), and of Advanced only the port.
+  assert.deepEqual(await texts(page, '.settings-card .card-title'), ['General', 'Studio', 'OBS', 'Advanced']);
+  assert.deepEqual(await page.locator('.settings-card').evaluateAll((cards) => cards.map((c) => c.querySelectorAll('.field-row').length)), [4, 5, 1, 1]);
   assert.deepEqual(await texts(page, '[data-section="advanced"] .field-label'), ['Overlay port']);
   assert.deepEqual(errors, []);
 });

@@ -17,7 +17,7 @@ describe('the main window and its bridge', { skip }, () => {
     const answer = await run.invoke('settings.get');
     assert.equal(answer.ok, true);
     assert.equal(answer.data.product, 'zidadizovad');
-    assert.equal(answer.data.schemaVersion, 3);
+    assert.equal(answer.data.schemaVersion, 4);
     // A handler that gives nothing answers a success without data.
     const nothing = await run.invoke('live.devices', { devices: [] });
     assert.equal(nothing.ok, true);
