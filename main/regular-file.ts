@@ -7,6 +7,11 @@ import fs from 'node:fs';
 // Windows has no such flag (and no FIFOs in folders); 0 leaves the open as it was.
 const NONBLOCK = fs.constants.O_NONBLOCK ?? 0;
 
+/** UTC ISO 8601 with milliseconds, colons and full stops as dashes (2025-03-01T09-30-05-123Z): set-aside names. */
+export function fileStamp(date: Date): string {
+  return date.toISOString().replace(/[:.]/g, '-');
+}
+
 export type FileRefusalCode = 'not_a_file' | 'too_large';
 
 export class FileRefusedError extends Error {

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { defaultSettings } from '../../shared/defaults.ts';
 import type { Settings } from '../../shared/settings.ts';
 import { nullLogger, type Logger } from '../log.ts';
-import { copyRegularFileAtomicSync, openRegularFileForWriteSync, readRegularFileSync } from '../regular-file.ts';
+import { copyRegularFileAtomicSync, fileStamp, openRegularFileForWriteSync, readRegularFileSync } from '../regular-file.ts';
 import { SettingsError, SettingsTooNewError } from './errors.ts';
 import { MIGRATIONS, migrate, normalise, type MigrationStep, type RawDocument } from './migrate.ts';
 import { validatePatch } from './validate.ts';
@@ -42,10 +42,7 @@ type ReadResult =
   | { kind: 'doc'; doc: Settings; rewrite: boolean }
   | { kind: 'broken'; tooNew: boolean };
 
-/** UTC ISO 8601 with milliseconds, colons and full stops as dashes: 2025-03-01T09-30-05-123Z. */
-export function fileStamp(date: Date): string {
-  return date.toISOString().replace(/[:.]/g, '-');
-}
+export { fileStamp } from '../regular-file.ts';
 
 /**
  * Deep copy of a plain JSON value (what every validated document is): several times quicker than a JSON round
