@@ -28,6 +28,7 @@ import { StudioStore } from './studio/library.ts';
 import { UPDATE_SERVICE_URL, trustedUpdateKeys, type TrustedKeys } from './update/config.ts';
 import { updatePlatform } from './update/manifest.ts';
 import { UpdateNotifier } from './update/notifier.ts';
+import { NewestIatFile } from './update/seen.ts';
 import type { UpdateRequest } from './update/request.ts';
 import {
   PRODUCT_NAME, PRODUCTS, TOKEN_SECRET_NAME, hasCaptions, isProduct, resolveProduct, type Product,
@@ -256,7 +257,7 @@ export async function startApp(options: StartupOptions): Promise<App | null> {
 
   // 18. The update notice: every newly seen version goes to the windows; the schedule only if the loaded settings ask.
   const updates = startUpdateNotice({
-    shell, product, log, send: sendToWindows, checkOnStart: loaded.updates.checkOnStart, ...options.update,
+    shell, product, dataDir, log, send: sendToWindows, checkOnStart: loaded.updates.checkOnStart, ...options.update,
   });
   ipc.handle('update.check', () => updates.check(false));
 
@@ -368,6 +369,7 @@ function overlayToken(secrets: SecretStore, secretName: SecretName, log: Logger)
 interface UpdateNoticeWiring extends UpdateCollaborators {
   shell: DesktopShell;
   product: Product;
+  dataDir: string;
   log: Logger;
   send: (event: string, payload: unknown) => void;
   checkOnStart: boolean;
@@ -384,6 +386,7 @@ function startUpdateNotice(w: UpdateNoticeWiring): UpdateNotifier {
     currentVersion: w.shell.appVersion,
     product: w.product,
     log: w.log.child('update'),
+    seen: new NewestIatFile(w.dataDir),
     ...(w.request ? { request: w.request } : {}),
   });
   notifier.onAvailable((info) => w.send('update.available', info));
