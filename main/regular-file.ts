@@ -82,13 +82,14 @@ export function openRegularFileForWriteSync(file: string, mode = 0o666): number 
 /**
  * Copies the regular file `from` (at most `maxBytes`) over `to` through `<to>.tmp` and a rename, flushed to disk:
  * a kill during the copy leaves the old `to` whole, and nothing that is not a regular file is ever opened the
- * blocking way. Throws on any failure; the temporary file is then removed.
+ * blocking way. A new `to` gets `mode` (less the process's mask). Throws on any failure; the temporary file is then
+ * removed.
  */
-export function copyRegularFileAtomicSync(from: string, to: string, maxBytes: number): void {
+export function copyRegularFileAtomicSync(from: string, to: string, maxBytes: number, mode = 0o666): void {
   const tmp = `${to}.tmp`;
   try {
     const data = readRegularFileSync(from, maxBytes);
-    const fd = openRegularFileForWriteSync(tmp);
+    const fd = openRegularFileForWriteSync(tmp, mode);
     try {
       fs.writeFileSync(fd, data);
       fs.fsyncSync(fd);

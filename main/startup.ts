@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { installDesktopAudioHandler } from './audio/desktop-audio.ts';
+import { makeDataFolder } from './data-folder.ts';
 import { createCaptionRuntime, type CaptionRuntime, type CaptionRuntimeOptions } from './captions/runtime.ts';
 import { wireHotkeys } from './hotkeys.ts';
 import { createLogger, type ConsoleSink, type Logger } from './log.ts';
@@ -109,7 +110,7 @@ export async function startApp(options: StartupOptions): Promise<App | null> {
   // 1. The override comes first: the single-instance lock is held per data folder.
   const override = env.DIVARIZIR_USER_DATA;
   if (override) {
-    fs.mkdirSync(override, { recursive: true });
+    makeDataFolder(path.resolve(override));
     shell.setDataDir(path.resolve(override));
   }
 
@@ -130,6 +131,7 @@ export async function startApp(options: StartupOptions): Promise<App | null> {
   // 5-6. Name, data folder, log.
   shell.setName(name);
   const dataDir = shell.dataDir();
+  makeDataFolder(dataDir);
   const log = createLogger(path.join(dataDir, 'logs'), {
     console: !shell.isPackaged || env.DIVARIZIR_LOG_CONSOLE === '1',
     levelSetting: env.DIVARIZIR_LOG_LEVEL,

@@ -105,6 +105,30 @@ describe('main sequence', () => {
     assert.ok(fs.existsSync(path.join(dir, 'settings.json')));
   });
 
+  const folders: Array<[string, (t: Parameters<typeof tempDir>[0], run: Run) => Record<string, string>]> = [
+    ['the per-user folder', () => ({})],
+    ['an override with missing parents', (t) => ({ DIVARIZIR_USER_DATA: path.join(tempDir(t), 'a', 'b') })],
+    ['a folder an earlier run left open to others', (t) => {
+      const dir = path.join(tempDir(t), 'old');
+      fs.mkdirSync(dir, { mode: 0o755 });
+      fs.chmodSync(dir, 0o755);
+      return { DIVARIZIR_USER_DATA: dir };
+    }],
+  ];
+  for (const [name, arrange] of folders) {
+    test(`${name} is the account's own, and so are the settings and the log`, { skip: process.platform === 'win32' }, async (t) => {
+      const run = setUp(t);
+      const app = await started(t, run, { env: arrange(t, run) });
+      assert.ok(app);
+      app.settings.set({ firstRunDone: true }); // a second save: the backup too
+      const mode = (p: string) => (fs.statSync(path.join(app.dataDir, p)).mode & 0o777).toString(8);
+      assert.deepEqual(
+        Object.fromEntries(['.', 'settings.json', 'settings.bak.json', 'logs', 'logs/main.log'].map((p) => [p, mode(p)])),
+        { '.': '700', 'settings.json': '600', 'settings.bak.json': '600', logs: '700', 'logs/main.log': '600' },
+      );
+    });
+  }
+
   test('a held lock logs one line, quits and leaves the settings alone', async (t) => {
     const run = setUp(t, {}, { lockFree: false });
     assert.equal(await started(t, run), null);
