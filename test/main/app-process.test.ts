@@ -113,11 +113,12 @@ describe('the core as a process', { skip: process.platform === 'win32' }, () => 
     t.after(() => { core.kill('SIGKILL'); });
     // The log file is a FIFO nobody reads: its lines are lost, the console still has them.
     const text = await waitForOutput(core, 'app ready', 20_000);
-    assert.match(text, /WARN the single-instance lock path held something other than a socket; removing it \{"path":".*instance\.sock","kind":"regular file"\}/);
+    assert.match(text, /WARN the single-instance lock path held something other than a socket; it was set aside \{"path":".*instance\.sock","kind":"regular file","keptAs":"instance\.sock\.aside-[0-9T-]+Z"\}/);
     assert.match(text, /ERROR \[settings\] cannot read .*settings\.json \{"error":".*is not a regular file"/);
     assert.match(text, /ERROR \[settings\] cannot read .*settings\.bak\.json /);
     assert.match(text, /INFO settings loaded from defaults/);
     assert.match(text, /WARN \[studio\] studio playlist could not be read \{"file":"playlist\.json","error":".*is not a regular file"\}/);
+    assert.equal(fs.readFileSync(path.join(dataDir, fs.readdirSync(dataDir).find((n) => n.startsWith('instance.sock.aside-'))!), 'utf8'), 'not a socket');
     // The damaged settings file is kept aside, as any damaged one; the defaults are saved in its place.
     const aside = fs.readdirSync(dataDir).filter((n) => n.startsWith('settings.broken-'));
     assert.equal(aside.length, 1);
