@@ -1,7 +1,15 @@
-// The data folder itself: made for the account alone, since it holds the settings, the sealed secrets and the log.
+// The data folder itself: made for the account alone, since it holds the settings, the sealed secrets and the log;
+// and cleared of the half-written files that a kill in the middle of a save leaves behind.
 
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Logger } from './log.ts';
+import { PRESETS_DIR } from './presets/store.ts';
+
+/** Suffix of the file every store writes before renaming it over the real one. */
+export const SAVE_TMP_SUFFIX = '.tmp';
+/** The folders whose files are saved through a `.tmp` file: the data folder, the studio library, the presets. */
+const SAVE_FOLDERS = ['.', 'studio', PRESETS_DIR];
 
 /** The data folder's permissions where the system has them: the account alone may enter it. */
 export const DATA_FOLDER_MODE = 0o700;
@@ -30,4 +38,32 @@ export function makeDataFolder(dir: string, platform: string = process.platform)
   } catch {
     // a folder that cannot be closed still works; its files are made for the account alone
   }
+}
+
+/**
+ * Removes the `.tmp` files that saves cut short by a kill left in the folders the stores save into. Runs only in the
+ * process that holds the data folder's lock, before any store has started: no save of this run is under way. Folders
+ * and everything else are left alone; the names removed are logged.
+ */
+export function removeLeftoverTemps(dataDir: string, log: Logger): void {
+  const removed: string[] = [];
+  for (const folder of SAVE_FOLDERS) {
+    let entries: fs.Dirent[];
+    try {
+      entries = fs.readdirSync(path.join(dataDir, folder), { withFileTypes: true });
+    } catch {
+      continue; // not made yet
+    }
+    for (const entry of entries) {
+      if (!entry.name.endsWith(SAVE_TMP_SUFFIX) || entry.isDirectory()) continue;
+      const name = folder === '.' ? entry.name : `${folder}/${entry.name}`;
+      try {
+        fs.unlinkSync(path.join(dataDir, name));
+        removed.push(name);
+      } catch {
+        // gone meanwhile, or not ours to remove: the store that needs the name replaces it
+      }
+    }
+  }
+  if (removed.length > 0) log.info('removed files left by an interrupted save', { files: removed });
 }

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { installDesktopAudioHandler } from './audio/desktop-audio.ts';
-import { makeDataFolder } from './data-folder.ts';
+import { makeDataFolder, removeLeftoverTemps } from './data-folder.ts';
 import { createCaptionRuntime, type CaptionRuntime, type CaptionRuntimeOptions } from './captions/runtime.ts';
 import { wireHotkeys } from './hotkeys.ts';
 import { createLogger, type ConsoleSink, type Logger } from './log.ts';
@@ -165,6 +165,7 @@ export async function startApp(options: StartupOptions): Promise<App | null> {
   // 4-5.
   await shell.whenReady();
   log.info(`${name} ${shell.appVersion} starting`, { dataDir, shell: shell.version, platform: shell.platform });
+  removeLeftoverTemps(dataDir, log);
 
   // 6. Settings.
   const settings = new SettingsStore(dataDir, log.child('settings'));

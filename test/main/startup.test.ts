@@ -138,6 +138,42 @@ describe('main sequence', () => {
     assert.match(logOf(dir), /^\S+ INFO another ZidadIzovad is already running; handing over and quitting\n$/);
   });
 
+  /** What kills in the middle of saves leave behind, beside files and a folder that are no such leftover. */
+  function leftovers(dataDir: string): { temps: string[]; kept: string[] } {
+    for (const dir of ['studio', 'presets']) fs.mkdirSync(path.join(dataDir, dir), { recursive: true });
+    const temps = ['settings.json.tmp', 'settings.bak.json.tmp', 'secrets.json.tmp', 'sidecar.json.tmp',
+      'studio/playlist.json.tmp', 'studio/playlist.bak.json.tmp', 'presets/p_1.divarizir-preset.json.tmp'];
+    for (const name of temps) fs.writeFileSync(path.join(dataDir, name), '{"half', { mode: 0o644 });
+    fs.mkdirSync(path.join(dataDir, 'kept.tmp'));
+    fs.writeFileSync(path.join(dataDir, 'notes.txt'), 'mine');
+    fs.mkdirSync(path.join(dataDir, 'models'));
+    fs.writeFileSync(path.join(dataDir, 'models', 'ggml-base.bin.tmp'), 'not a save of ours');
+    return { temps, kept: ['kept.tmp', 'notes.txt', 'models/ggml-base.bin.tmp'] };
+  }
+
+  test('files left half-written by a kill are removed at the next start; nothing else is', async (t) => {
+    const run = setUp(t);
+    const dataDir = path.join(tempDir(t), 'data');
+    fs.mkdirSync(dataDir);
+    const { temps, kept } = leftovers(dataDir);
+    const app = await started(t, run, { env: { DIVARIZIR_USER_DATA: dataDir } });
+    assert.ok(app);
+    assert.deepEqual(temps.filter((name) => fs.existsSync(path.join(dataDir, name))), []);
+    assert.deepEqual(kept.filter((name) => !fs.existsSync(path.join(dataDir, name))), []);
+    const line = logOf(dataDir).split('\n').find((l) => l.includes(' INFO removed files left by an interrupted save '));
+    assert.ok(line, 'one line names them');
+    assert.deepEqual((JSON.parse(line.slice(line.indexOf(' {') + 1)) as { files: string[] }).files.sort(), [...temps].sort());
+  });
+
+  test('a start that hands over removes nothing: the running instance may be saving', async (t) => {
+    const run = setUp(t, {}, { lockFree: false });
+    const dataDir = path.join(tempDir(t), 'data');
+    fs.mkdirSync(dataDir);
+    const { temps } = leftovers(dataDir);
+    assert.equal(await started(t, run, { env: { DIVARIZIR_USER_DATA: dataDir } }), null);
+    assert.deepEqual(temps.filter((name) => !fs.existsSync(path.join(dataDir, name))), []);
+  });
+
   const firstRun: Array<[string, boolean, string, boolean]> = [
     ['a development run marks the guide done', false, '1', true],
     ['a packaged build ignores the switch', true, '1', false],
