@@ -42,11 +42,6 @@ export class MediaPool {
 
   constructor(private readonly options: MediaPoolOptions) {}
 
-  /** Answers streaming now. */
-  get size(): number {
-    return this.streams;
-  }
-
   /**
    * A place for one more answer on `socket`, or null when that connection holds its most already. A full pool
    * first ends the connection (another one) that has taken nothing for longest.

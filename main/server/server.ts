@@ -474,7 +474,7 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
       // A chunk's write is done when the system took it from the core: the reader is taking bytes. The pool ends
       // the answer when that stops for the stall time.
       const taken = lease;
-      const progress = taken ? () => taken.progress() : undefined;
+      const progress = taken ? (err?: Error | null) => { if (!err) taken.progress(); } : undefined;
       let sent = 0;
       stream.on('data', (chunk) => {
         sent += chunk.length;
