@@ -8,6 +8,11 @@ import fs from 'node:fs';
 // Windows has no such flag (and no FIFOs in folders); 0 leaves the open as it was.
 const NONBLOCK = fs.constants.O_NONBLOCK ?? 0;
 
+/** UTC ISO 8601 with milliseconds, colons and full stops as dashes (2025-03-01T09-30-05-123Z): set-aside names. */
+export function fileStamp(date: Date): string {
+  return date.toISOString().replace(/[:.]/g, '-');
+}
+
 export type FileRefusalCode = 'not_a_file' | 'too_large';
 
 /** What the streamer is told when a file they chose is not a regular file. */
@@ -119,10 +124,11 @@ export function writeFileAtomicSync(file: string, data: string | Uint8Array, mod
 /**
  * Copies the regular file `from` (at most `maxBytes`) over `to` through `<to>.tmp` and a rename, flushed to disk:
  * a kill during the copy leaves the old `to` whole, and nothing that is not a regular file is ever opened the
- * blocking way. Throws on any failure; the temporary file is then removed.
+ * blocking way. A new `to` gets `mode` (less the process's mask). Throws on any failure; the temporary file is then
+ * removed.
  */
-export function copyRegularFileAtomicSync(from: string, to: string, maxBytes: number): void {
-  writeFileAtomicSync(to, readRegularFileSync(from, maxBytes));
+export function copyRegularFileAtomicSync(from: string, to: string, maxBytes: number, mode = 0o666): void {
+  writeFileAtomicSync(to, readRegularFileSync(from, maxBytes), mode);
 }
 
 /**

@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { installDesktopAudioHandler } from './audio/desktop-audio.ts';
+import { makeDataFolder, removeLeftoverTemps } from './data-folder.ts';
 import { createCaptionRuntime, type CaptionRuntime, type CaptionRuntimeOptions } from './captions/runtime.ts';
 import { wireHotkeys } from './hotkeys.ts';
 import { createLogger, type ConsoleSink, type Logger } from './log.ts';
@@ -28,6 +29,7 @@ import { StudioStore } from './studio/library.ts';
 import { UPDATE_SERVICE_URL, trustedUpdateKeys, type TrustedKeys } from './update/config.ts';
 import { updatePlatform } from './update/manifest.ts';
 import { UpdateNotifier } from './update/notifier.ts';
+import { NewestIatFile } from './update/seen.ts';
 import type { UpdateRequest } from './update/request.ts';
 import {
   PRODUCT_NAME, PRODUCTS, TOKEN_SECRET_NAME, hasCaptions, isProduct, resolveProduct, type Product,
@@ -108,7 +110,7 @@ export async function startApp(options: StartupOptions): Promise<App | null> {
   // 1. The override comes first: the single-instance lock is held per data folder.
   const override = env.DIVARIZIR_USER_DATA;
   if (override) {
-    fs.mkdirSync(override, { recursive: true });
+    makeDataFolder(path.resolve(override));
     shell.setDataDir(path.resolve(override));
   }
 
@@ -129,6 +131,7 @@ export async function startApp(options: StartupOptions): Promise<App | null> {
   // 5-6. Name, data folder, log.
   shell.setName(name);
   const dataDir = shell.dataDir();
+  makeDataFolder(dataDir);
   const log = createLogger(path.join(dataDir, 'logs'), {
     console: !shell.isPackaged || env.DIVARIZIR_LOG_CONSOLE === '1',
     levelSetting: env.DIVARIZIR_LOG_LEVEL,
@@ -162,6 +165,7 @@ export async function startApp(options: StartupOptions): Promise<App | null> {
   // 4-5.
   await shell.whenReady();
   log.info(`${name} ${shell.appVersion} starting`, { dataDir, shell: shell.version, platform: shell.platform });
+  removeLeftoverTemps(dataDir, log);
 
   // 6. Settings.
   const settings = new SettingsStore(dataDir, log.child('settings'));
@@ -256,7 +260,7 @@ export async function startApp(options: StartupOptions): Promise<App | null> {
 
   // 18. The update notice: every newly seen version goes to the windows; the schedule only if the loaded settings ask.
   const updates = startUpdateNotice({
-    shell, product, log, send: sendToWindows, checkOnStart: loaded.updates.checkOnStart, ...options.update,
+    shell, product, dataDir, log, send: sendToWindows, checkOnStart: loaded.updates.checkOnStart, ...options.update,
   });
   ipc.handle('update.check', () => updates.check(false));
 
@@ -368,6 +372,7 @@ function overlayToken(secrets: SecretStore, secretName: SecretName, log: Logger)
 interface UpdateNoticeWiring extends UpdateCollaborators {
   shell: DesktopShell;
   product: Product;
+  dataDir: string;
   log: Logger;
   send: (event: string, payload: unknown) => void;
   checkOnStart: boolean;
@@ -384,6 +389,7 @@ function startUpdateNotice(w: UpdateNoticeWiring): UpdateNotifier {
     currentVersion: w.shell.appVersion,
     product: w.product,
     log: w.log.child('update'),
+    seen: new NewestIatFile(w.dataDir),
     ...(w.request ? { request: w.request } : {}),
   });
   notifier.onAvailable((info) => w.send('update.available', info));

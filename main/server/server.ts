@@ -21,6 +21,7 @@ import {
   BIND_HOST, extractToken, isAllowedHost, isAllowedOrigin, isLoopbackAddress, isWellFormedToken,
   redactUrl, tokenMatches, type RandomBytes,
 } from './guard.ts';
+import { MediaPool, type MediaLease } from './media-pool.ts';
 import { overlayCspFor, overlayPageHtml } from './overlay-page.ts';
 import { parseRange } from './range.ts';
 import { studioCspFor, studioPageHtml } from './studio-page.ts';
@@ -43,12 +44,17 @@ export const MAX_PORT = 65535;
 /** Bytes read from a media file per chunk while it streams. */
 export const MEDIA_CHUNK_BYTES = 256 * 1024;
 /**
- * Media answers streaming at once. Each holds up to two chunks in memory while its reader is slow, so the cap bounds
- * what readers that never read can make the core hold; a studio page streams two or three files at a time.
+ * Media answers streaming at once (see media-pool.ts). Each holds up to two chunks in memory while its reader is
+ * slow, so the cap bounds what readers that never read can make the core hold; a studio page streams two or three
+ * files at a time.
  */
 export const MEDIA_MAX_STREAMS = 32;
+/** Media answers one connection may hold: the one it is taking and those pipelined behind it. */
+export const MEDIA_MAX_STREAMS_PER_CONNECTION = 4;
 /** A media answer whose reader has taken nothing for this long is ended (the page asks again with a range). */
 export const MEDIA_STALL_MS = 30_000;
+/** How often stalled media answers are looked for: a stalled one ends within this much after the stall time. */
+export const MEDIA_STALL_CHECK_MS = 1000;
 export const DEFAULT_APP_NAME = 'ZidadIzovad';
 /** Close code and reason sent to every page when the overlay token is replaced. */
 export const WS_CLOSE_LINK_RESET = 4401;
@@ -131,8 +137,10 @@ export interface LocalServerOptions {
   pingMs?: number;
   maxMissedPongs?: number;
   longPollMaxMs?: number;
-  /** Media answers streaming at once; one more gets 503. */
+  /** Media answers streaming at once; a full pool ends its longest-stalled answer for a new one. */
   mediaMaxStreams?: number;
+  /** Media answers one connection may hold; one more gets 503. */
+  mediaMaxStreamsPerConnection?: number;
   /** Ends a media answer whose reader has taken nothing for this long. */
   mediaStallMs?: number;
   log?: Logger;
@@ -303,12 +311,19 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
   const pingMs = options.pingMs ?? DEFAULT_PING_MS;
   const maxMissedPongs = options.maxMissedPongs ?? DEFAULT_MAX_MISSED_PONGS;
   const longPollMaxMs = options.longPollMaxMs ?? LONG_POLL_MAX_MS;
-  const mediaMaxStreams = options.mediaMaxStreams ?? MEDIA_MAX_STREAMS;
   const mediaStallMs = options.mediaStallMs ?? MEDIA_STALL_MS;
   const getState = options.getState;
   // Refusals are what any page or program on the machine can cause at will: a few lines a minute, then a count.
   const refusals = new RepeatLimiter(log, { now });
-  let mediaStreams = 0;
+  const media = new MediaPool({
+    maxStreams: options.mediaMaxStreams ?? MEDIA_MAX_STREAMS,
+    maxPerConnection: options.mediaMaxStreamsPerConnection ?? MEDIA_MAX_STREAMS_PER_CONNECTION,
+    stallMs: mediaStallMs,
+    now,
+    onEnded: (why) => refusals.warn(why === 'stalled'
+      ? `media stream ended: its reader took nothing for ${Math.round(mediaStallMs / 1000)} s`
+      : 'media stream ended to make room for another'),
+  });
 
   let token = options.token;
   let rev = now();
@@ -406,11 +421,13 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
   }
 
   async function serveMedia(req: http.IncomingMessage, res: http.ServerResponse, item: StudioMediaFile): Promise<void> {
+    let lease: MediaLease | null = null;
     if (req.method === 'GET') {
       // A place is taken before the first wait, so answers that start together cannot pass the cap together.
-      if (mediaStreams >= mediaMaxStreams) return reply(req, res, 503, text('Service Unavailable'), { 'Retry-After': '1' });
-      mediaStreams++;
-      res.once('close', () => { mediaStreams--; });
+      lease = media.admit(req.socket);
+      if (!lease) return reply(req, res, 503, text('Service Unavailable'), { 'Retry-After': '1' });
+      const taken = lease;
+      res.once('close', () => taken.release());
     }
     // Open first, then take the size from the open file: what is measured is what is read. Without blocking, so a
     // FIFO in place of a copy cannot hold a file-system thread for good.
@@ -454,10 +471,16 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
       }
       const stream = handle.createReadStream({ start, end, highWaterMark: MEDIA_CHUNK_BYTES, autoClose: true });
       streaming = true; // the stream closes the file from here on
-      // The socket's idle time: no byte taken by the reader (nor sent by it) for that long.
-      res.setTimeout(mediaStallMs, () => res.destroy());
+      // A chunk's write is done when the system took it from the core: the reader is taking bytes. The pool ends
+      // the answer when that stops for the stall time.
+      const taken = lease;
+      const progress = taken ? (err?: Error | null) => { if (!err) taken.progress(); } : undefined;
       let sent = 0;
-      stream.on('data', (chunk) => { sent += chunk.length; });
+      stream.on('data', (chunk) => {
+        sent += chunk.length;
+        if (!res.write(chunk, progress)) stream.pause();
+      });
+      res.on('drain', () => stream.resume());
       // A file that fails or shrinks while it is read: the headers are out, so the connection is dropped.
       stream.on('error', () => res.destroy());
       stream.on('end', () => {
@@ -465,7 +488,6 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
         else res.destroy();
       });
       res.once('close', () => stream.destroy());
-      stream.pipe(res, { end: false });
     } finally {
       if (!streaming) await handle.close().catch(() => {});
     }
@@ -649,11 +671,13 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
     }
   }
   const pingTimer = timers.setInterval(tick, pingMs);
+  const stallTimer = timers.setInterval(() => media.sweep(), MEDIA_STALL_CHECK_MS);
 
   try {
     port = await listenWithFallback(server, startPort, tries, BIND_HOST);
   } catch (err) {
     timers.clearInterval(pingTimer);
+    timers.clearInterval(stallTimer);
     wss.close();
     throw err;
   }
@@ -700,6 +724,7 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
   function close(): Promise<void> {
     closing ??= new Promise<void>((resolve) => {
       timers.clearInterval(pingTimer);
+      timers.clearInterval(stallTimer);
       refusals.flush();
       answerHeld(204);
       for (const conn of connections) conn.ws.terminate();

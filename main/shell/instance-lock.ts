@@ -1,6 +1,6 @@
 // One running instance per data folder, held as a local socket (a named pipe on Windows). A later start connects,
 // hands over one small JSON record and quits. A socket file left behind by a killed process refuses connections,
-// so it is recognised as stale and replaced.
+// so it is recognised as stale and replaced; anything else found there is set aside.
 
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -8,6 +8,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { nullLogger, type Logger } from '../log.ts';
+import { fileStamp } from '../regular-file.ts';
 
 export const LOCK_SOCKET_NAME = 'instance.sock';
 /** Longest hand-over record accepted from a later start. */
@@ -94,14 +95,30 @@ function kindOf(stat: fs.Stats): string {
   return 'special file';
 }
 
-/** Removes what is in the way of the lock; anything but a socket left by a killed holder is named in the log. */
-function removeStale(address: string, log: Logger): void {
-  let kind: string | undefined;
-  try { kind = kindOf(fs.lstatSync(address)); } catch { /* gone meanwhile */ }
-  if (kind !== undefined && kind !== 'socket') {
-    log.warn('the single-instance lock path held something other than a socket; removing it', { path: address, kind });
+/**
+ * Clears the way for the lock. A socket left by a killed holder is the lock's own and is removed; anything else was
+ * put there by someone and is moved aside (never deleted), and named in the log.
+ */
+function clearStale(address: string, log: Logger): void {
+  let kind: string;
+  try {
+    kind = kindOf(fs.lstatSync(address));
+  } catch {
+    return; // gone meanwhile
   }
-  try { fs.unlinkSync(address); } catch { /* raced with another start; try again */ }
+  if (kind === 'socket') {
+    try { fs.unlinkSync(address); } catch { /* raced with another start; try again */ }
+    return;
+  }
+  const keptAs = `${address}.aside-${fileStamp(new Date())}`;
+  try {
+    fs.renameSync(address, keptAs);
+  } catch {
+    return; // raced with another start; try again
+  }
+  log.warn('the single-instance lock path held something other than a socket; it was set aside', {
+    path: address, kind, keptAs: path.basename(keptAs),
+  });
 }
 
 /**
@@ -131,7 +148,7 @@ export async function acquireInstanceLock(
       if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
       if (await handOver(address, data)) return null;
       // Nobody answered: a killed process left its socket behind (or something else took the name).
-      if (platform !== 'win32') removeStale(address, log);
+      if (platform !== 'win32') clearStale(address, log);
     }
   }
   throw new Error(`cannot take the single-instance lock at ${address}`);

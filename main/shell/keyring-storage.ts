@@ -1,11 +1,13 @@
 // The OS secure storage on top of the system keyring (Secret Service, Keychain, Credential Manager). Only one random
-// 256-bit key per data folder lives in the keyring; every secret is sealed with AES-256-GCM under it, and the sealed
-// bytes are the secret store's business. The layout of a sealed text: one version byte, the 12-byte IV, the 16-byte
+// 256-bit key per data folder lives in the keyring, found by the id the folder keeps; every secret is sealed with
+// AES-256-GCM under it, and the sealed bytes are the secret store's business. The layout of a sealed text: one version byte, the 12-byte IV, the 16-byte
 // tag, then the ciphertext.
 
 import crypto from 'node:crypto';
+import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import { makeKeyringId, readKeyringId } from './keyring-id.ts';
 import type { SecureStorage } from './shell.ts';
 
 export const SEAL_VERSION = 1;
@@ -37,8 +39,16 @@ export function keyringService(appName: string): string {
   return `${appName} Safe Storage`;
 }
 
-/** One account per data folder, so two folders never share a key. Windows and macOS paths ignore case. */
-export function keyringAccount(dataDir: string, platform: string): string {
+/** The keyring account of a data folder's key: named by the id the folder keeps (`keyring-id`). */
+export function keyringAccount(folderId: string): string {
+  return `data-key-${folderId}`;
+}
+
+/**
+ * Where earlier runs kept a folder's key: an account made from the folder's path. Windows and macOS paths ignore
+ * case. Only read now, to carry such a key over to the folder's id.
+ */
+export function pathKeyringAccount(dataDir: string, platform: string): string {
   let resolved = path.resolve(dataDir);
   if (platform === 'win32' || platform === 'darwin') resolved = resolved.toLowerCase();
   return `data-key-${crypto.createHash('sha256').update(resolved, 'utf8').digest('hex').slice(0, 32)}`;
@@ -100,24 +110,62 @@ export class KeyringStorage implements SecureStorage {
     return Buffer.concat([decipher.update(data.subarray(HEADER_BYTES)), decipher.final()]).toString('utf8');
   }
 
-  /** The folder's key: from memory, else from the keyring; a missing one is made and read back when `create`. */
+  /**
+   * The folder's key: from memory, else from the keyring under the folder's id; a folder without one is given an
+   * id, and a missing key is made and read back when `create`.
+   */
   private dataKey(create: boolean): Buffer | undefined {
     if (this.key) return this.key;
-    const entry = (this.options.openEntry ?? libraryEntry(this.platform))(
-      this.options.service(),
-      keyringAccount(this.options.dataDir(), this.platform),
-    );
-    let stored = entry.getPassword();
+    const dir = this.options.dataDir();
+    const open = this.options.openEntry ?? libraryEntry(this.platform);
+    const service = this.options.service();
+    let id = readKeyringId(dir);
+    let stored = id === undefined ? null : open(service, keyringAccount(id)).getPassword();
+    if (stored === null) {
+      const earlier = this.pathKey(open, service, dir);
+      if (earlier !== null) {
+        // Copied to the id's entry so that it follows the folder from now on. The path's entry stays: an older copy
+        // of the folder (without an id) restored at that path still finds its key there.
+        try {
+          id ??= makeKeyringId(dir);
+          open(service, keyringAccount(id)).setPassword(earlier);
+        } catch {
+          // Used for this run as it is; the next start tries the copy again.
+        }
+        stored = earlier;
+      }
+    }
     if (stored === null) {
       if (!create) return undefined;
+      // A key that nobody could find again would seal secrets for nothing: no id written, no key made.
+      id ??= makeKeyringId(dir);
+      const entry = open(service, keyringAccount(id));
       entry.setPassword(crypto.randomBytes(DATA_KEY_BYTES).toString('base64'));
       stored = entry.getPassword();
       if (stored === null) return undefined;
     }
-    const key = Buffer.from(stored, 'base64');
-    // A key that is not ours is never overwritten: whatever it sealed would be lost for good.
-    if (key.length !== DATA_KEY_BYTES) throw new Error('the keyring holds a data key of the wrong size');
-    this.key = key;
-    return key;
+    this.key = checkedKey(stored);
+    return this.key;
   }
+
+  /** A key that earlier runs kept under the folder's path, as given or with its links resolved. */
+  private pathKey(open: OpenKeyringEntry, service: string, dir: string): string | null {
+    const paths = new Set([path.resolve(dir)]);
+    try { paths.add(fs.realpathSync(dir)); } catch { /* a folder that cannot be resolved has only its given path */ }
+    for (const p of paths) {
+      const stored = open(service, pathKeyringAccount(p, this.platform)).getPassword();
+      if (stored !== null) {
+        checkedKey(stored);
+        return stored;
+      }
+    }
+    return null;
+  }
+}
+
+/** A key that is not ours is never used, copied or overwritten: whatever it sealed would be lost for good. */
+function checkedKey(stored: string): Buffer {
+  const key = Buffer.from(stored, 'base64');
+  if (key.length !== DATA_KEY_BYTES) throw new Error('the keyring holds a data key of the wrong size');
+  return key;
 }

@@ -126,8 +126,16 @@ export class StudioStore {
     this.mainUnreadable = existed && main === undefined;
     const read = main ?? (fs.existsSync(this.backupPath) ? this.readPlaylist(this.backupPath) : undefined) ?? [];
     const kept = read.filter((item) => this.mediaPath(item.id, item.name) !== undefined);
-    if (!existed || kept.length !== read.length) this.writePlaylist(kept);
     this.items = kept;
+    if (!existed || kept.length !== read.length) {
+      // A full disk (or a folder that refuses the write) must not stop the start: the library runs from memory,
+      // and the next change writes the playlist whole.
+      try {
+        this.writePlaylist(kept);
+      } catch (err) {
+        this.log.error('cannot write the studio playlist; the library is used from memory and written at the next change', err);
+      }
+    }
     return this.list();
   }
 

@@ -66,11 +66,13 @@ export interface FakeShellOptions {
   secureStorage?: FakeSecureStorage;
   /** The real key hook in tests under a private X display; a fake one otherwise. */
   globalShortcuts?: GlobalShortcuts;
+  /** The operating system the core is told it runs on (this one's by default). */
+  platform?: string;
 }
 
 export class FakeShell implements DesktopShell {
   readonly version = 'fake 1.0';
-  readonly platform = process.platform;
+  readonly platform: string;
   readonly arch = process.arch;
   readonly isPackaged: boolean;
   readonly appVersion = '0.1.2';
@@ -93,6 +95,7 @@ export class FakeShell implements DesktopShell {
 
   constructor(options: FakeShellOptions) {
     this.baseDir = options.dataDir;
+    this.platform = options.platform ?? process.platform;
     this.isPackaged = options.isPackaged ?? false;
     this.lockFree = options.lockFree ?? true;
     this.appDir = options.appDir ?? options.dataDir;

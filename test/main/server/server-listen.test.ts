@@ -81,7 +81,7 @@ test('a busy start port moves the server up, and its links and Host check follow
   assert.equal(named.status, 403);
 });
 
-test('every port busy: NoFreePortError names the first and last port tried, and the ping timer is stopped', async (t) => {
+test('every port busy: NoFreePortError names the first and last port tried, and the server timers are stopped', async (t) => {
   const base = await busyBlock(t, PORT_FALLBACK_TRIES + 1);
   if (base === null) return t.skip('no free block of ports');
   const timers = new ManualTimers();
@@ -91,8 +91,9 @@ test('every port busy: NoFreePortError names the first and last port tried, and 
   assert.equal(err.message, `No free port between ${base} and ${base + 20} on 127.0.0.1`);
   assert.equal(err.first, base);
   assert.equal(err.last, base + 20);
+  // The ping timer and the media stall check, each stopped once.
   assert.equal(timers.activeIntervals, 0);
-  assert.equal(timers.cleared.length, 1);
+  assert.equal(timers.cleared.length, 2);
 });
 
 test('the search stops at 65535', async (t) => {
