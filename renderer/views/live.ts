@@ -6,6 +6,7 @@ import { answerText, isRecord, type LiveStatus } from '../ui/bridge.ts';
 import { captureOptions } from '../ui/capture-kit.ts';
 import { card, notice } from '../ui/controls.ts';
 import { el } from '../ui/dom.ts';
+import { METER_MARK_DB, meterFraction, meterPlace } from '../ui/levels.ts';
 import { dotted, errorMessage, pct } from '../ui/util.ts';
 import type { App } from '../ui/window.ts';
 
@@ -47,12 +48,12 @@ export function statusPill(app: App): HTMLElement {
     el('span', { class: 'pill-label', text: label }));
 }
 
-/** Moves the two meter bars in place, when they are on screen. */
+/** Moves the two meter bars in place, when they are on screen: each reading (RMS) shown in dBFS. */
 export function setLevels(mic: number, desktop: number): void {
   const micBar = document.getElementById('meter-mic');
   const desktopBar = document.getElementById('meter-desktop');
-  if (micBar) micBar.style.width = pct(mic);
-  if (desktopBar) desktopBar.style.width = pct(desktop);
+  if (micBar) micBar.style.width = pct(meterFraction(mic));
+  if (desktopBar) desktopBar.style.width = pct(meterFraction(desktop));
 }
 
 /** A `live.status` event: keep it, replace the pill, and redraw the Live view when it shows. */
@@ -136,10 +137,13 @@ export async function togglePause(app: App): Promise<void> {
 
 // --- parts of the view -----------------------------------------------------------------------------------------
 
+/** A level meter from METER_FLOOR_DB to 0 dBFS, marked where speech is comfortably heard. */
 function meter(id: string, label: string): HTMLElement {
   return el('div', { class: 'meter' },
     el('div', { class: 'meter-label', id: `${id}-label`, text: label }),
-    el('div', { class: 'meter-track', role: 'presentation' }, el('div', { class: 'meter-bar', id })));
+    el('div', { class: 'meter-track', role: 'presentation' },
+      el('div', { class: 'meter-bar', id }),
+      el('span', { class: 'meter-mark', style: `left:${pct(meterPlace(METER_MARK_DB))}`, title: `${METER_MARK_DB} dB` })));
 }
 
 function controlCard(app: App, t: Texts): HTMLElement {

@@ -70,9 +70,9 @@ test('readings of the window\'s own capture move the meters; Stop stops the capt
   const { page } = await open(t, [{}], { answers: { 'live.start': { data: { ...idleStatus(), run: 'listening', listening: true } } } });
   await page.locator('[data-key="live-start"]').click();
   await page.locator('[data-key="live-stop"]:enabled').waitFor();
-  await page.evaluate(() => (globalThis as unknown as { __captures: { level(m: number, d: number): void }[] }).__captures[0]!.level(0.3, 0.7));
+  await page.evaluate(() => (globalThis as unknown as { __captures: { level(m: number, d: number): void }[] }).__captures[0]!.level(0.1, 0.01));
   const width = (id: string) => page.locator(`#${id}`).evaluate((n) => (n as unknown as { style: { width: string } }).style.width);
-  assert.deepEqual([await width('meter-mic'), await width('meter-desktop')], ['30%', '70%']);
+  assert.deepEqual([await width('meter-mic'), await width('meter-desktop')], ['67%', '33%'], '-20 and -40 dBFS');
   await page.locator('[data-key="live-stop"]').click();
   await waitForCalls(page, 'live.stop');
   assert.deepEqual((await steps(page)).slice(-2), ['capture.stop', 'live.stop']);

@@ -80,11 +80,26 @@ test('the meters move in place on audio.level, without a redraw; a redraw draws 
   const { page } = await openWindow(t, suite.browser, suite.dir, { context: { reducedMotion: 'reduce' } });
   // Mark the drawn card: a redraw would replace it.
   await page.locator('.control-card').evaluate((n) => n.setAttribute('data-mark', 'first'));
-  await emit(page, 'audio.level', { mic: 0.5, desktop: 0.25 });
   const width = (id: string) => page.locator(`#${id}`).evaluate((n) => (n as unknown as { style: { width: string } }).style.width);
-  assert.deepEqual([await width('meter-mic'), await width('meter-desktop')], ['50%', '25%']);
-  await emit(page, 'audio.level', { mic: 1.4, desktop: -1 });
-  assert.deepEqual([await width('meter-mic'), await width('meter-desktop')], ['100%', '0%']);
+  // Readings are RMS of full scale; the meters show them in dBFS from -60 to 0.
+  const cases: [mic: number, desktop: number, shown: [string, string]][] = [
+    [0.1, 0.0316, ['67%', '50%']],
+    [0.5, 0.001, ['90%', '0%']],
+    [1.4, -1, ['100%', '0%']],
+    [0, Number.NaN, ['0%', '0%']],
+  ];
+  for (const [mic, desktop, shown] of cases) {
+    await emit(page, 'audio.level', { mic, desktop });
+    assert.deepEqual([await width('meter-mic'), await width('meter-desktop')], shown, `${mic}, ${desktop}`);
+  }
+  // The mark of comfortable speech, -30 dBFS, stands half way along each meter.
+  const marks = await page.locator('.meter-mark').evaluateAll((nodes) => nodes.map((n) => {
+    const mark = n.getBoundingClientRect();
+    const track = n.parentElement!.getBoundingClientRect();
+    return (mark.left + mark.width / 2 - track.left) / track.width;
+  }));
+  assert.equal(marks.length, 2);
+  for (const at of marks) assert.ok(Math.abs(at - 0.5) < 0.01, `the mark at ${at}`);
   assert.equal(await page.locator('.control-card[data-mark="first"]').count(), 1, 'no redraw');
   assert.deepEqual(await page.locator('.meter-label').allTextContents(), ['Microphone', 'Desktop audio']);
 
