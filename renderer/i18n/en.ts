@@ -47,6 +47,7 @@ export function englishTexts(product: Product) {
       openPreview: 'Open preview window',
       levelMic: 'Microphone',
       levelDesktop: 'Desktop audio',
+      silent: 'No sound has come in for 10 seconds. Check that the input chosen in Audio is plugged in, switched on and not muted.',
     },
     rec: {
       title: 'Recording',

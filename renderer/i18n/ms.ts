@@ -47,6 +47,7 @@ export function malayTexts(en: Pick<Texts, 'appName'>): Texts {
       openPreview: 'Buka tetingkap pratonton',
       levelMic: 'Mikrofon',
       levelDesktop: 'Audio desktop',
+      silent: 'Tiada bunyi masuk selama 10 saat. Pastikan input yang dipilih dalam Audio dipasang, dihidupkan dan tidak dibisukan.',
     },
     rec: {
       title: 'Rakaman',

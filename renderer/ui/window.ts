@@ -34,6 +34,8 @@ export interface WindowState {
   recording: boolean;
   capture?: CaptureLike;
   captureNote?: string;
+  /** The capture left the captions without sound: its start failed or its microphone went away. */
+  captureBad?: boolean;
 }
 
 export const SAVE_FAILED = 'That value could not be saved.';
@@ -46,7 +48,7 @@ export interface Views {
   /** Answer to a `live.status` event. */
   patchLive(app: App, status: LiveStatus): void;
   /** Answer to an `audio.level` event. */
-  setLevels(mic: number, desktop: number): void;
+  setLevels(app: App, mic: number, desktop: number): void;
 }
 
 export interface App {
@@ -376,7 +378,7 @@ export function createApp(options: WindowOptions): App & { boot(): Promise<void>
         });
         subscribe('audio.level', (payload) => {
           if (!isRecord(payload)) return;
-          views.setLevels(Number(payload.mic), Number(payload.desktop));
+          views.setLevels(app, Number(payload.mic), Number(payload.desktop));
         });
         void refreshDevices();
       }

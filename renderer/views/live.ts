@@ -3,10 +3,10 @@
 import { PRODUCT_NAME } from '../../shared/product.ts';
 import type { Texts } from '../i18n/index.ts';
 import { answerText, isRecord, type LiveStatus } from '../ui/bridge.ts';
-import { captureOptions } from '../ui/capture-kit.ts';
+import { captureOptions, LOST_CODES, type CaptureWarning } from '../ui/capture-kit.ts';
 import { card, notice } from '../ui/controls.ts';
 import { el } from '../ui/dom.ts';
-import { METER_MARK_DB, meterFraction, meterPlace } from '../ui/levels.ts';
+import { METER_MARK_DB, meterFraction, meterPlace, SoundWatch } from '../ui/levels.ts';
 import { dotted, errorMessage, pct } from '../ui/util.ts';
 import type { App } from '../ui/window.ts';
 
@@ -48,8 +48,31 @@ export function statusPill(app: App): HTMLElement {
     el('span', { class: 'pill-label', text: label }));
 }
 
-/** Moves the two meter bars in place, when they are on screen: each reading (RMS) shown in dBFS. */
-export function setLevels(mic: number, desktop: number): void {
+/** Listening, and not paused: the time in which sound is expected. */
+function expectsSound(live: LiveStatus | undefined): boolean {
+  return runOf(live) === 'listening' && live?.paused !== true;
+}
+
+const soundWatches = new WeakMap<App, SoundWatch>();
+
+/** The window's silence watch; a turn redraws the Live view, which then shows or drops its warning. */
+function soundWatch(app: App): SoundWatch {
+  let watch = soundWatches.get(app);
+  if (!watch) {
+    watch = new SoundWatch(() => {
+      if (!app.S.firstRun && app.S.view === 'live') app.render();
+    });
+    soundWatches.set(app, watch);
+  }
+  return watch;
+}
+
+/**
+ * A level reading (RMS) of the core or of the window's own capture: it tells the silence watch, and moves the two
+ * meter bars in place, in dBFS, when they are on screen.
+ */
+export function setLevels(app: App, mic: number, desktop: number): void {
+  soundWatch(app).level(mic, desktop);
   const micBar = document.getElementById('meter-mic');
   const desktopBar = document.getElementById('meter-desktop');
   if (micBar) micBar.style.width = pct(meterFraction(mic));
@@ -59,6 +82,7 @@ export function setLevels(mic: number, desktop: number): void {
 /** A `live.status` event: keep it, replace the pill, and redraw the Live view when it shows. */
 export function patchLive(app: App, status: LiveStatus): void {
   app.S.live = status;
+  soundWatch(app).listening(expectsSound(status));
   const pill = document.getElementById('live-pill');
   if (pill) pill.replaceWith(statusPill(app));
   if (!app.S.firstRun && app.S.view === 'live') app.render();
@@ -76,7 +100,10 @@ export async function startCapture(app: App): Promise<void> {
   stopCapture(app);
   const audio = app.S.settings?.audio;
   const capture = app.capture.create();
-  capture.onLevel((level) => setLevels(level.mic, level.desktop));
+  capture.onLevel((level) => setLevels(app, level.mic, level.desktop));
+  capture.onState((state) => {
+    if (app.S.capture === capture && state.running) captureLost(app, state.warning);
+  });
   app.S.capture = capture;
   if (!audio) return;
   try {
@@ -87,13 +114,30 @@ export async function startCapture(app: App): Promise<void> {
       return;
     }
     const warning = state.warning?.message;
-    app.S.captureNote = warning || undefined;
+    noteCapture(app, warning || undefined, false);
     if (warning) app.toast(warning);
   } catch (err) {
     if (app.S.capture !== capture) return;
-    app.S.captureNote = app.capture.messageFor(err);
-    app.toast(app.S.captureNote);
+    const message = app.capture.messageFor(err);
+    noteCapture(app, message, true);
+    app.toast(message);
   }
+}
+
+/** Keeps what the capture said, and shows it at once in the view (the Live and Audio views show it). */
+function noteCapture(app: App, note: string | undefined, bad: boolean): void {
+  if (app.S.captureNote === note && app.S.captureBad === bad) return;
+  app.S.captureNote = note;
+  app.S.captureBad = bad;
+  if (!app.S.firstRun) app.render();
+}
+
+/** An input of the running capture went away: said in a toast, and kept on the Live view until the next start. */
+function captureLost(app: App, warning: CaptureWarning | null | undefined): void {
+  if (!warning || !LOST_CODES.includes(warning.code) || app.S.captureNote === warning.message) return;
+  // Desktop audio lost leaves the microphone feeding the captions.
+  noteCapture(app, warning.message, warning.code === 'mic_lost');
+  app.toast(warning.message);
 }
 
 /** Starts the capture again with the current audio settings, when the window has one. */
@@ -165,7 +209,22 @@ function controlCard(app: App, t: Texts): HTMLElement {
           el('span', { class: 'download-pct', text: pct(downloading.fraction) })),
         el('div', { class: 'meter-track wide' }, el('div', { class: 'meter-bar', id: 'download-bar', style: `width:${pct(downloading.fraction)}` })))
       : null,
+    soundNotices(app, t),
     el('div', { class: 'meters' }, meter('meter-mic', t.start.levelMic), meter('meter-desktop', t.start.levelDesktop)));
+}
+
+/**
+ * What the capture says about the sound (its failure, a lost input, its warning), and, while listening, that no sound
+ * has come in for a while.
+ */
+function soundNotices(app: App, t: Texts): HTMLElement[] {
+  const { captureNote, captureBad } = app.S;
+  const notices: HTMLElement[] = [];
+  if (captureNote) notices.push(notice(captureNote, captureBad ? 'bad' : 'warn'));
+  // A failed or lost microphone says why already.
+  if (!captureBad && soundWatch(app).silent) notices.push(notice(t.start.silent));
+  for (const node of notices) node.classList.add('sound-notice');
+  return notices;
 }
 
 function previewFrame(app: App, t: Texts): HTMLElement {
@@ -303,6 +362,7 @@ export function recCard(app: App): HTMLElement {
 export function liveView(app: App): HTMLElement {
   const t = app.t();
   const live = app.S.live;
+  soundWatch(app).listening(expectsSound(live));
   const failure = runOf(live) === 'error' && typeof live?.model?.error === 'string' && live.model.error ? live.model.error : '';
   return el('div', { class: 'view live-view' },
     el('header', { class: 'view-head' },
