@@ -15,7 +15,7 @@ export type InvokeChannel = (typeof INVOKE_CHANNELS)[number];
 
 /** Events the core sends to every open window. */
 export const EVENT_NAMES = [
-  'settings.changed', 'stt.status', 'audio.level', 'update.available', 'live.status', 'shortcut.failed',
+  'settings.changed', 'stt.status', 'audio.level', 'update.available', 'live.status', 'shortcut.failed', 'rec.lines',
 ] as const;
 export type EventName = (typeof EVENT_NAMES)[number];
 
@@ -100,4 +100,9 @@ export const NO_UPDATE: Readonly<UpdateInfo> = Object.freeze({
 export interface ShortcutFailure {
   accelerator: string;
   action: string;
+}
+
+/** What `rec.lines` carries: the lines the running recording has kept so far. */
+export interface RecLines {
+  lines: number;
 }

@@ -55,6 +55,7 @@ export function englishTexts(product: Product) {
       stop: 'Stop and keep',
       export: 'Save as txt',
       exportSrt: 'Save as subtitles (SRT)',
+      line: 'line kept',
       lines: 'lines kept',
       nothing: 'Nothing to save yet. Start a recording while captions run.',
       saved: 'Transcript saved',

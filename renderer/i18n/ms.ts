@@ -55,6 +55,7 @@ export function malayTexts(en: Pick<Texts, 'appName'>): Texts {
       stop: 'Berhenti dan simpan',
       export: 'Simpan sebagai txt',
       exportSrt: 'Simpan sebagai sari kata (SRT)',
+      line: 'baris disimpan',
       lines: 'baris disimpan',
       nothing: 'Belum ada apa nak disimpan. Mula rakam masa kapsyen berjalan.',
       saved: 'Transkrip disimpan',

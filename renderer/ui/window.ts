@@ -32,6 +32,8 @@ export interface WindowState {
   studioUrl: string;
   studio: StudioItem[];
   recording: boolean;
+  /** Lines the recording kept: counted while it runs, the last count after it stopped; absent before the first. */
+  recLines?: number;
   capture?: CaptureLike;
   captureNote?: string;
   /** The capture left the captions without sound: its start failed or its microphone went away. */
@@ -49,6 +51,8 @@ export interface Views {
   patchLive(app: App, status: LiveStatus): void;
   /** Answer to an `audio.level` event. */
   setLevels(app: App, mic: number, desktop: number): void;
+  /** Answer to a `rec.lines` event. */
+  recLines(app: App, lines: number): void;
 }
 
 export interface App {
@@ -379,6 +383,9 @@ export function createApp(options: WindowOptions): App & { boot(): Promise<void>
         subscribe('audio.level', (payload) => {
           if (!isRecord(payload)) return;
           views.setLevels(app, Number(payload.mic), Number(payload.desktop));
+        });
+        subscribe('rec.lines', (payload) => {
+          if (isRecord(payload) && typeof payload.lines === 'number') views.recLines(app, payload.lines);
         });
         void refreshDevices();
       }

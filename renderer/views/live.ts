@@ -305,6 +305,26 @@ function previewCard(app: App, t: Texts): HTMLElement {
 /** Whether a REC call is on its way: the button stays disabled across redraws until it is answered. */
 let recBusy = false;
 
+/** The number of kept lines with its words. */
+function linesKept(t: Texts, lines: number): string {
+  return `${lines} ${lines === 1 ? t.rec.line : t.rec.lines}`;
+}
+
+/** The REC card's state text: while recording, that it records and the lines kept so far; after, the lines kept. */
+function recState(app: App, t: Texts): string {
+  const { recording, recLines } = app.S;
+  if (recording) return dotted(t.rec.recording, linesKept(t, recLines ?? 0));
+  return recLines === undefined ? '' : linesKept(t, recLines);
+}
+
+/** A `rec.lines` event: the count of the running recording, shown in place. */
+export function recLines(app: App, lines: number): void {
+  if (!app.S.recording) return;
+  app.S.recLines = lines;
+  const state = document.getElementById('rec-state');
+  if (state) state.textContent = recState(app, app.t());
+}
+
 export function recCard(app: App): HTMLElement {
   const t = app.t();
   const recording = app.S.recording;
@@ -316,17 +336,15 @@ export function recCard(app: App): HTMLElement {
     recBusy = true;
     let { button } = current();
     if (button) button.disabled = true;
-    let stateText: string | undefined;
     try {
       if (!app.S.recording) {
         await app.core.call('rec.start');
         app.S.recording = true;
-        stateText = `0 ${t.rec.lines}`;
+        app.S.recLines = 0;
       } else {
         const answer = await app.core.call('rec.stop');
-        const lines = isRecord(answer) && typeof answer.lines === 'number' ? answer.lines : 0;
         app.S.recording = false;
-        stateText = `${lines} ${t.rec.lines}`;
+        app.S.recLines = isRecord(answer) && typeof answer.lines === 'number' ? answer.lines : 0;
       }
     } catch (err) {
       app.toast(errorMessage(err) ?? t.rec.nothing);
@@ -338,7 +356,7 @@ export function recCard(app: App): HTMLElement {
         button.disabled = false;
         button.textContent = app.S.recording ? t.rec.stop : t.rec.start;
       }
-      if (now.state && stateText !== undefined) now.state.textContent = stateText;
+      if (now.state) now.state.textContent = recState(app, t);
     }
   };
   const save = async (format: 'txt' | 'srt') => {
@@ -350,7 +368,7 @@ export function recCard(app: App): HTMLElement {
       app.toast(errorMessage(err) ?? t.rec.nothing);
     }
   };
-  const node = card(t.rec.title, el('span', { class: 'muted small', id: 'rec-state', text: recording ? t.rec.recording : '' }),
+  const node = card(t.rec.title, el('span', { class: 'muted small', id: 'rec-state', text: recState(app, t) }),
     el('div', { class: 'actions' },
       el('button', { type: 'button', class: 'btn primary', 'data-key': 'rec-toggle', disabled: recBusy, text: recording ? t.rec.stop : t.rec.start, onclick: () => void toggle() }),
       el('button', { type: 'button', class: 'btn', 'data-key': 'rec-txt', text: t.rec.export, onclick: () => void save('txt') }),

@@ -62,6 +62,10 @@ test('the Malay pill and buttons', async (t) => {
   assert.deepEqual([d.pill, d.pauseText], ['Dijeda', 'Sambung']);
   assert.deepEqual(await page.locator('.control-card .btn').allTextContents(), ['Mula dengar', 'Berhenti', 'Sambung', 'Buang kapsyen']);
   assert.deepEqual(await page.locator('.rec-card .btn').allTextContents(), ['Mula rakam', 'Simpan sebagai txt', 'Simpan sebagai sari kata (SRT)']);
+  await page.locator('[data-key="rec-toggle"]').click();
+  await page.locator('#rec-state', { hasText: 'Sedang merakam · 0 baris disimpan' }).waitFor();
+  await emit(page, 'rec.lines', { lines: 1 });
+  assert.equal(await page.locator('#rec-state').textContent(), 'Sedang merakam · 1 baris disimpan');
 });
 
 test('the model download: its line, the percentage and a meter filled to the fraction', async (t) => {
@@ -256,15 +260,26 @@ test('REC: start, stop with the lines kept, refusals, and both exports', async (
   const button = page.locator('[data-key="rec-toggle"]');
   const state = page.locator('#rec-state');
   assert.deepEqual([await button.textContent(), await state.textContent()], ['Start recording', '']);
+  // Before any recording, a count from the core changes nothing.
+  await emit(page, 'rec.lines', { lines: 7 });
+  assert.equal(await state.textContent(), '');
   await button.click();
   await page.locator('[data-key="rec-toggle"]', { hasText: 'Stop and keep' }).waitFor();
-  assert.equal(await state.textContent(), '0 lines kept');
-  // A redraw while recording says so.
+  assert.equal(await state.textContent(), 'Recording · 0 lines kept');
+  // The count grows in place while recording, and a redraw keeps it.
+  await page.locator('.rec-card').evaluate((n) => n.setAttribute('data-mark', 'first'));
+  for (const [lines, text] of [[1, 'Recording · 1 line kept'], [2, 'Recording · 2 lines kept']] as const) {
+    await emit(page, 'rec.lines', { lines });
+    assert.equal(await page.locator('#rec-state').textContent(), text);
+  }
+  assert.equal(await page.locator('.rec-card[data-mark="first"]').count(), 1, 'no redraw');
   await emit(page, 'live.status', status({ run: 'idle' }));
-  assert.equal(await page.locator('#rec-state').textContent(), 'Recording');
+  assert.equal(await page.locator('#rec-state').textContent(), 'Recording · 2 lines kept');
   await page.locator('[data-key="rec-toggle"]').click();
   await page.locator('[data-key="rec-toggle"]', { hasText: 'Start recording' }).waitFor();
   assert.equal(await page.locator('#rec-state').textContent(), '3 lines kept');
+  await emit(page, 'live.status', status({ run: 'idle' }));
+  assert.equal(await page.locator('#rec-state').textContent(), '3 lines kept', 'the lines kept for export, after a redraw too');
   const click = (key: string) => () => page.locator(`[data-key="${key}"]`).click();
   assert.equal(await nextToast(page, click('rec-toggle')), 'Nothing to save yet. Start a recording while captions run.');
   assert.equal(await page.locator('[data-key="rec-toggle"]').textContent(), 'Start recording', 'a refused start changes nothing');
@@ -291,5 +306,5 @@ test('the REC button is disabled while its call runs, across a redraw', async (t
   assert.equal(await page.locator('[data-key="rec-toggle"]').isDisabled(), true);
   await page.evaluate(() => (globalThis as unknown as { __stand: { release(c: string, a: unknown): number } }).__stand.release('rec.start', { data: { startedAt: 5 } }));
   await page.locator('[data-key="rec-toggle"]:enabled', { hasText: 'Stop and keep' }).waitFor();
-  assert.equal(await page.locator('#rec-state').textContent(), '0 lines kept');
+  assert.equal(await page.locator('#rec-state').textContent(), 'Recording · 0 lines kept');
 });
