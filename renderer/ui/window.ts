@@ -53,6 +53,8 @@ export interface Views {
   setLevels(app: App, mic: number, desktop: number): void;
   /** Answer to a `rec.lines` event. */
   recLines(app: App, lines: number): void;
+  /** Answer to a `live.caption` event (its payload as it came). */
+  liveCaption(app: App, frame: unknown): void;
 }
 
 export interface App {
@@ -384,6 +386,7 @@ export function createApp(options: WindowOptions): App & { boot(): Promise<void>
           if (!isRecord(payload)) return;
           views.setLevels(app, Number(payload.mic), Number(payload.desktop));
         });
+        subscribe('live.caption', (payload) => views.liveCaption(app, payload));
         subscribe('rec.lines', (payload) => {
           if (isRecord(payload) && typeof payload.lines === 'number') views.recLines(app, payload.lines);
         });

@@ -9,6 +9,7 @@ import { el } from '../ui/dom.ts';
 import { METER_MARK_DB, meterFraction, meterPlace, SoundWatch } from '../ui/levels.ts';
 import { dotted, errorMessage, pct } from '../ui/util.ts';
 import type { App } from '../ui/window.ts';
+import { previewOf } from './preview.ts';
 
 export const START_FAILED = 'Could not start.';
 export const NO_OVERLAY_LINK = `The overlay link is not available. Restart ${PRODUCT_NAME.zidadizovad}.`;
@@ -227,13 +228,24 @@ function soundNotices(app: App, t: Texts): HTMLElement[] {
   return notices;
 }
 
+/**
+ * The captions as they go on air, drawn in the canvas's shape in the current look, and beneath it the button that
+ * opens the overlay page itself in a window of its own.
+ */
 function previewFrame(app: App, t: Texts): HTMLElement {
   if (!app.S.overlayUrl) return el('p', { class: 'muted preview-missing', text: NO_OVERLAY_LINK });
-  const canvas = app.S.settings?.captions.layout.canvas === '16:9' ? '16:9' : '9:16';
-  return el('div', { class: 'preview-frame', 'data-canvas': canvas },
+  const captions = app.S.settings?.captions;
+  const canvas = captions?.layout.canvas === '16:9' ? '16:9' : '9:16';
+  const preview = previewOf(app);
+  // Once the redraw has put the stage into this frame, so that a new canvas is fitted to the frame's size.
+  if (captions) queueMicrotask(() => preview.look(captions));
+  return el('div', { class: 'preview-column', 'data-canvas': canvas },
+    el('div', { class: 'preview-frame', 'data-canvas': canvas },
+      el('p', { class: 'muted small preview-empty', text: t.start.previewEmpty }),
+      preview.stage),
     el('div', { class: 'preview-inner' },
       el('p', { class: 'muted small preview-note', text: t.start.previewOpen }),
-      el('button', { type: 'button', class: 'btn primary', 'data-key': 'preview-open', text: t.start.openPreview, onclick: () => void app.core.call('preview.open').catch(() => {}) })));
+      el('button', { type: 'button', class: 'btn', 'data-key': 'preview-open', text: t.start.openPreview, onclick: () => void app.core.call('preview.open').catch(() => {}) })));
 }
 
 /** The overlay link with copy and reset; the Live view and the guide's second step show it. */

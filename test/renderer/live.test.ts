@@ -188,7 +188,7 @@ test('Show captions saves the captions section with visible changed; the preview
 
   await page.locator('[data-key="preview-open"]').click();
   await waitForCalls(page, 'preview.open');
-  assert.equal(await page.locator('.preview-note').textContent(), 'The live preview runs in its own window so it stays isolated from the control panel.');
+  assert.equal(await page.locator('.preview-note').textContent(), 'The preview window shows the overlay page itself, as OBS shows it.');
 });
 
 test('the preview frame takes the canvas\'s shape', async (t) => {
