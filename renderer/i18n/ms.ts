@@ -41,7 +41,7 @@ export function malayTexts(en: Pick<Texts, 'appName'>): Texts {
       copied: 'Pautan disalin',
       openObs: 'Tampal pautan ini dalam OBS (Browser source) atau TikTok LIVE Studio.',
       resetLink: 'Pautan baru',
-      resetLinkHelp: 'Buat pautan overlay baru. Pautan lama dalam OBS tak akan berfungsi lagi.',
+      resetLinkHelp: 'Buat pautan overlay dan Studio yang baru. Pautan lama dalam OBS tak akan berfungsi lagi.',
       preview: 'Pratonton',
       previewOpen: 'Tetingkap pratonton menunjukkan halaman overlay itu sendiri, seperti dalam OBS.',
       previewEmpty: 'Kapsyen dipaparkan di sini semasa ia disiarkan.',
@@ -114,6 +114,10 @@ export function malayTexts(en: Pick<Texts, 'appName'>): Texts {
       maxLines: 'Baris di skrin',
       holdMs: 'Kekalkan kapsyen selepas bercakap (ms)',
       builtInNote: 'Preset terbina dalam tak boleh diubah. Buat salinan untuk jadikannya milik awak.',
+      layoutModes: { line: 'Satu baris', stack: 'Susunan perkataan', 'word-pop': 'Perkataan timbul', karaoke: 'Karaoke' },
+      animations: { none: 'Tiada', fade: 'Pudar masuk', rise: 'Naik', pop: 'Letup', type: 'Taip', bounce: 'Lantun' },
+      aligns: { left: 'Kiri', center: 'Tengah', right: 'Kanan' },
+      highlightModes: { none: 'Tiada', 'current-word': 'Perkataan semasa', keywords: 'Kata kunci' },
     },
     audio: {
       title: 'Audio',
@@ -132,6 +136,7 @@ export function malayTexts(en: Pick<Texts, 'appName'>): Texts {
       advanced: 'Lanjutan',
       save: 'Simpan',
       saved: 'Disimpan',
+      portInUse: 'sedang digunakan',
     },
     shortcuts: {
       capture: 'Klik, kemudian tekan kekunci',

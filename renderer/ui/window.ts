@@ -8,7 +8,7 @@ import type { Settings, SettingsPatch } from '../../shared/settings.ts';
 import type { SignName } from '../../shared/signs.ts';
 import type { StudioItem } from '../../shared/studio.ts';
 import { textsFor, type Texts } from '../i18n/index.ts';
-import { coreOf, answerText, isRecord, type AudioDevice, type Core, type DivarizirBridge, type LiveStatus } from './bridge.ts';
+import { coreOf, answerPort, answerText, isRecord, type AudioDevice, type Core, type DivarizirBridge, type LiveStatus } from './bridge.ts';
 import type { CaptureKit, CaptureLike } from './capture-kit.ts';
 import { ask as askDialog } from './dialog.ts';
 import { clear, el, icon } from './dom.ts';
@@ -29,6 +29,8 @@ export interface WindowState {
   firstRun: boolean;
   guideStep: number;
   overlayUrl: string;
+  /** The port the overlay link uses (it may differ from the `server.port` setting); absent when unknown. */
+  linkPort?: number;
   studioUrl: string;
   studio: StudioItem[];
   recording: boolean;
@@ -331,7 +333,9 @@ export function createApp(options: WindowOptions): App & { boot(): Promise<void>
 
   async function fetchLinks(): Promise<void> {
     try {
-      S.overlayUrl = answerText(await core.call('server.url'), 'overlayUrl');
+      const answer = await core.call('server.url');
+      S.overlayUrl = answerText(answer, 'overlayUrl');
+      S.linkPort = answerPort(answer);
     } catch {
       S.overlayUrl = '';
     }

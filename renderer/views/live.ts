@@ -2,7 +2,7 @@
 
 import { PRODUCT_NAME } from '../../shared/product.ts';
 import type { Texts } from '../i18n/index.ts';
-import { answerText, isRecord, type LiveStatus } from '../ui/bridge.ts';
+import { answerPort, answerText, isRecord, type LiveStatus } from '../ui/bridge.ts';
 import { captureOptions, LOST_CODES, type CaptureWarning } from '../ui/capture-kit.ts';
 import { card, notice } from '../ui/controls.ts';
 import { el } from '../ui/dom.ts';
@@ -266,14 +266,16 @@ export function linkBox(app: App): HTMLElement {
     }
   };
   const reset = async () => {
-    let url: string;
+    let answer: unknown;
     try {
-      url = answerText(await app.core.call('server.resetLink'), 'overlayUrl');
+      answer = await app.core.call('server.resetLink');
     } catch {
       return;
     }
+    const url = answerText(answer, 'overlayUrl');
     if (!url) return;
     app.S.overlayUrl = url;
+    app.S.linkPort = answerPort(answer) ?? app.S.linkPort;
     field.value = url;
     try {
       // The studio link carries the same token.

@@ -224,7 +224,7 @@ test('New link: the new overlay link, the studio link asked again; a refusal lea
   const { page } = await openWindow(t, suite.browser, suite.dir, {
     answers: { 'server.resetLink': [{ data: { overlayUrl: next, port: 3577 } }, { error: { code: 'server_down', message: 'x' } }] },
   });
-  assert.equal(await page.locator('[data-key="link-reset"]').getAttribute('title'), 'Makes a new overlay link. Old links in OBS stop working.');
+  assert.equal(await page.locator('[data-key="link-reset"]').getAttribute('title'), 'Makes new overlay and Studio links. Old links in OBS stop working.');
   await page.locator('[data-key="link-reset"]').click();
   await waitForCalls(page, 'studio.url', 2);
   await page.waitForFunction((url) => (globalThis as unknown as { document: { querySelector(s: string): { value: string } } }).document.querySelector('.link-field').value === url, next);
