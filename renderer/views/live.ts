@@ -228,10 +228,7 @@ function soundNotices(app: App, t: Texts): HTMLElement[] {
   return notices;
 }
 
-/**
- * The captions as they go on air, drawn in the canvas's shape in the current look, and beneath it the button that
- * opens the overlay page itself in a window of its own.
- */
+/** The captions as they go on air, drawn in the canvas's shape in the current look. */
 function previewFrame(app: App, t: Texts): HTMLElement {
   if (!app.S.overlayUrl) return el('p', { class: 'muted preview-missing', text: NO_OVERLAY_LINK });
   const captions = app.S.settings?.captions;
@@ -239,13 +236,17 @@ function previewFrame(app: App, t: Texts): HTMLElement {
   const preview = previewOf(app);
   // Once the redraw has put the stage into this frame, so that a new canvas is fitted to the frame's size.
   if (captions) queueMicrotask(() => preview.look(captions));
-  return el('div', { class: 'preview-column', 'data-canvas': canvas },
-    el('div', { class: 'preview-frame', 'data-canvas': canvas },
-      el('p', { class: 'muted small preview-empty', text: t.start.previewEmpty }),
-      preview.stage),
-    el('div', { class: 'preview-inner' },
-      el('p', { class: 'muted small preview-note', text: t.start.previewOpen }),
-      el('button', { type: 'button', class: 'btn', 'data-key': 'preview-open', text: t.start.openPreview, onclick: () => void app.core.call('preview.open').catch(() => {}) })));
+  return el('div', { class: 'preview-frame', 'data-canvas': canvas },
+    el('p', { class: 'muted small preview-empty', text: t.start.previewEmpty }),
+    preview.stage);
+}
+
+/** The button that opens the overlay page itself in a window of its own, with what it shows. */
+function previewWindow(app: App, t: Texts): HTMLElement | null {
+  if (!app.S.overlayUrl) return null;
+  return el('div', { class: 'preview-window' },
+    el('p', { class: 'muted small preview-note', text: t.start.previewOpen }),
+    el('button', { type: 'button', class: 'btn', 'data-key': 'preview-open', text: t.start.openPreview, onclick: () => void app.core.call('preview.open').catch(() => {}) }));
 }
 
 /** The overlay link with copy and reset; the Live view and the guide's second step show it. */
@@ -311,7 +312,8 @@ function previewCard(app: App, t: Texts): HTMLElement {
       previewFrame(app, t),
       el('div', { class: 'preview-side' },
         el('p', { class: 'muted small', text: t.start.openObs }),
-        linkBox(app))));
+        linkBox(app),
+        previewWindow(app, t))));
   node.classList.add('preview-card');
   return node;
 }
