@@ -287,17 +287,26 @@ test('gains and mutes reach the processor while it runs', async () => {
     const silent = (await receivedFrames(page, 0)).map((f) => parseReceived(f)!);
     assert.ok(silent.every((f) => f.rms.mic === 0 && f.pcm.every((s) => s === 0)), 'gain 0: no level, no sound');
 
+    // A change takes effect at the processor's next render quantum; frames made before it reached the processor may
+    // still be on their way (more of them on a busy machine), so each step is read from the first frame it shows in.
+    const muteFrom = (await handedPorts(page))[0]!.frames + 1;
     await page.evaluate(() => window.T.capture.applyMixer({ micGain: 2, desktopGain: 1, micMuted: true, desktopMuted: false }));
-    // the change takes effect at the next render quantum; the frame in flight may straddle it
-    await waitForFrames(page, 0, silent.length + 21);
-    const muted = (await receivedFrames(page, 0, silent.length + 1)).map((f) => parseReceived(f)!);
+    const meterMoves = async () => (await receivedFrames(page, 0, muteFrom)).some((f) => (parseReceived(f)?.rms.mic ?? 0) > 0);
+    for (const until = Date.now() + 20_000; !(await meterMoves()); ) {
+      assert.ok(Date.now() < until, 'the gain of 2 reached the processor');
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    const heard = (await handedPorts(page))[0]!.frames;
+    await waitForFrames(page, 0, heard + 20);
+    const muted = (await receivedFrames(page, 0, muteFrom)).map((f) => parseReceived(f)!);
     assert.ok(muted.some((f) => f.rms.mic > 0.06), 'muted at gain 2: the meter moves, doubled');
     assert.ok(muted.every((f) => f.pcm.every((s) => s === 0)), 'muted: no sound reaches the core');
 
+    const openFrom = (await handedPorts(page))[0]!.frames + 1;
     await page.evaluate(() => window.T.capture.applyMixer({ micGain: 1, desktopGain: 1, micMuted: false, desktopMuted: false }));
-    const from = (await handedPorts(page))[0]!.frames + 1;
-    await waitForFrames(page, 0, from + 20);
-    const open = (await receivedFrames(page, 0, from)).map((f) => parseReceived(f)!);
+    await waitForFrames(page, 0, openFrom + 20);
+    const afterUnmute = (await receivedFrames(page, 0, openFrom)).map((f) => parseReceived(f)!);
+    const open = afterUnmute.slice(Math.max(0, afterUnmute.findIndex((f) => f.pcm.some((s) => s !== 0))));
     const loud = open.filter((f) => f.rms.mic > 0.03);
     assert.ok(loud.length > 0 && loud.every((f) => frameRms(f.pcm) > 0.01), 'unmuted: the speech is in the frames');
     assert.ok(Math.max(...open.map((f) => f.rms.mic)) < Math.max(...muted.map((f) => f.rms.mic)), 'gain 1 reads lower than gain 2');
