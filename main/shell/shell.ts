@@ -155,8 +155,14 @@ export interface ShellWindow {
   onReadyToShow(listener: () => void): void;
   /** The page's process ended unexpectedly. */
   onRendererGone(listener: (details: { reason: string; exitCode: number }) => void): void;
-  onClosed(listener: () => void): void;
+  /** Once, when the window has gone, with how it went. */
+  onClosed(listener: (end: WindowEnd) => void): void;
+  /** Loads another address in the window; its navigation rule is not asked, since the core chose the address. */
+  load(url: string): void;
 }
+
+/** How a window went: `closed` by the user or by `close()`, or gone with its browser (`browser-exited`), which no one chose. */
+export type WindowEnd = 'closed' | 'browser-exited';
 
 /** The frame a bridge call or an audio port came from, as the shell saw it (never as the page claims). */
 export interface BridgeSender {

@@ -194,7 +194,7 @@ describe('page hardening', { skip }, () => {
     const studio = run.shell.windows().find((w) => w !== run.window) as ChromiumWindow;
     // The window opens on a blank page in its colour, then goes to the link.
     await waitFor(() => studio.url() === run.app.server!.studioUrl, `the studio link (at ${studio.url()})`);
-    assert.equal(studio.partition, 'persist:preview');
+    assert.equal(studio.partition, 'persist:studio-preview');
     await waitFor(() => windowTitles(display).includes('ZidadIzovad Studio preview'), 'the studio preview title');
     assert.equal(await studio.evaluate('typeof divarizir'), 'undefined');
     await run.invoke('preview.open');

@@ -1,0 +1,121 @@
+// The windows as a user meets them over a session, in the real shell on a private display: previews closed and
+// opened again, a new overlay link while previews are open, the control window closed by the user or lost with its
+// browser, a second start, and the native file dialogs the window's buttons open.
+
+import assert from 'node:assert/strict';
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+import type { ChromiumWindow } from '../../main/shell/chromium-window.ts';
+import { defaultSettings } from '../../shared/defaults.ts';
+import { hasXvfb, processesMatching, startDisplay, type Display } from '../support/display.ts';
+import { clickText, startWindowApp, waitFor, type WindowApp } from '../support/window-app.ts';
+
+const root = path.resolve(import.meta.dirname, '../..');
+const TITLE = 'ZidadIzovad';
+
+type PreviewKind = 'overlay' | 'studio';
+/** Each preview: how the window asks for it, its window title, and whether its page runs on the current link. */
+const PREVIEWS: ReadonlyArray<{ kind: PreviewKind; request: unknown; title: string; live: string }> = [
+  { kind: 'overlay', request: null, title: `${TITLE} preview`, live: 'window.__overlayTransport.open === true' },
+  { kind: 'studio', request: { page: 'studio' }, title: `${TITLE} Studio preview`, live: 'typeof window.DIVARIZIR_STUDIO === "object" && document.readyState === "complete"' },
+];
+
+/** A bridge call that must answer: a call that hangs fails the test with its name instead of at the time-out. */
+async function answered(run: WindowApp, channel: string, request: unknown = null): Promise<{ ok: boolean; data?: any; error?: any }> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => { timer = setTimeout(() => reject(new Error(`${channel} never answered`)), 30_000); });
+  try {
+    return await Promise.race([run.invoke(channel, request), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The preview window of one kind, as the shell knows it. */
+function previewWindow(run: WindowApp, kind: PreviewKind): ChromiumWindow | undefined {
+  const server = run.app.server!;
+  return run.shell.windows().find((w) => w !== run.window && (kind === 'studio'
+    ? w.url().startsWith(`${server.baseUrl}/studio`) : w.url().startsWith(`${server.baseUrl}/overlay`))) as ChromiumWindow | undefined;
+}
+
+/** The main process of the browser that holds a storage partition's profile folder. */
+function browserOf(run: WindowApp, profile: string): number {
+  const pids = processesMatching(path.join(run.dataDir, 'browser', profile));
+  const main = pids.find((pid) => !spawnSync('ps', ['-o', 'args=', '-p', String(pid)], { encoding: 'utf8' }).stdout.includes('--type='));
+  assert.ok(main, `the ${profile} browser runs`);
+  return main;
+}
+
+/** The colour at the middle of the window titled `title`, as rrggbb. */
+function pixelIn(display: Display, title: string): string {
+  const [id] = display.windowsTitled(title);
+  if (!id) return '';
+  const geometry = Object.fromEntries(display.x('xdotool', ['getwindowgeometry', '--shell', id]).trim().split('\n').map((l) => l.split('=')));
+  const x = Number(geometry.X) + Math.floor(Number(geometry.WIDTH) / 2);
+  const y = Number(geometry.Y) + Math.floor(Number(geometry.HEIGHT) / 2);
+  const rgb = spawnSync('ffmpeg', ['-loglevel', 'error', '-f', 'x11grab', '-video_size', '1x1', '-i', `${display.name}+${x},${y}`,
+    '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1'], { env: display.env, timeout: 20_000 }).stdout;
+  return rgb.length === 3 ? rgb.toString('hex') : '';
+}
+
+function screenshot(display: Display, file: string): void {
+  spawnSync('ffmpeg', ['-loglevel', 'error', '-y', '-f', 'x11grab', '-i', display.name, '-frames:v', '1', file], { env: display.env, timeout: 20_000 });
+}
+
+describe('preview windows', { skip: !hasXvfb() && 'needs Xvfb' }, () => {
+  for (const preview of PREVIEWS) {
+    test(`the ${preview.kind} preview closed by the user opens again at once, every time`, async (t) => {
+      const display = await startDisplay(t);
+      const run = await startWindowApp(t, { display });
+      for (let round = 1; round <= 3; round++) {
+        assert.deepEqual(await answered(run, 'preview.open', preview.request), { ok: true, data: { opened: true } }, `open ${round}`);
+        await waitFor(() => display.windowsTitled(preview.title), `the preview on screen (${round})`);
+        await display.pressIn(preview.title, ['ctrl+w']);
+        // Opened again the moment the core knows it closed, while its browser is still on its way out.
+        await waitFor(() => !previewWindow(run, preview.kind), `the preview closed (${round})`);
+      }
+      assert.deepEqual(await answered(run, 'preview.open', preview.request), { ok: true, data: { opened: true } });
+      await waitFor(() => display.windowsTitled(preview.title), 'the last preview on screen');
+    });
+  }
+
+  test('both previews are app windows on black: the page fills the window, with no tab strip or address bar', async (t) => {
+    const display = await startDisplay(t);
+    const run = await startWindowApp(t, { display });
+    for (const preview of PREVIEWS) {
+      assert.equal((await answered(run, 'preview.open', preview.request)).ok, true);
+      const window = (await waitFor(() => previewWindow(run, preview.kind), `the ${preview.kind} preview`))!;
+      await waitFor(() => window.evaluate<boolean>(preview.live).catch(() => false), `the ${preview.kind} page`);
+      // A browser window's tab strip and toolbar take some 90 px above the page; an app window's page has it all.
+      const [outer, inner] = await window.evaluate<[number, number]>('[outerHeight, innerHeight]');
+      assert.ok(outer - inner < 20, `the ${preview.kind} preview keeps ${outer - inner} px of its ${outer} for the browser`);
+      // The overlay is transparent: with no caption on it, the middle of its window shows the window's own black.
+      if (preview.kind === 'overlay') {
+        await waitFor(() => pixelIn(display, preview.title) === '000000', 'the overlay preview on black');
+      }
+    }
+    screenshot(display, path.join(run.dataDir, 'previews.png'));
+    if (process.env.KEEP_SCREENSHOTS) fs.copyFileSync(path.join(run.dataDir, 'previews.png'), path.join(process.env.KEEP_SCREENSHOTS, 'previews.png'));
+  });
+
+  test('a new overlay link takes every open preview to it, and opening one again shows a live page', async (t) => {
+    const display = await startDisplay(t);
+    const run = await startWindowApp(t, { display });
+    for (const preview of PREVIEWS) assert.equal((await answered(run, 'preview.open', preview.request)).ok, true);
+    for (const preview of PREVIEWS) {
+      await waitFor(() => previewWindow(run, preview.kind)?.evaluate<boolean>(preview.live).catch(() => false), `the ${preview.kind} page`);
+    }
+    const reset = await answered(run, 'server.resetLink');
+    assert.equal(reset.ok, true);
+    const token = new URL(reset.data.overlayUrl).searchParams.get('t')!;
+    for (const preview of PREVIEWS) {
+      const window = () => previewWindow(run, preview.kind);
+      await waitFor(() => new URL(window()?.url() ?? 'about:blank').searchParams.get('t') === token, `the ${preview.kind} preview on the new link`);
+      await waitFor(() => window()!.evaluate<boolean>(preview.live).catch(() => false), `the ${preview.kind} page live again`);
+      assert.deepEqual(await answered(run, 'preview.open', preview.request), { ok: true, data: { opened: true } });
+    }
+    assert.equal(run.shell.windows().length, 3, 'the same two previews');
+  });
+});
