@@ -119,3 +119,40 @@ describe('preview windows', { skip: !hasXvfb() && 'needs Xvfb' }, () => {
     assert.equal(run.shell.windows().length, 3, 'the same two previews');
   });
 });
+
+describe('the control window over a session', { skip: !hasXvfb() && 'needs Xvfb' }, () => {
+  test('the user closing the control window quits with 0, its preview too, and leaves no browser', async (t) => {
+    const display = await startDisplay(t);
+    const run = await startWindowApp(t, { display });
+    assert.equal((await answered(run, 'preview.open')).ok, true);
+    await waitFor(() => display.windowsTitled(`${TITLE} preview`), 'the preview on screen');
+    await display.pressIn(TITLE, ['ctrl+w']);
+    await waitFor(() => run.exitCodes.length > 0, 'the exit');
+    assert.deepEqual(run.exitCodes, [0]);
+    assert.match(run.log(), /server closed, quitting/);
+    await waitFor(() => display.windowsTitled(`${TITLE} preview`).length === 0, 'the preview gone');
+    assert.deepEqual(processesMatching(run.dataDir), [], 'no browser process is left');
+  });
+
+  test('a control window lost with its browser is no quit; a second start then opens a new one', async (t) => {
+    const display = await startDisplay(t);
+    const run = await startWindowApp(t, { display });
+    assert.equal((await answered(run, 'preview.open')).ok, true);
+    await waitFor(() => display.windowsTitled(`${TITLE} preview`), 'the preview on screen');
+    process.kill(-browserOf(run, 'default'), 'SIGKILL');
+    await waitFor(() => run.app.mainWindow === null, 'the control window gone');
+    assert.deepEqual(run.exitCodes, [], 'the application runs on');
+    assert.ok(run.app.server, 'the server serves on');
+
+    // `npm start` again: the new process hands over to this one and ends.
+    const second = spawn(process.execPath, [path.join(root, 'dist', 'main', 'index.js')], {
+      cwd: root, env: { ...display.env, DIVARIZIR_USER_DATA: run.dataDir, DIVARIZIR_PRODUCT: 'zidadizovad' }, stdio: 'ignore',
+    });
+    t.after(() => { second.kill('SIGKILL'); });
+    assert.equal(await new Promise((resolve) => second.once('exit', resolve)), 0);
+    await waitFor(() => run.app.mainWindow, 'a new control window');
+    await waitFor(() => display.windowsTitled(TITLE), 'the control window on screen');
+    assert.match(run.log(), /INFO second instance started; focusing the main window\n.*INFO no main window; opening one\n/);
+    assert.deepEqual(run.exitCodes, []);
+  });
+});
