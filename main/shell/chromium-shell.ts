@@ -10,7 +10,7 @@ import { INTERNAL_MESSAGE, unknownChannelError, type Envelope } from '../../shar
 import { BridgedPort, decodeFrame } from './bridged-port.ts';
 import { ChromiumProcess, browserFlags, ensureProfileDir, type AttachedPage } from './chromium-process.ts';
 import { ChromiumWindow, type WindowHost } from './chromium-window.ts';
-import { DialogUnavailableError, openDialog, saveDialog } from './file-dialogs.ts';
+import { DialogUnavailableError, OpenDialogs, openDialog, saveDialog, type ZenityOptions } from './file-dialogs.ts';
 import { findBrowser, noWindowReason } from './find-browser.ts';
 import { NodeShell, type NodeShellOptions } from './node-shell.ts';
 import type {
@@ -63,6 +63,7 @@ export class ChromiumShell extends NodeShell {
   private readonly portListeners: Array<(sender: BridgeSender, ports: HandedPort[]) => void> = [];
   private readonly ports = new Map<string, BridgedPort>();
   private readonly browsers = new Set<ChromiumProcess>();
+  private readonly dialogs = new OpenDialogs();
   private hadWindow = false;
   private displayMedia: DisplayMediaHandler | null = null;
 
@@ -73,9 +74,10 @@ export class ChromiumShell extends NodeShell {
     this.windowSupport = reason ? { available: false, reason } : { available: true };
     this.extraFlags = options.browserFlags ?? [];
     this.dialogFolder = options.dialogFolder;
-    // No exit path that Node follows leaves a browser behind.
+    // No exit path that Node follows leaves a browser or a dialog behind.
     process.on('exit', () => {
       for (const browser of this.browsers) browser.kill();
+      this.dialogs.endAll();
     });
   }
 
@@ -192,14 +194,21 @@ export class ChromiumShell extends NodeShell {
     if (target && context !== undefined) target.deliver(context, { k: 'event', event, payload });
   }
 
-  override async showOpenDialog(_parent: ShellWindow, options: OpenDialogOptions): Promise<OpenDialogResult> {
+  override async showOpenDialog(parent: ShellWindow, options: OpenDialogOptions): Promise<OpenDialogResult> {
     if (this.platform === 'win32' || this.platform === 'darwin') throw new DialogUnavailableError();
-    return openDialog(options, { env: this.env, ...(this.dialogFolder ? { cwd: this.dialogFolder } : {}) });
+    if (parent.isClosed()) return { canceled: true, filePaths: [] };
+    return openDialog(options, this.dialogOptions(parent));
   }
 
-  override async showSaveDialog(_parent: ShellWindow, options: SaveDialogOptions): Promise<SaveDialogResult> {
+  override async showSaveDialog(parent: ShellWindow, options: SaveDialogOptions): Promise<SaveDialogResult> {
     if (this.platform === 'win32' || this.platform === 'darwin') throw new DialogUnavailableError();
-    return saveDialog(options, { env: this.env, ...(this.dialogFolder ? { cwd: this.dialogFolder } : {}) });
+    if (parent.isClosed()) return { canceled: true };
+    return saveDialog(options, this.dialogOptions(parent));
+  }
+
+  /** A dialog belongs to its parent window: it ends with that window, and with the application. */
+  private dialogOptions(parent: ShellWindow): ZenityOptions {
+    return { env: this.env, tracker: { dialogs: this.dialogs, owner: parent }, ...(this.dialogFolder ? { cwd: this.dialogFolder } : {}) };
   }
 
   private bridgeMessage(window: ChromiumWindow, senderUrl: string, contextId: number, payload: string): void {
@@ -241,6 +250,7 @@ export class ChromiumShell extends NodeShell {
   }
 
   private windowClosed(window: ChromiumWindow): void {
+    this.dialogs.endFor(window);
     const index = this.open.indexOf(window);
     if (index !== -1) this.open.splice(index, 1);
     if (this.hadWindow && this.windows().length === 0) {
@@ -248,8 +258,9 @@ export class ChromiumShell extends NodeShell {
     }
   }
 
-  /** Closes every browser, then releases the rest and ends the process. */
+  /** Ends the dialogs and closes every browser, then releases the rest and ends the process. */
   protected override async finish(code: number): Promise<void> {
+    this.dialogs.endAll();
     await Promise.all([...this.browsers].map((browser) => browser.close()));
     await super.finish(code);
   }

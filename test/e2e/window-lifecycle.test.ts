@@ -156,3 +156,46 @@ describe('the control window over a session', { skip: !hasXvfb() && 'needs Xvfb'
     assert.deepEqual(run.exitCodes, []);
   });
 });
+
+/** A data folder whose guide is done, so that the window opens on its views. */
+function guideDone(dir: string): void {
+  const settings = defaultSettings();
+  settings.firstRunDone = true;
+  fs.writeFileSync(path.join(dir, 'settings.json'), `${JSON.stringify(settings, null, 2)}\n`);
+}
+
+/** The dialog programs this test process started that still run. */
+function ourDialogs(): string[] {
+  return spawnSync('pgrep', ['-P', String(process.pid), '-a', 'zenity'], { encoding: 'utf8' }).stdout.split('\n').filter(Boolean);
+}
+
+/** Opens the Studio view's file dialog with the real mouse and waits for it on screen. */
+async function openAddMedia(display: Display, run: WindowApp): Promise<void> {
+  await clickText(display, run.window, TITLE, 'Studio');
+  await clickText(display, run.window, TITLE, 'Add videos, images or audio');
+  await waitFor(() => display.windowsTitled('Add media to Studio'), 'the file dialog on screen', 30_000);
+}
+
+describe('file dialogs', { skip: !hasXvfb() && 'needs Xvfb' }, () => {
+  // How a dialog's owner can go while the dialog is on screen; the previews keep the application running where the
+  // quit is not the point.
+  const ENDS: ReadonlyArray<{ end: string; preview: boolean; act(run: WindowApp, display: Display): Promise<void>; quits: boolean }> = [
+    { end: 'the application quits', preview: false, quits: true, act: (run) => run.quit() },
+    { end: 'the user closes the control window', preview: false, quits: true, act: (_run, display) => display.pressIn(TITLE, ['ctrl+w']) },
+    { end: 'the control window goes with its browser', preview: true, quits: false, act: async (run) => { process.kill(-browserOf(run, 'default'), 'SIGKILL'); } },
+  ];
+  for (const c of ENDS) {
+    test(`a file dialog on screen ends when ${c.end}`, async (t) => {
+      const display = await startDisplay(t);
+      const run = await startWindowApp(t, { display, realWindow: true, prepare: guideDone });
+      await openAddMedia(display, run);
+      if (c.preview) assert.equal((await answered(run, 'preview.open')).ok, true);
+      assert.equal(ourDialogs().length, 1, 'the dialog program runs');
+      await c.act(run, display);
+      await waitFor(() => display.windowsTitled('Add media to Studio').length === 0, 'the dialog gone from the screen');
+      await waitFor(() => ourDialogs().length === 0, 'the dialog program ended');
+      await waitFor(() => (c.quits ? run.exitCodes.length > 0 : run.app.mainWindow === null), c.quits ? 'the exit' : 'the control window gone');
+      if (!c.quits) assert.deepEqual(run.exitCodes, [], 'the application runs on');
+    });
+  }
+});
