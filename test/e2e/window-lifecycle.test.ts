@@ -198,4 +198,36 @@ describe('file dialogs', { skip: !hasXvfb() && 'needs Xvfb' }, () => {
       if (!c.quits) assert.deepEqual(run.exitCodes, [], 'the application runs on');
     });
   }
+
+  test('a double click on a dialog button opens one dialog and runs one call; the buttons wait for its answer', { timeout: 240_000 }, async (t) => {
+    const display = await startDisplay(t);
+    const run = await startWindowApp(t, { display, realWindow: true, prepare: guideDone });
+    const asked: string[] = [];
+    const shell = run.shell;
+    const open = shell.showOpenDialog.bind(shell);
+    const save = shell.showSaveDialog.bind(shell);
+    shell.showOpenDialog = (parent, options) => { asked.push(options.title); return open(parent, options); };
+    shell.showSaveDialog = (parent, options) => { asked.push(options.title); return save(parent, options); };
+    const disabled = (text: string) => run.window.evaluate<boolean>(`[...document.querySelectorAll('button')]
+      .find((b) => b.textContent.trim() === ${JSON.stringify(text)} && b.getClientRects().length > 0)?.disabled === true`);
+    // Each dialog button: the view it is on, its text, and the dialog it opens.
+    const buttons = [
+      { view: 'Studio', text: 'Add videos, images or audio', dialog: 'Add media to Studio' },
+      { view: 'Style', text: 'Import', dialog: 'Import preset' },
+      { view: 'Style', text: 'Export', dialog: 'Export preset' },
+      { view: 'Live', text: 'Save as txt', dialog: 'Save transcript' },
+      { view: 'Live', text: 'Save as subtitles (SRT)', dialog: 'Save transcript' },
+    ];
+    for (const b of buttons) {
+      await clickText(display, run.window, TITLE, b.view);
+      const before = asked.length;
+      await clickText(display, run.window, TITLE, b.text, 2);
+      await waitFor(() => display.windowsTitled(b.dialog), `the ${b.dialog} dialog of "${b.text}"`, 30_000);
+      assert.equal(await disabled(b.text), true, `"${b.text}" is disabled while its dialog is open`);
+      await display.cancelFileDialog(b.dialog);
+      await waitFor(async () => !(await disabled(b.text)), `"${b.text}" enabled again`);
+      assert.deepEqual(asked.slice(before), [b.dialog], `one dialog for the double click on "${b.text}"`);
+      assert.deepEqual(display.windowsTitled(b.dialog), [], `no second ${b.dialog} dialog`);
+    }
+  });
 });
