@@ -17,13 +17,18 @@ export interface HotkeyResult {
 }
 
 export class Hotkeys {
-  private registered: string[] = [];
+  /** The accelerators this object registered, with their actions. */
+  private registered = new Map<string, HotkeyAction>();
 
+  /** `onDropped` hears the bindings the system gave up after taking them, as failures (logged here already). */
   constructor(
     private readonly shortcuts: GlobalShortcuts,
     private readonly hooks: HotkeyHooks,
     private readonly log: Logger = nullLogger,
-  ) {}
+    private readonly onDropped: (failed: ShortcutFailure[]) => void = () => {},
+  ) {
+    shortcuts.onDropped((accelerators) => this.dropped(accelerators));
+  }
 
   /** Unregisters all, then registers the enabled bindings; a binding two actions share goes to the first. */
   apply(bindings: HotkeySettings): HotkeyResult {
@@ -42,13 +47,13 @@ export class Hotkeys {
         this.log.warn(`shortcut ${accelerator} failed`, err);
       }
       if (taken) {
-        this.registered.push(accelerator);
+        this.registered.set(accelerator, action);
       } else {
         failed.push({ accelerator, action });
         this.log.warn(`shortcut ${accelerator} is taken by another app`);
       }
     }
-    return { registered: [...this.registered], failed };
+    return { registered: [...this.registered.keys()], failed };
   }
 
   /** Unregisters every accelerator this object registered. */
@@ -57,14 +62,27 @@ export class Hotkeys {
   }
 
   private unregisterAll(): void {
-    for (const accelerator of this.registered) {
+    for (const accelerator of this.registered.keys()) {
       try {
         this.shortcuts.unregister(accelerator);
       } catch {
         // already gone
       }
     }
-    this.registered = [];
+    this.registered.clear();
+  }
+
+  /** Bindings the system took and gave up later count as refused from then on. */
+  private dropped(accelerators: string[]): void {
+    const failed: ShortcutFailure[] = [];
+    for (const accelerator of accelerators) {
+      const action = this.registered.get(accelerator);
+      if (!action) continue;
+      this.registered.delete(accelerator);
+      failed.push({ accelerator, action });
+      this.log.warn(`shortcut ${accelerator} is taken by another app`);
+    }
+    if (failed.length > 0) this.onDropped(failed);
   }
 
   private run(action: HotkeyAction): void {
@@ -91,6 +109,11 @@ export interface HotkeyWiring {
  */
 export function wireHotkeys(w: HotkeyWiring): { hotkeys: Hotkeys; dispose(): void } {
   const { settings, runtime, log } = w;
+  const report = (failed: ShortcutFailure[]) => {
+    if (failed.length === 0) return;
+    log.warn('some shortcuts are taken by another app', failed);
+    w.send('shortcut.failed', failed);
+  };
   const hotkeys = new Hotkeys(w.shortcuts, {
     toggleCaptions: () => {
       const captions = settings.get().captions;
@@ -98,13 +121,8 @@ export function wireHotkeys(w: HotkeyWiring): { hotkeys: Hotkeys; dispose(): voi
     },
     togglePause: () => runtime.setPaused(!runtime.status().paused),
     clearCaptions: () => runtime.clear(),
-  }, log);
-  const apply = (bindings: HotkeySettings) => {
-    const { failed } = hotkeys.apply(bindings);
-    if (failed.length === 0) return;
-    log.warn('some shortcuts are taken by another app', failed);
-    w.send('shortcut.failed', failed);
-  };
+  }, log, report);
+  const apply = (bindings: HotkeySettings) => report(hotkeys.apply(bindings).failed);
   apply(settings.get().hotkeys);
   const unsubscribe = settings.onChange((next, prev) => {
     if (JSON.stringify(next.hotkeys) !== JSON.stringify(prev.hotkeys)) apply(next.hotkeys);

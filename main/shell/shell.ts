@@ -20,9 +20,14 @@ export interface SecureStorage {
 
 /** System-wide keyboard shortcuts. */
 export interface GlobalShortcuts {
-  /** False when the system would not take the binding (no display, the key hook failed, a malformed accelerator). */
+  /**
+   * False when the system would not take the binding (no display, the key hook failed, a malformed accelerator).
+   * A binding that the system gives up later is reported to the `onDropped` listeners instead.
+   */
   register(accelerator: string, handler: () => void): boolean;
   unregister(accelerator: string): void;
+  /** Hears bindings the system took and no longer keeps (the key hook could not start, or ended for good). */
+  onDropped(listener: (accelerators: string[]) => void): void;
 }
 
 export interface DesktopShell {

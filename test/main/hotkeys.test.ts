@@ -66,6 +66,20 @@ describe('Hotkeys', () => {
     assert.equal(keys.handlers.size, 0);
   });
 
+  test('bindings the system gives up later are reported as failures and logged, and not let go of again', () => {
+    const keys = new FakeGlobalShortcuts();
+    const lines: LogLine[] = [];
+    const reported: unknown[] = [];
+    const hk = new Hotkeys(keys, { toggleCaptions: () => {}, togglePause: () => {}, clearCaptions: () => {} },
+      recordingLogger(lines), (failed) => reported.push(failed));
+    hk.apply(bindings({ toggleCaptions: 'Alt+T', togglePause: 'Alt+P' }));
+    keys.drop(['Alt+P', 'Alt+Q']);
+    assert.deepEqual(reported, [[{ accelerator: 'Alt+P', action: 'togglePause' }]]);
+    assert.equal(lines.at(-1)?.message, 'shortcut Alt+P is taken by another app');
+    hk.dispose();
+    assert.deepEqual(keys.calls.filter((c) => c.startsWith('unregister')), ['unregister Alt+T']);
+  });
+
   test('an action that fails is logged and never reaches the key hook', () => {
     const { keys, hk, lines } = hotkeys();
     hk.apply(bindings({ clearCaptions: 'Alt+C' }));

@@ -53,6 +53,13 @@ export class FakeGlobalShortcuts implements GlobalShortcuts {
     handler?.();
     return handler !== undefined;
   }
+  private readonly droppedListeners: Array<(accelerators: string[]) => void> = [];
+  onDropped(listener: (accelerators: string[]) => void): void { this.droppedListeners.push(listener); }
+  /** The "system" gives up bindings it took. */
+  drop(accelerators: string[]): void {
+    for (const a of accelerators) this.handlers.delete(a);
+    for (const listener of this.droppedListeners) listener(accelerators);
+  }
 }
 
 export interface FakeShellOptions {
