@@ -2,9 +2,10 @@
 // registered with the system through the desktop shell and registered again whenever their bindings change.
 
 import type { CaptionRuntime } from './captions/runtime.ts';
+import type { Ipc } from './ipc.ts';
 import { nullLogger, type Logger } from './log.ts';
 import type { SettingsStore } from './settings/store.ts';
-import type { GlobalShortcuts } from './shell/shell.ts';
+import type { GlobalShortcuts, ShellWindow } from './shell/shell.ts';
 import { HOTKEY_ACTIONS, type HotkeyAction } from '../shared/hotkeys.ts';
 import type { ShortcutFailure } from '../shared/ipc.ts';
 import type { HotkeySettings } from '../shared/settings.ts';
@@ -19,6 +20,9 @@ export interface HotkeyResult {
 export class Hotkeys {
   /** The accelerators this object registered, with their actions. */
   private registered = new Map<string, HotkeyAction>();
+  /** Whoever captures a shortcut now (a window's shortcut field), with the number of its capture: no action runs meanwhile. */
+  private readonly capturing = new Map<unknown, number>();
+  private captures = 0;
 
   /** `onDropped` hears the bindings the system gave up after taking them, as failures (logged here already). */
   constructor(
@@ -56,6 +60,24 @@ export class Hotkeys {
     return { registered: [...this.registered.keys()], failed };
   }
 
+  /**
+   * While `holder` captures a shortcut, a bound one pressed only goes into the capture: it runs no action (it would
+   * hide or clear the captions on air). The hold ends once the system has handed over every key press it saw before
+   * the capture ended, since the capture's own press may reach the core after the window has taken it.
+   */
+  hold(holder: unknown, capturing: boolean): void {
+    if (capturing) {
+      this.capturing.set(holder, ++this.captures);
+      return;
+    }
+    const capture = this.capturing.get(holder);
+    if (capture === undefined) return;
+    void this.shortcuts.settle().then(() => {
+      // A new capture of the same holder in the meantime keeps its hold.
+      if (this.capturing.get(holder) === capture) this.capturing.delete(holder);
+    });
+  }
+
   /** Unregisters every accelerator this object registered. */
   dispose(): void {
     this.unregisterAll();
@@ -86,6 +108,10 @@ export class Hotkeys {
   }
 
   private run(action: HotkeyAction): void {
+    if (this.capturing.size > 0) {
+      this.log.debug(`shortcut action ${action} held back: a shortcut is being captured`);
+      return;
+    }
     try {
       this.hooks[action]();
     } catch (err) {
@@ -96,6 +122,8 @@ export class Hotkeys {
 
 export interface HotkeyWiring {
   shortcuts: GlobalShortcuts;
+  /** The control bridge: a window says through it while it captures a shortcut. */
+  ipc: Ipc;
   settings: SettingsStore;
   runtime: CaptionRuntime;
   log: Logger;
@@ -123,6 +151,7 @@ export function wireHotkeys(w: HotkeyWiring): { hotkeys: Hotkeys; dispose(): voi
     clearCaptions: () => runtime.clear(),
   }, log, report);
   const apply = (bindings: HotkeySettings) => report(hotkeys.apply(bindings).failed);
+  holdWhileCapturing(w.ipc, hotkeys);
   apply(settings.get().hotkeys);
   const unsubscribe = settings.onChange((next, prev) => {
     if (JSON.stringify(next.hotkeys) !== JSON.stringify(prev.hotkeys)) apply(next.hotkeys);
@@ -134,4 +163,18 @@ export function wireHotkeys(w: HotkeyWiring): { hotkeys: Hotkeys; dispose(): voi
       hotkeys.dispose();
     },
   };
+}
+
+/** A window capturing a shortcut holds the actions back until it says it is done, closes or loads its page again. */
+function holdWhileCapturing(ipc: Ipc, hotkeys: Hotkeys): void {
+  const watched = new WeakSet<ShellWindow>();
+  ipc.onSignal('shortcuts.capturing', (value, { sender }) => {
+    const window = sender.window;
+    if (!window) return;
+    hotkeys.hold(window, value === true);
+    if (watched.has(window)) return;
+    watched.add(window);
+    window.onClosed(() => hotkeys.hold(window, false));
+    window.onDocumentReady(() => hotkeys.hold(window, false));
+  });
 }

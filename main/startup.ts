@@ -272,7 +272,7 @@ export async function startApp(options: StartupOptions): Promise<App | null> {
   // and the control window's audio, which reaches the runtime only from the product's own page.
   if (runtime) registerCaptionCommands(ipc, runtime);
   const shortcuts = runtime
-    ? wireHotkeys({ shortcuts: shell.globalShortcuts, settings, runtime, log: log.child('hotkeys'), send: sendToWindows })
+    ? wireHotkeys({ shortcuts: shell.globalShortcuts, ipc, settings, runtime, log: log.child('hotkeys'), send: sendToWindows })
     : null;
   if (runtime) {
     const captionRuntime = runtime;

@@ -61,6 +61,7 @@ export class ChromiumShell extends NodeShell {
   private readonly rules = new Map<string, PermissionRule>();
   private readonly receivers = new Map<string, InvokeReceiver>();
   private readonly portListeners: Array<(sender: BridgeSender, ports: HandedPort[]) => void> = [];
+  private readonly signalListeners: Array<(sender: BridgeSender, signal: string, value: unknown) => void> = [];
   private readonly ports = new Map<string, BridgedPort>();
   private readonly browsers = new Set<ChromiumProcess>();
   private readonly dialogs = new OpenDialogs();
@@ -184,6 +185,10 @@ export class ChromiumShell extends NodeShell {
 
   override handleInvoke(channel: string, receiver: InvokeReceiver): void { this.receivers.set(channel, receiver); }
 
+  override onSignal(listener: (sender: BridgeSender, signal: string, value: unknown) => void): void {
+    this.signalListeners.push(listener);
+  }
+
   override onAudioPort(listener: (sender: BridgeSender, ports: HandedPort[]) => void): void {
     this.portListeners.push(listener);
   }
@@ -213,7 +218,7 @@ export class ChromiumShell extends NodeShell {
 
   private bridgeMessage(window: ChromiumWindow, senderUrl: string, contextId: number, payload: string): void {
     if (payload.length > MAX_BRIDGE_MESSAGE_CHARS) return;
-    let message: { k?: unknown; id?: unknown; channel?: unknown; request?: unknown; port?: unknown; data?: unknown };
+    let message: { k?: unknown; id?: unknown; channel?: unknown; request?: unknown; port?: unknown; data?: unknown; signal?: unknown; value?: unknown };
     try {
       message = JSON.parse(payload);
     } catch {
@@ -226,6 +231,8 @@ export class ChromiumShell extends NodeShell {
       void this.answer(message.channel, sender, message.request).then((envelope) => {
         window.deliver(contextId, { k: 'answer', id, envelope });
       });
+    } else if (message.k === 'signal' && typeof message.signal === 'string') {
+      for (const listener of this.signalListeners) listener(sender, message.signal, message.value);
     } else if (message.k === 'frame') {
       this.ports.get(portKey)?.deliver(decodeFrame(message.data));
     } else if (message.k === 'port' && typeof message.port === 'number') {

@@ -19,6 +19,8 @@ import type { GlobalShortcuts } from './shell.ts';
 export const HOOK_START_TIMEOUT_MS = 10_000;
 /** How often a hook that ends by itself is started again for the same bindings before they count as dropped. */
 export const HOOK_RESTARTS_MAX = 3;
+/** Longest wait for the hook to answer that it has reported every press so far. */
+export const HOOK_SETTLE_TIMEOUT_MS = 1000;
 
 export const MOD_CTRL = 1;
 export const MOD_ALT = 2;
@@ -80,7 +82,8 @@ export function parseAccelerator(text: string, platform: string): KeyCombo | nul
 
 // The host: a plain script run by the core's own Node (`node -e`), with the hook library's path. It reads lines
 // "keys <mods>:<keycode> ..." (the whole set each time) and writes "k <mods>:<keycode>" once per press of one of
-// them (a held key repeats its key-down). It ends when the core closes its standard input or goes away.
+// them (a held key repeats its key-down). To "sync <n>" it answers "synced <n>" after the presses it has already
+// been told of. It ends when the core closes its standard input or goes away.
 const HOOK_HOST = `
 const [, modulePath] = process.argv;
 const { uIOhook } = require(modulePath);
@@ -94,7 +97,11 @@ uIOhook.on('keydown', (e) => {
 });
 uIOhook.on('keyup', (e) => { held.delete(e.keycode); });
 require('readline').createInterface({ input: process.stdin })
-  .on('line', (line) => { const [kind, ...combos] = line.split(' '); if (kind === 'keys') wanted = new Set(combos); })
+  .on('line', (line) => {
+    const [kind, ...rest] = line.split(' ');
+    if (kind === 'keys') wanted = new Set(rest);
+    else if (kind === 'sync') setImmediate(() => process.stdout.write('synced ' + rest[0] + '\\n'));
+  })
   .on('close', () => { try { uIOhook.stop(); } catch {} process.exit(0); });
 uIOhook.start();
 process.stdout.write('ready\\n');
@@ -129,6 +136,8 @@ interface Host {
   listening: Promise<boolean>;
   /** Whether it said it listens. */
   ready: boolean;
+  /** Its sync requests not answered yet, by number. */
+  syncs: Map<number, () => void>;
 }
 
 const comboId = (c: KeyCombo) => `${c.mods}:${c.keycode}`;
@@ -146,6 +155,7 @@ export class HookGlobalShortcuts implements GlobalShortcuts {
   /** The display on which the hook could not start: it is not asked again until the display changes. */
   private refusedOn: string | null = null;
   private restarts = 0;
+  private nextSync = 1;
 
   constructor(options: HookGlobalShortcutsOptions = {}) {
     this.platform = options.platform ?? process.platform;
@@ -188,6 +198,23 @@ export class HookGlobalShortcuts implements GlobalShortcuts {
     this.droppedListeners.push(listener);
   }
 
+  settle(): Promise<void> {
+    const host = this.host;
+    if (!host?.ready || !host.child.stdin?.writable) return Promise.resolve();
+    const n = this.nextSync++;
+    return new Promise<void>((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        host.syncs.delete(n);
+        resolve();
+      };
+      // A hook that does not answer holds nothing back for long.
+      const timer = setTimeout(done, HOOK_SETTLE_TIMEOUT_MS);
+      host.syncs.set(n, done);
+      host.child.stdin!.write(`sync ${n}\n`);
+    });
+  }
+
   /** Whether the running hook has started listening (false when it ended first, or none runs). For tests. */
   whenListening(): Promise<boolean> {
     return this.host ? this.host.listening : Promise.resolve(false);
@@ -225,7 +252,11 @@ export class HookGlobalShortcuts implements GlobalShortcuts {
     });
     let markListening!: (ok: boolean) => void;
     const listening = new Promise<boolean>((resolve) => { markListening = resolve; });
-    const host: Host = { child, listening, ready: false };
+    const host: Host = { child, listening, ready: false, syncs: new Map() };
+    /** Every sync request up to `n` has been answered. */
+    const synced = (n: number) => {
+      for (const [k, done] of host.syncs) if (k <= n) done();
+    };
     // A hook that has not started listening in time never will (a display that does not answer). Until then the
     // start is work in progress, which keeps the process alive.
     const timer = setTimeout(() => child.kill('SIGKILL'), this.startTimeoutMs);
@@ -233,6 +264,8 @@ export class HookGlobalShortcuts implements GlobalShortcuts {
     child.on('exit', () => {
       clearTimeout(timer);
       markListening(false);
+      // Nothing more comes from this hook.
+      synced(Infinity);
       if (this.host === host) this.hostEnded(host, display);
     });
     child.stdin?.on('error', () => { /* the host is gone; its exit says so */ });
@@ -244,6 +277,8 @@ export class HookGlobalShortcuts implements GlobalShortcuts {
         markListening(true);
       } else if (line.startsWith('k ')) {
         this.pressed(line.slice(2));
+      } else if (line.startsWith('synced ')) {
+        synced(Number(line.slice(7)));
       }
     });
     // The hook never keeps the core alive on its own.

@@ -28,6 +28,8 @@ export interface GlobalShortcuts {
   unregister(accelerator: string): void;
   /** Hears bindings the system took and no longer keeps (the key hook could not start, or ended for good). */
   onDropped(listener: (accelerators: string[]) => void): void;
+  /** Resolves once every press of a binding that the system saw before the call has reached its handler. */
+  settle(): Promise<void>;
 }
 
 export interface DesktopShell {
@@ -95,6 +97,8 @@ export interface DesktopShell {
 
   /** Answers bridge calls on a channel; a call on a channel without a receiver is refused by the shell. */
   handleInvoke(channel: string, receiver: InvokeReceiver): void;
+  /** Hears the signals that pages' bridges send (no answer goes back), with the frame that sent each. */
+  onSignal(listener: (sender: BridgeSender, signal: string, value: unknown) => void): void;
   /** Hears audio ports that a page's bridge hands over, with the frame that sent them. */
   onAudioPort(listener: (sender: BridgeSender, ports: HandedPort[]) => void): void;
   /** Sends an event to the bridge of one window. */

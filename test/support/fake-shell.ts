@@ -55,6 +55,7 @@ export class FakeGlobalShortcuts implements GlobalShortcuts {
   }
   private readonly droppedListeners: Array<(accelerators: string[]) => void> = [];
   onDropped(listener: (accelerators: string[]) => void): void { this.droppedListeners.push(listener); }
+  settle(): Promise<void> { return Promise.resolve(); }
   /** The "system" gives up bindings it took. */
   drop(accelerators: string[]): void {
     for (const a of accelerators) this.handlers.delete(a);
@@ -144,6 +145,8 @@ export class FakeShell implements DesktopShell {
   setDisplayMediaHandler(handler: DisplayMediaHandler): void { this.displayMediaHandler = handler; }
   listScreens(): Promise<ScreenSource[]> { return Promise.resolve([{ id: 'screen:0', name: 'Entire screen' }]); }
   handleInvoke(channel: string, receiver: InvokeReceiver): void { this.receivers.set(channel, receiver); }
+  readonly signalListeners: Array<(sender: BridgeSender, signal: string, value: unknown) => void> = [];
+  onSignal(listener: (sender: BridgeSender, signal: string, value: unknown) => void): void { this.signalListeners.push(listener); }
   onAudioPort(listener: (sender: BridgeSender, ports: HandedPort[]) => void): void { this.portListeners.push(listener); }
   sendEvent(window: ShellWindow, event: string, payload: unknown): void { this.events.push({ window, event, payload }); }
   showOpenDialog(_parent: ShellWindow, _options: OpenDialogOptions): Promise<OpenDialogResult> {
