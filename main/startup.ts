@@ -206,7 +206,6 @@ export async function startApp(options: StartupOptions): Promise<App | null> {
     for (const window of shell.windows()) shell.sendEvent(window, event, payload);
   };
 
-
   // 12. The local server; without it the application still runs and the links stay unavailable.
   let server: LocalServer | null = null;
   let runtime: CaptionRuntime | null = null;

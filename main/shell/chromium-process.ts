@@ -75,7 +75,9 @@ export class ChromiumProcess {
     this.child = child;
     const stdio = child.stdio as unknown as [unknown, unknown, unknown, Writable, Readable];
     this.cdp = new CdpConnection(stdio[3], stdio[4]);
-    child.once('exit', () => {
+    // Gone once it has exited and everything it wrote is read: a window's close that it reported just before it
+    // exited is heard first.
+    child.once('close', () => {
       this.exited = true;
       for (const waiter of this.pageWaiters.splice(0)) waiter.reject(new Error('the browser is gone'));
       for (const waiter of this.exitWaiters.splice(0)) waiter();
