@@ -260,14 +260,19 @@ export class HookGlobalShortcuts implements GlobalShortcuts {
     // A hook that has not started listening in time never will (a display that does not answer). Until then the
     // start is work in progress, which keeps the process alive.
     const timer = setTimeout(() => child.kill('SIGKILL'), this.startTimeoutMs);
-    child.on('error', () => markListening(false));
-    child.on('exit', () => {
+    // Judged once all it wrote is read: a hook that said it listens and then ended did listen.
+    let ended = false;
+    const end = () => {
+      if (ended) return;
+      ended = true;
       clearTimeout(timer);
       markListening(false);
       // Nothing more comes from this hook.
       synced(Infinity);
       if (this.host === host) this.hostEnded(host, display);
-    });
+    };
+    child.on('error', end);
+    child.on('close', end);
     child.stdin?.on('error', () => { /* the host is gone; its exit says so */ });
     const lines = readline.createInterface({ input: child.stdout! });
     lines.on('line', (line) => {
