@@ -20,9 +20,10 @@ export interface HotkeyResult {
 export class Hotkeys {
   /** The accelerators this object registered, with their actions. */
   private registered = new Map<string, HotkeyAction>();
-  /** Whoever captures a shortcut now (a window's shortcut field), with the number of its capture: no action runs meanwhile. */
-  private readonly capturing = new Map<unknown, number>();
-  private captures = 0;
+  /** Whoever captures a shortcut now (a window's shortcut field), with the actions pressed meanwhile: none runs. */
+  private readonly capturing = new Map<unknown, Set<HotkeyAction>>();
+  /** Presses that captures took and that the system has not reported yet: each is swallowed when it comes. */
+  private readonly owed: Array<{ action: HotkeyAction }> = [];
 
   /** `onDropped` hears the bindings the system gave up after taking them, as failures (logged here already). */
   constructor(
@@ -60,22 +61,35 @@ export class Hotkeys {
     return { registered: [...this.registered.keys()], failed };
   }
 
+  /** While `holder` captures a shortcut, a bound one pressed only goes into the capture: no action runs. */
+  startCapture(holder: unknown): void {
+    this.capturing.set(holder, new Set());
+  }
+
   /**
-   * While `holder` captures a shortcut, a bound one pressed only goes into the capture: it runs no action (it would
-   * hide or clear the captions on air). The hold ends once the system has handed over every key press it saw before
-   * the capture ended, since the capture's own press may reach the core after the window has taken it.
+   * The capture is over; `pressed` is the binding it took, if any. The system may report that press after the
+   * window has taken it: if it has not come yet, it is swallowed when it does, until the system has handed over
+   * every press it saw so far. Any other press runs its action again at once.
    */
-  hold(holder: unknown, capturing: boolean): void {
-    if (capturing) {
-      this.capturing.set(holder, ++this.captures);
-      return;
-    }
-    const capture = this.capturing.get(holder);
-    if (capture === undefined) return;
+  endCapture(holder: unknown, pressed: string | null): void {
+    const seen = this.capturing.get(holder);
+    if (!seen) return;
+    this.capturing.delete(holder);
+    const action = pressed === null ? undefined : this.actionOf(pressed);
+    if (!action || seen.has(action)) return;
+    const owed = { action };
+    this.owed.push(owed);
     void this.shortcuts.settle().then(() => {
-      // A new capture of the same holder in the meantime keeps its hold.
-      if (this.capturing.get(holder) === capture) this.capturing.delete(holder);
+      const index = this.owed.indexOf(owed);
+      if (index !== -1) this.owed.splice(index, 1);
     });
+  }
+
+  /** The action registered for a binding, compared without regard to case as the window compares them. */
+  private actionOf(accelerator: string): HotkeyAction | undefined {
+    const wanted = accelerator.toLowerCase();
+    for (const [registered, action] of this.registered) if (registered.toLowerCase() === wanted) return action;
+    return undefined;
   }
 
   /** Unregisters every accelerator this object registered. */
@@ -109,7 +123,14 @@ export class Hotkeys {
 
   private run(action: HotkeyAction): void {
     if (this.capturing.size > 0) {
+      for (const seen of this.capturing.values()) seen.add(action);
       this.log.debug(`shortcut action ${action} held back: a shortcut is being captured`);
+      return;
+    }
+    const owed = this.owed.findIndex((o) => o.action === action);
+    if (owed !== -1) {
+      this.owed.splice(owed, 1);
+      this.log.debug(`shortcut action ${action} held back: its press went into a shortcut field`);
       return;
     }
     try {
@@ -165,16 +186,21 @@ export function wireHotkeys(w: HotkeyWiring): { hotkeys: Hotkeys; dispose(): voi
   };
 }
 
-/** A window capturing a shortcut holds the actions back until it says it is done, closes or loads its page again. */
+/**
+ * A window's shortcut field tells when it captures (`{ capturing: true }`) and when it is done
+ * (`{ capturing: false, pressed }`, with the binding it took); a window that closes or loads its page again is done.
+ */
 function holdWhileCapturing(ipc: Ipc, hotkeys: Hotkeys): void {
   const watched = new WeakSet<ShellWindow>();
   ipc.onSignal('shortcuts.capturing', (value, { sender }) => {
     const window = sender.window;
-    if (!window) return;
-    hotkeys.hold(window, value === true);
+    if (!window || typeof value !== 'object' || value === null) return;
+    const { capturing, pressed } = value as { capturing?: unknown; pressed?: unknown };
+    if (capturing === true) hotkeys.startCapture(window);
+    else hotkeys.endCapture(window, typeof pressed === 'string' ? pressed : null);
     if (watched.has(window)) return;
     watched.add(window);
-    window.onClosed(() => hotkeys.hold(window, false));
-    window.onDocumentReady(() => hotkeys.hold(window, false));
+    window.onClosed(() => hotkeys.endCapture(window, null));
+    window.onDocumentReady(() => hotkeys.endCapture(window, null));
   });
 }

@@ -36,7 +36,8 @@ export const PRODUCT_EVENTS: Readonly<Record<Product, readonly EventName[]>> = {
 
 /** What a window tells the core without waiting for an answer: the value travels alone. */
 export const WINDOW_SIGNALS = [
-  // true while a shortcut field captures keys, false once it is done: bound shortcuts then run no action.
+  // A shortcut field captures keys ({ capturing: true }), or is done ({ capturing: false, pressed: the binding it
+  // took, or null }): meanwhile a bound shortcut pressed runs no action.
   'shortcuts.capturing',
 ] as const;
 export type WindowSignal = (typeof WINDOW_SIGNALS)[number];

@@ -125,38 +125,6 @@ export function settingRow(app: App, field: SettingField): HTMLElement {
 
 // --- shortcut field --------------------------------------------------------------------------------------------
 
-/**
- * Tells the core that a shortcut is being captured, so that a bound one pressed into the field runs no action on
- * air. The hold lasts until the capture is over and its keys are let go (the key hook may report the press after the
- * window has taken it), or until the window loses the focus; the release given back ends the capture.
- */
-function holdShortcuts(app: App): () => void {
-  const down = new Set<string>();
-  let over = false;
-  let ended = false;
-  const onDown = (e: KeyboardEvent) => { down.add(e.code); };
-  const onUp = (e: KeyboardEvent) => {
-    down.delete(e.code);
-    if (over && down.size === 0) end();
-  };
-  const end = () => {
-    if (ended) return;
-    ended = true;
-    removeEventListener('keydown', onDown, true);
-    removeEventListener('keyup', onUp, true);
-    removeEventListener('blur', end);
-    app.core.signal('shortcuts.capturing', false);
-  };
-  addEventListener('keydown', onDown, true);
-  addEventListener('keyup', onUp, true);
-  addEventListener('blur', end);
-  app.core.signal('shortcuts.capturing', true);
-  return () => {
-    over = true;
-    if (down.size === 0) end();
-  };
-}
-
 /** The button captures a key combination for one action; "Remove" empties it. */
 export function shortcutField(app: App, path: string): HTMLElement {
   const t = app.t();
@@ -168,23 +136,24 @@ export function shortcutField(app: App, path: string): HTMLElement {
   };
   const describe = (accelerator: string) => (accelerator ? describeAccelerator(accelerator, platform) : t.shortcuts.capture);
   let armed = false;
-  let release: (() => void) | null = null;
   /** The key-up of the key that ended the capture must not press the button again. */
   let swallowUp = false;
   const button = el('button', {
     type: 'button', class: 'btn shortcut-btn', 'data-key': keyOf(path), 'data-armed': 'false', text: describe(stored()),
   });
-  const disarm = (text: string) => {
+  // While the field is armed the core runs no shortcut action: a bound shortcut pressed into it would otherwise
+  // also act on air. At the end the core is told which binding the capture took, since the key hook may report
+  // that press after the window has it.
+  const disarm = (text: string, pressed: string | null = null) => {
     armed = false;
     button.dataset.armed = 'false';
     button.textContent = text;
-    release?.();
-    release = null;
+    app.core.signal('shortcuts.capturing', { capturing: false, pressed });
   };
   button.addEventListener('click', () => {
     if (armed) return;
     armed = true;
-    release = holdShortcuts(app);
+    app.core.signal('shortcuts.capturing', { capturing: true });
     button.dataset.armed = 'true';
     button.textContent = t.shortcuts.capture;
     button.focus();
@@ -211,16 +180,16 @@ export function shortcutField(app: App, path: string): HTMLElement {
     }
     const hotkeys = app.S.settings?.hotkeys;
     if (!hotkeys) {
-      disarm(describe(stored()));
+      disarm(describe(stored()), accelerator);
       return;
     }
     const bindings = Object.fromEntries(HOTKEY_ACTIONS.map((a) => [a, a === action ? accelerator : hotkeys[a]])) as Record<HotkeyAction, string>;
     if (firstConflict(bindings)) {
-      disarm(describe(stored()));
+      disarm(describe(stored()), accelerator);
       app.toast(t.shortcuts.conflict);
       return;
     }
-    disarm(describe(accelerator));
+    disarm(describe(accelerator), accelerator);
     void app.save({ hotkeys: { ...hotkeys, [action]: accelerator } });
   });
   const remove = el('button', {

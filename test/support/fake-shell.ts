@@ -55,7 +55,9 @@ export class FakeGlobalShortcuts implements GlobalShortcuts {
   }
   private readonly droppedListeners: Array<(accelerators: string[]) => void> = [];
   onDropped(listener: (accelerators: string[]) => void): void { this.droppedListeners.push(listener); }
-  settle(): Promise<void> { return Promise.resolve(); }
+  /** What `settle` answers: the test holds it to play presses still on their way. */
+  settled: Promise<void> = Promise.resolve();
+  settle(): Promise<void> { return this.settled; }
   /** The "system" gives up bindings it took. */
   drop(accelerators: string[]): void {
     for (const a of accelerators) this.handlers.delete(a);
