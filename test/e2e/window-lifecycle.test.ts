@@ -71,10 +71,11 @@ describe('preview windows', { skip: !hasXvfb() && 'needs Xvfb' }, () => {
       const run = await startWindowApp(t, { display });
       for (let round = 1; round <= 3; round++) {
         assert.deepEqual(await answered(run, 'preview.open', preview.request), { ok: true, data: { opened: true } }, `open ${round}`);
+        const window = (await waitFor(() => run.shell.windows().find((w) => w !== run.window), `the preview (${round})`))!;
         await waitFor(() => display.windowsTitled(preview.title), `the preview on screen (${round})`);
         await display.pressIn(preview.title, ['ctrl+w']);
         // Opened again the moment the core knows it closed, while its browser is still on its way out.
-        await waitFor(() => !previewWindow(run, preview.kind), `the preview closed (${round})`);
+        await waitFor(() => window.isClosed(), `the preview closed (${round})`);
       }
       assert.deepEqual(await answered(run, 'preview.open', preview.request), { ok: true, data: { opened: true } });
       await waitFor(() => display.windowsTitled(preview.title), 'the last preview on screen');
