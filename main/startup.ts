@@ -153,13 +153,22 @@ export async function startApp(options: StartupOptions): Promise<App | null> {
   const windowPaths = windowPathsFor(shell.appDir, product);
   const captions = hasCaptions(product);
 
-  // 3. Later starts of the same product hand over to this one.
+  let phase: 'running' | 'closing' | 'done' = 'running';
+
+  // 3. Later starts of the same product hand over to this one: they bring the main window back, or open one when
+  // there is none (its browser went away); before the first window exists the start opens it anyway.
   let mainWindow: ShellWindow | null = null;
+  let openMainWindow: (() => Promise<void>) | null = null;
   shell.onSecondInstance((data) => {
     const from = data && typeof data === 'object' ? (data as Record<string, unknown>).product : undefined;
     if (from !== product) return;
     log.info('second instance started; focusing the main window');
-    if (mainWindow) void bringToFront(mainWindow);
+    if (mainWindow) {
+      void bringToFront(mainWindow);
+    } else if (openMainWindow && phase === 'running' && shell.windowSupport.available) {
+      log.info('no main window; opening one');
+      void openMainWindow();
+    }
   });
 
   // 4-5.
@@ -200,8 +209,6 @@ export async function startApp(options: StartupOptions): Promise<App | null> {
   const sendToWindows = (event: string, payload: unknown): void => {
     for (const window of shell.windows()) shell.sendEvent(window, event, payload);
   };
-
-  let phase: 'running' | 'closing' | 'done' = 'running';
 
   // 12. The local server; without it the application still runs and the links stay unavailable.
   let server: LocalServer | null = null;
@@ -268,7 +275,7 @@ export async function startApp(options: StartupOptions): Promise<App | null> {
   // and the control window's audio, which reaches the runtime only from the product's own page.
   if (runtime) registerCaptionCommands(ipc, runtime);
   const shortcuts = runtime
-    ? wireHotkeys({ shortcuts: shell.globalShortcuts, settings, runtime, log: log.child('hotkeys'), send: sendToWindows })
+    ? wireHotkeys({ shortcuts: shell.globalShortcuts, ipc, settings, runtime, log: log.child('hotkeys'), send: sendToWindows })
     : null;
   if (runtime) {
     const captionRuntime = runtime;
@@ -281,30 +288,39 @@ export async function startApp(options: StartupOptions): Promise<App | null> {
     });
   }
 
-  // 20. The main window; activating the application without one opens it again.
-  const openMainWindow = async (): Promise<void> => {
-    if (!shell.windowSupport.available) {
-      stdout(`${shell.windowSupport.reason}\n`);
-      return;
-    }
-    try {
-      const window = await createMainWindow(shell, windowPaths, log, name, product);
-      mainWindow = window;
-      window.onClosed(() => {
-        if (mainWindow === window) mainWindow = null;
-      });
-    } catch (err) {
-      log.error('main window failed to open', err);
-      stdout(`no window opened: ${err instanceof Error ? err.message : String(err)}\n`);
-    }
+  // 20. The main window; activating the application without one opens it again. The user closing it quits the
+  // application, previews and all; a main window whose browser went away was closed by no one, and the application
+  // runs on while another window is open (a later start opens a new main window).
+  let opening: Promise<void> | null = null;
+  openMainWindow = () => {
+    opening ??= (async () => {
+      if (!shell.windowSupport.available) {
+        stdout(`${shell.windowSupport.reason}\n`);
+        return;
+      }
+      try {
+        const window = await createMainWindow(shell, windowPaths, log, name, product);
+        mainWindow = window;
+        window.onClosed((end) => {
+          if (mainWindow === window) mainWindow = null;
+          if (end === 'closed' && phase === 'running') shell.quit();
+        });
+      } catch (err) {
+        log.error('main window failed to open', err);
+        stdout(`no window opened: ${err instanceof Error ? err.message : String(err)}\n`);
+      }
+    })().finally(() => { opening = null; });
+    return opening;
   };
   await openMainWindow();
   shell.onActivate(() => {
-    if (!mainWindow && phase === 'running') void openMainWindow();
+    if (!mainWindow && phase === 'running') void openMainWindow?.();
   });
 
-  // 21. The last window closing quits, on every platform.
-  shell.onWindowAllClosed(() => shell.quit());
+  // 21. The last window closing quits, on every platform; windows that close during the shutdown ask nothing more.
+  shell.onWindowAllClosed(() => {
+    if (phase === 'running') shell.quit();
+  });
 
   // 22. Shutdown on the first quit request. A second request while it runs quits at once, after ending the speech
   // server (a user who asks again wants out now); once done, requests pass straight through.

@@ -5,6 +5,7 @@ import type { Texts } from '../i18n/index.ts';
 import { answerText, isRecord, type LiveStatus } from '../ui/bridge.ts';
 import { captureOptions } from '../ui/capture-kit.ts';
 import { card, notice } from '../ui/controls.ts';
+import { dialogButton } from '../ui/dialog-button.ts';
 import { el } from '../ui/dom.ts';
 import { dotted, errorMessage, pct } from '../ui/util.ts';
 import type { App } from '../ui/window.ts';
@@ -290,8 +291,8 @@ export function recCard(app: App): HTMLElement {
   const node = card(t.rec.title, el('span', { class: 'muted small', id: 'rec-state', text: recording ? t.rec.recording : '' }),
     el('div', { class: 'actions' },
       el('button', { type: 'button', class: 'btn primary', 'data-key': 'rec-toggle', disabled: recBusy, text: recording ? t.rec.stop : t.rec.start, onclick: () => void toggle() }),
-      el('button', { type: 'button', class: 'btn', 'data-key': 'rec-txt', text: t.rec.export, onclick: () => void save('txt') }),
-      el('button', { type: 'button', class: 'btn', 'data-key': 'rec-srt', text: t.rec.exportSrt, onclick: () => void save('srt') })));
+      dialogButton({ class: 'btn', 'data-key': 'rec-txt', text: t.rec.export }, () => save('txt')),
+      dialogButton({ class: 'btn', 'data-key': 'rec-srt', text: t.rec.exportSrt }, () => save('srt'))));
   node.classList.add('rec-card');
   return node;
 }

@@ -132,10 +132,11 @@ export async function waitFor<T>(check: () => T | Promise<T>, what: string, time
  * Clicks a point of the page (CSS pixels from its top left) with the real mouse. The point is given relative to the
  * window itself: under a reparenting window manager the window's reported position also counts its frame.
  */
-async function clickPagePoint(display: Display, windowTitle: string, spot: [number, number]): Promise<void> {
+async function clickPagePoint(display: Display, windowTitle: string, spot: [number, number], clicks = 1): Promise<void> {
   const [id] = await waitFor(() => display.windowsTitled(windowTitle), `the window ${windowTitle}`);
-  // The server takes the motion before the press, as both come from one client.
-  display.x('xdotool', ['mousemove', '--window', id!, String(spot[0]), String(spot[1]), 'click', '1']);
+  // The server takes the motion before the press, as both come from one client. Several clicks come as quickly as
+  // a user's double click.
+  display.x('xdotool', ['mousemove', '--window', id!, String(spot[0]), String(spot[1]), 'click', '--repeat', String(clicks), '--delay', '80', '1']);
 }
 
 /** The centre of the first visible, enabled element the page expression `find` gives, scrolled into view. */
@@ -153,10 +154,10 @@ async function centreOf(window: ChromiumWindow, find: string, what: string): Pro
  * Clicks the visible button (or other element) whose text is `text`, with the real mouse on the real display, as a
  * user would: the element's place in the page plus the window's place on the screen.
  */
-export async function clickText(display: Display, window: ChromiumWindow, windowTitle: string, text: string): Promise<void> {
+export async function clickText(display: Display, window: ChromiumWindow, windowTitle: string, text: string, clicks = 1): Promise<void> {
   const find = `[...document.querySelectorAll('button, a, [role="button"], label, input[type="checkbox"]')]
       .filter((e) => (e.textContent || e.getAttribute('aria-label') || '').trim() === ${JSON.stringify(text)} && e.getClientRects().length > 0)[0]`;
-  await clickPagePoint(display, windowTitle, await centreOf(window, find, `an enabled "${text}"`));
+  await clickPagePoint(display, windowTitle, await centreOf(window, find, `an enabled "${text}"`), clicks);
 }
 
 /** Clicks the first visible element matching a CSS selector with the real mouse, as `clickText` does. */
