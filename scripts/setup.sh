@@ -8,9 +8,12 @@ cd "$(dirname "$0")/.."
 # zenity: the native file dialogs of the windows; cmake and g++: whisper-server from source; ffmpeg, espeak-ng, sox:
 # test media and speech; xvfb, openbox, xdotool, x11-utils: app windows without a display, played as a user would;
 # the X libraries of the global key hook; gnome-keyring, dbus-daemon and libsecret-tools: a Secret Service for the
-# secret store and its tests; util-linux: setpriv, which ties whisper-server's life to the core's.
+# secret store and its tests; util-linux: setpriv, which ties whisper-server's life to the core's; pulseaudio-utils:
+# pactl, through which the core makes the desktop input on Linux; pulseaudio, and pipewire with pipewire-pulse and
+# wireplumber: the two sound servers the desktop-audio tests run privately.
 PACKAGES=(chromium fonts-dejavu-core zenity xvfb openbox xdotool x11-utils ffmpeg espeak-ng sox cmake g++ make
-  libx11-6 libxtst6 libxt6 libxrandr2 gnome-keyring dbus-daemon libsecret-tools util-linux)
+  libx11-6 libxtst6 libxt6 libxrandr2 gnome-keyring dbus-daemon libsecret-tools util-linux
+  pulseaudio-utils pulseaudio pipewire pipewire-pulse wireplumber)
 
 missing=()
 for p in "${PACKAGES[@]}"; do
