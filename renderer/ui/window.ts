@@ -1,6 +1,7 @@
 // The window's frame: its state, start-up, redraws, sidebar, theme, saving, devices and the core's events.
 // Views are functions of the window (`App`) that build their body afresh at every redraw.
 
+import type { SoundServerState } from '../../shared/desktop-audio.ts';
 import type { EventName, UpdateInfo } from '../../shared/ipc.ts';
 import type { Preset } from '../../shared/presets.ts';
 import type { Product } from '../../shared/product.ts';
@@ -8,7 +9,7 @@ import type { Settings, SettingsPatch } from '../../shared/settings.ts';
 import type { StudioItem } from '../../shared/studio.ts';
 import { textsFor, type Texts } from '../i18n/index.ts';
 import { coreOf, answerText, isRecord, type AudioDevice, type Core, type DivarizirBridge, type LiveStatus } from './bridge.ts';
-import type { CaptureKit, CaptureLike } from './capture-kit.ts';
+import { soundServerState, type CaptureKit, type CaptureLike } from './capture-kit.ts';
 import { ask as askDialog } from './dialog.ts';
 import { clear, el, icon } from './dom.ts';
 import { isUncommitted } from './edits.ts';
@@ -33,6 +34,8 @@ export interface WindowState {
   recording: boolean;
   capture?: CaptureLike;
   captureNote?: string;
+  /** What the sound server offers for desktop audio (null: it comes from the screen capture; undefined: not known). */
+  soundServer?: SoundServerState | null;
 }
 
 export const SAVE_FAILED = 'That value could not be saved.';
@@ -279,6 +282,8 @@ export function createApp(options: WindowOptions): App & { boot(): Promise<void>
       mics = [];
     }
     S.devices = [...mics, ...S.devices.filter((d) => d.kind === 'desktop')];
+    // A sound server started (or its tool installed) since is seen here too.
+    S.soundServer = await soundServerState(core);
     try {
       await core.call('live.devices', { devices: S.devices });
     } catch {
