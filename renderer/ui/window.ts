@@ -374,7 +374,8 @@ export function createApp(options: WindowOptions): App & { boot(): Promise<void>
           if (!isRecord(payload)) return;
           views.setLevels(Number(payload.mic), Number(payload.desktop));
         });
-        void refreshDevices();
+        // The Audio view may be open before the list and the sound server's answer arrive.
+        void refreshDevices().then(() => { if (S.view === 'audio') render(); });
       }
       systemLight?.addEventListener('change', applyTheme);
       root.dataset.ready = '1';
