@@ -8,12 +8,26 @@
 import { nullLogger, type Logger } from '../log.ts';
 import { DESKTOP_INPUT_LABEL, type SoundServerState } from '../../shared/desktop-audio.ts';
 import {
-  isDeviceName, parseInfo, parseModules, parseSourceOutputs, PactlMissingError, type Pactl, type PactlResult, type Running,
-  type ServerInfo,
+  isDeviceName, onPipeWire, parseInfo, parseModules, parseSourceOutputs, PactlMissingError, sourceNames, type Pactl,
+  type PactlResult, type Running, type ServerInfo,
 } from './pactl.ts';
 
 /** The sound server's module that makes the input. */
 export const REMAP_MODULE = 'module-remap-source';
+/**
+ * PipeWire's name for the monitor of whatever output is the default: its session manager then moves the input along
+ * with the default output by itself. PulseAudio knows no such name; there the input is made from the default output
+ * by its name, and moved by us.
+ */
+export const PIPEWIRE_DEFAULT_MONITOR = '@DEFAULT_SINK@.monitor';
+/**
+ * Moves of the input's recording stream towards one default output: a session manager that keeps moving it back
+ * (PipeWire's may, once) is not fought for ever.
+ */
+export const MAX_FOLLOW_MOVES = 3;
+/** How long the input waits to hear the sound server's events before it is made (tries of a command, and the pause after each). */
+export const LISTEN_TRIES = 40;
+export const LISTEN_RETRY_MS = 50;
 /** Our inputs' names begin with this, then the core's process id and a number within the process. */
 export const SOURCE_NAME_PREFIX = 'divarizir_desktop_';
 
@@ -46,10 +60,11 @@ export interface LoopbackSourceOptions {
 
 interface Made {
   module: number;
-  /** The monitor it records from. */
-  master: string;
   guard: Running;
   watch: Running;
+  /** The monitor it was last moved to, and how often. */
+  movedTo: string | null;
+  moves: number;
 }
 
 function processAlive(pid: number): boolean {
@@ -77,6 +92,8 @@ export class LoopbackSource {
   private current: Made | null = null;
   // Opening, closing and following run one at a time, in the order asked.
   private queue: Promise<unknown> = Promise.resolve();
+  // A look at the default output is waiting in the queue: more events need no second one.
+  private followQueued = false;
 
   constructor(options: LoopbackSourceOptions) {
     this.pactl = options.pactl;
@@ -160,48 +177,88 @@ export class LoopbackSource {
     }
     if (this.current) {
       if (await this.stillThere(this.current.module)) {
-        if (this.current.master !== monitorOf(sink)) await this.followNow();
+        await this.followNow();
         return;
       }
       this.log.warn('desktop audio: the input went away; making it again', { module: this.current.module });
       this.forget();
     }
-    const master = monitorOf(sink);
-    const loaded = await this.must([
-      'load-module', REMAP_MODULE, `source_name=${this.sourceName}`, `master=${master}`,
-      `source_properties="device.description='${DESKTOP_INPUT_LABEL}'"`,
-    ]).catch((err: unknown) => {
+    // Listening before the input exists: a change of the default output from here on is heard.
+    const watch = await this.listen();
+    const master = onPipeWire(info) ? PIPEWIRE_DEFAULT_MONITOR : monitorOf(sink);
+    let module: number;
+    try {
+      const loaded = await this.must([
+        'load-module', REMAP_MODULE, `source_name=${this.sourceName}`, `master=${master}`,
+        `source_properties="device.description='${DESKTOP_INPUT_LABEL}'"`,
+      ]);
+      module = Number.parseInt(loaded.stdout.trim(), 10);
+      if (!Number.isInteger(module)) throw new Error(`no module number in ${JSON.stringify(loaded.stdout)}`);
+    } catch (err) {
+      watch.stop();
       this.log.warn('desktop audio: the sound server did not make the input', { output: sink, error: textOf(err) });
       throw new LoopbackError('desktop_no_audio', { cause: err });
-    });
-    const module = Number.parseInt(loaded.stdout.trim(), 10);
-    if (!Number.isInteger(module)) throw new LoopbackError('desktop_no_audio');
-    // The guard first: from here on the module never outlives the core.
+    }
+    // The guard at once: from here on the module never outlives the core.
     const guard = this.pactl.guard(this.sourceName);
-    const watch = this.pactl.subscribe((line) => {
-      if (/^Event 'change' on server\b/.test(line)) void this.serial(() => this.followNow()).catch(() => {});
-    }, () => this.log.warn('desktop audio: the sound server stopped sending its events'));
-    this.current = { module, master, guard, watch };
+    this.current = { module, guard, watch, movedTo: null, moves: 0 };
     this.log.info('desktop audio: input made from the default output', { output: sink, module, source: this.sourceName });
+    // The default output may have changed before the listening began.
+    await this.followNow();
     const after = await this.info().catch(() => null);
     if (after?.defaultSource === this.sourceName) {
       this.log.warn('desktop audio: the sound server has no other input, so it offers this one as its default');
     }
   }
 
-  /** After the default output changed: the input's recording stream moves to the new output's monitor. */
+  /**
+   * The sound server's events, once they are known to arrive: every command of ours is an event (a client comes and
+   * goes), so commands are sent until one is heard.
+   */
+  private async listen(): Promise<Running> {
+    let heard = false;
+    const watch = this.pactl.subscribe((line) => {
+      heard = true;
+      // A new default output, or a recording stream made or moved (ours among them, perhaps by someone else).
+      if (/^Event '(change' on server|(new|change)' on source-output)\b/.test(line)) this.queueFollow();
+    }, () => this.log.warn('desktop audio: the sound server stopped sending its events'));
+    for (let tries = 0; !heard && tries < LISTEN_TRIES; tries++) {
+      await this.pactl.run(['info']).catch(() => null);
+      if (!heard) await new Promise((resolve) => setTimeout(resolve, LISTEN_RETRY_MS));
+    }
+    if (!heard) this.log.warn('desktop audio: no events from the sound server; a new default output may not be followed');
+    return watch;
+  }
+
+  private queueFollow(): void {
+    if (this.followQueued) return;
+    this.followQueued = true;
+    void this.serial(async () => {
+      this.followQueued = false;
+      await this.followNow();
+    }).catch(() => {});
+  }
+
+  /** The input's recording stream records the default output's monitor: moved there when it does not. */
   private async followNow(): Promise<void> {
     const current = this.current;
     if (!current) return;
     try {
       const sink = (await this.info()).defaultSink;
-      if (!sink || !isDeviceName(sink) || monitorOf(sink) === current.master) return;
-      const outputs = parseSourceOutputs((await this.must(['list', 'source-outputs'])).stdout);
-      const stream = outputs.find((o) => o.ownerModule === current.module);
-      if (!stream) throw new Error('no recording stream of the input');
-      await this.must(['move-source-output', String(stream.index), monitorOf(sink)]);
-      current.master = monitorOf(sink);
-      this.log.info('desktop audio: following the new default output', { output: sink });
+      if (!sink || !isDeviceName(sink)) return;
+      const want = monitorOf(sink);
+      const stream = parseSourceOutputs((await this.must(['list', 'source-outputs'])).stdout).find((o) => o.ownerModule === current.module);
+      if (!stream) return; // not made yet: its own event comes
+      const recording = stream.source === null ? undefined : sourceNames((await this.must(['list', 'short', 'sources'])).stdout).get(stream.source);
+      if (recording === want) return;
+      if (current.movedTo !== want) {
+        current.movedTo = want;
+        current.moves = 0;
+      }
+      if (current.moves >= MAX_FOLLOW_MOVES) return;
+      current.moves++;
+      await this.must(['move-source-output', String(stream.index), want]);
+      this.log.info('desktop audio: following the default output', { output: sink, from: recording ?? null });
     } catch (err) {
       this.log.warn('desktop audio: could not follow the default output', { error: textOf(err) });
     }

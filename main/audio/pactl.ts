@@ -92,6 +92,8 @@ export function systemPactl(env: NodeJS.ProcessEnv = process.env, timeoutMs = PA
 }
 
 export interface ServerInfo {
+  /** "pulseaudio", or "PulseAudio (on PipeWire 1.0.5)" for PipeWire's PulseAudio interface. */
+  serverName: string;
   defaultSink: string | null;
   defaultSource: string | null;
 }
@@ -106,7 +108,12 @@ export function parseInfo(text: string): ServerInfo {
     const value = line?.slice(name.length + 1).trim() ?? '';
     return NO_DEVICE.has(value) ? null : value;
   };
-  return { defaultSink: field('Default Sink'), defaultSource: field('Default Source') };
+  return { serverName: field('Server Name') ?? '', defaultSink: field('Default Sink'), defaultSource: field('Default Source') };
+}
+
+/** Whether the server is PipeWire behind its PulseAudio interface. */
+export function onPipeWire(info: ServerInfo): boolean {
+  return /\bPipeWire\b/.test(info.serverName);
 }
 
 export interface ModuleEntry {
@@ -123,6 +130,11 @@ export function parseModules(text: string): ModuleEntry[] {
     if (m) out.push({ index: Number(m[1]), name: m[2]!, args: (m[3] ?? '').trim() });
   }
   return out;
+}
+
+/** Source names by index, from `pactl list short sources` (its lines have the shape of the modules' list). */
+export function sourceNames(text: string): Map<number, string> {
+  return new Map(parseModules(text).map((entry) => [entry.index, entry.name]));
 }
 
 export interface SourceOutputEntry {

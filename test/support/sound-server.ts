@@ -14,6 +14,8 @@ import { encodeWav } from '../../main/stt/wav.ts';
 export type SoundServerKind = 'pulseaudio' | 'pipewire';
 
 export const TEST_MIC_LABEL = 'Test microphone';
+/** How long a server may take to come up and take the test's defaults (three daemons start slowly on a loaded machine). */
+const SERVER_WAIT_MS = 60_000;
 
 export interface SoundServer {
   kind: SoundServerKind;
@@ -115,9 +117,9 @@ export async function startSoundServer(t: Pick<TestContext, 'after'>, kind: Soun
     if (r.status !== 0) throw new Error(`pactl ${a.join(' ')} failed: ${r.stderr}`);
     return r.stdout;
   };
-  const until = async (check: () => boolean, what: string) => {
-    for (const deadline = Date.now() + 20_000; !check();) {
-      if (Date.now() > deadline) throw new Error(`the test sound server: timed out waiting for ${what}`);
+  const until = async (check: () => boolean, what: string, state: () => string = () => '') => {
+    for (const deadline = Date.now() + SERVER_WAIT_MS; !check();) {
+      if (Date.now() > deadline) throw new Error(`the test sound server: timed out waiting for ${what} ${state()}`);
       await new Promise((r) => setTimeout(r, 50));
     }
   };
@@ -135,7 +137,7 @@ export async function startSoundServer(t: Pick<TestContext, 'after'>, kind: Soun
     run('set-default-source', 'mic');
     const now = defaults();
     return now.sink === 'spk' && now.source === 'mic';
-  }, 'the default devices');
+  }, 'the default devices', () => `${JSON.stringify(run('info').stdout)} ${run('list', 'short', 'sources').stdout} ${run('list', 'short', 'sinks').stdout}`);
 
   const record = (source: string): Recording => {
     const args = ['--raw', '--format=s16le', `--rate=${RECORD_RATE}`, '--channels=1', '--latency-msec=20', '-d', source];

@@ -8,7 +8,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { LoopbackError, LoopbackSource, ownerPid, REMAP_MODULE } from '../../../main/audio/loopback-source.ts';
-import { parseInfo, parseModules, parseSourceOutputs, systemPactl } from '../../../main/audio/pactl.ts';
+import { onPipeWire, parseInfo, parseModules, parseSourceOutputs, systemPactl } from '../../../main/audio/pactl.ts';
 import { DESKTOP_INPUT_LABEL } from '../../../shared/desktop-audio.ts';
 import {
   noSoundServerEnv, soundServerMissing, startSoundServer, toneWav, type SoundServer, type SoundServerKind,
@@ -130,8 +130,9 @@ describe('without the tool or a server', () => {
 
 test('reading the sound server\'s answers', () => {
   const info = 'Server Name: pulseaudio\nDefault Sink: alsa_output.pci-0000_00_1f.3.analog-stereo\nDefault Source: @DEFAULT_SOURCE@\n';
-  assert.deepEqual(parseInfo(info), { defaultSink: 'alsa_output.pci-0000_00_1f.3.analog-stereo', defaultSource: null });
-  assert.deepEqual(parseInfo('Default Sink: n/a\n'), { defaultSink: null, defaultSource: null });
+  assert.deepEqual(parseInfo(info), { serverName: 'pulseaudio', defaultSink: 'alsa_output.pci-0000_00_1f.3.analog-stereo', defaultSource: null });
+  assert.deepEqual(parseInfo('Default Sink: n/a\n'), { serverName: '', defaultSink: null, defaultSource: null });
+  assert.deepEqual([info, 'Server Name: PulseAudio (on PipeWire 0.3.65)\n'].map((text) => onPipeWire(parseInfo(text))), [false, true]);
   // PipeWire's own modules print their arguments over several lines.
   const modules = '1\tlibpipewire-module-rt\t{\n            nice.level    = -11\n        }\t\n'
     + '536870914\tmodule-remap-source\tsource_name=divarizir_desktop_42_1 master=spk.monitor source_properties="device.description=\'x\'"\t\n'
