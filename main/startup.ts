@@ -269,7 +269,8 @@ export async function startApp(options: StartupOptions): Promise<App | null> {
   const loopback = runtime && !loopbackPlatform(shell.platform)
     ? new LoopbackSource({ pactl: options.pactl ?? systemPactl(), log: log.child('audio') })
     : null;
-  if (loopback) void prepareLoopback(loopback, settings, log.child('audio'));
+  // Before the window opens, so that it draws the settings as they stay.
+  if (loopback) await prepareLoopback(loopback, settings, log.child('audio'));
   if (runtime) registerCaptionCommands(ipc, runtime, loopback);
   const shortcuts = runtime
     ? wireHotkeys({ shortcuts: shell.globalShortcuts, settings, runtime, log: log.child('hotkeys'), send: sendToWindows })
@@ -353,16 +354,17 @@ export async function startApp(options: StartupOptions): Promise<App | null> {
 }
 
 /**
- * Removes the desktop inputs that ended runs left on the sound server, and notes what it offers. A fresh settings
- * document listens to the microphone only where it offers no desktop audio, so that a new user is not warned at every
- * start.
+ * Removes the desktop inputs that ended runs left on the sound server (without waiting for it). A fresh settings
+ * document listens to the microphone only where the sound server offers no desktop audio, so that a new user is not
+ * warned at every start.
  */
 async function prepareLoopback(loopback: LoopbackSource, settings: SettingsStore, log: Logger): Promise<void> {
-  await loopback.sweep();
+  void loopback.sweep();
+  if (settings.source !== 'defaults') return;
   const soundServer = await loopback.status();
   log.info('desktop audio from the sound server', { soundServer });
   const audio = settings.get().audio;
-  if (soundServer === 'ready' || settings.source !== 'defaults' || audio.source !== 'both') return;
+  if (soundServer === 'ready' || audio.source !== 'both') return;
   try {
     settings.set({ audio: { ...audio, source: 'mic' } });
     log.info('no desktop audio here: listening to the microphone only');

@@ -36,10 +36,7 @@ async function start(t: Parameters<typeof tempDir>[0], dataDir: string, pactl: P
   };
   t.after(stop);
   const call = async (channel: string) => shell.receivers.get(channel)!({ url: rendererUrl(app.windowPaths), window: null }, null);
-  const log = () => fs.readFileSync(path.join(dataDir, 'logs', 'main.log'), 'utf8');
-  // The start's look at the sound server has ended once it is noted.
-  await waitFor(() => log().includes('desktop audio from the sound server'), 'the sound server noted');
-  return { app, stop, call, log };
+  return { app, stop, call };
 }
 
 describe('desktop audio from the sound server in the sequence', { skip }, () => {
@@ -58,6 +55,7 @@ describe('desktop audio from the sound server in the sequence', { skip }, () => 
       if (c.stored) {
         fs.writeFileSync(path.join(dataDir, 'settings.json'), `${JSON.stringify(defaultSettings())}\n`);
       }
+      // Decided before the start ends (and the window opens).
       const run = await start(t, dataDir, c.pactl);
       assert.equal(run.app.settings.get().audio.source, c.source, c.name);
       const stored = JSON.parse(fs.readFileSync(path.join(dataDir, 'settings.json'), 'utf8')) as { audio: { source: string } };
