@@ -4,8 +4,8 @@
 // meet over a private message channel; the page never holds the binding, a port to the core or a socket.
 
 import {
-  AUDIO_PORT_MESSAGE, INTERNAL_MESSAGE, PRODUCT_EVENTS, PRODUCT_INVOKE_CHANNELS, unknownChannelError,
-  unknownEventMessage, type Envelope, type ErrorRecord,
+  AUDIO_PORT_MESSAGE, INTERNAL_MESSAGE, PRODUCT_EVENTS, PRODUCT_INVOKE_CHANNELS, PRODUCT_SIGNALS, unknownChannelError,
+  unknownEventMessage, unknownSignalMessage, type Envelope, type ErrorRecord,
 } from '../shared/ipc.ts';
 import type { Product } from '../shared/product.ts';
 
@@ -16,6 +16,7 @@ const DELIVER = 'divarizirDeliver';
 
 type FromPage =
   | { k: 'invoke'; id: number; channel: string; request: unknown }
+  | { k: 'signal'; signal: string; value: unknown }
   | { k: 'port' };
 type ToPage =
   | { k: 'answer'; id: number; envelope: Envelope }
@@ -31,6 +32,7 @@ export function installBridge(product: Product): void {
 function pageWorld(product: Product): void {
   const invokes: readonly string[] = PRODUCT_INVOKE_CHANNELS[product];
   const events: readonly string[] = PRODUCT_EVENTS[product];
+  const signals: readonly string[] = PRODUCT_SIGNALS[product];
   let port: MessagePort | null = null;
   const queue: Array<{ message: FromPage; transfer: Transferable[] }> = [];
   const calls = new Map<number, { resolve(data: unknown): void; reject(error: ErrorRecord): void }>();
@@ -85,6 +87,14 @@ function pageWorld(product: Product): void {
         }
       });
     },
+    signal(name: string, value?: unknown): void {
+      if (!signals.includes(name)) throw new Error(unknownSignalMessage(String(name)));
+      try {
+        post({ k: 'signal', signal: name, value });
+      } catch {
+        // A value that cannot be copied never reaches the core.
+      }
+    },
     on(event: string, callback: (payload: unknown) => void): () => void {
       if (!events.includes(event)) throw new Error(unknownEventMessage(String(event)));
       let set = subscribers.get(event);
@@ -103,6 +113,7 @@ function pageWorld(product: Product): void {
 function bridgeWorld(product: Product, send: (payload: string) => void): void {
   const invokes: readonly string[] = PRODUCT_INVOKE_CHANNELS[product];
   const events: readonly string[] = PRODUCT_EVENTS[product];
+  const signals: readonly string[] = PRODUCT_SIGNALS[product];
   const channel = new MessageChannel();
   const page = channel.port1;
   const audioPorts = new Map<number, MessagePort>();
@@ -132,6 +143,8 @@ function bridgeWorld(product: Product, send: (payload: string) => void): void {
         return;
       }
       send(JSON.stringify({ k: 'invoke', id: message.id, channel: message.channel, request: message.request }));
+    } else if (message.k === 'signal') {
+      if (signals.includes(message.signal)) send(JSON.stringify({ k: 'signal', signal: message.signal, value: message.value }));
     } else if (message.k === 'port' && event.ports.length === 1 && event.ports[0]) {
       forwardPort(event.ports[0]);
     }

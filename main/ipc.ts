@@ -5,8 +5,8 @@ import type { Logger } from './log.ts';
 import { redactUrl } from './server/guard.ts';
 import type { BridgeSender, DesktopShell } from './shell/shell.ts';
 import {
-  FORBIDDEN_MESSAGE, INTERNAL_MESSAGE, INVOKE_CHANNELS, notImplementedError, type Envelope, type ErrorRecord,
-  type InvokeChannel,
+  FORBIDDEN_MESSAGE, INTERNAL_MESSAGE, INVOKE_CHANNELS, isWindowSignal, notImplementedError, type Envelope,
+  type ErrorRecord, type InvokeChannel, type WindowSignal,
 } from '../shared/ipc.ts';
 
 /** A failure a handler chooses: its code and sentence cross the bridge as they are. */
@@ -31,10 +31,13 @@ export interface CallContext {
 }
 
 export type Handler = (request: unknown, context: CallContext) => unknown;
+export type SignalHandler = (value: unknown, context: CallContext) => void;
 
 export interface Ipc {
   /** Registers the function that answers a channel, replacing any earlier one. */
   handle(channel: InvokeChannel, fn: Handler): void;
+  /** Registers the function that hears a window's signal, replacing any earlier one. */
+  onSignal(signal: WindowSignal, fn: SignalHandler): void;
 }
 
 export function createIpc(shell: DesktopShell, isTrustedSender: (url: string) => boolean, log: Logger): Ipc {
@@ -57,9 +60,26 @@ export function createIpc(shell: DesktopShell, isTrustedSender: (url: string) =>
       }
     });
   }
+  // Signals answer nothing: one from another page, or one that no one hears, is dropped (the former with a line).
+  const signalHandlers = new Map<string, SignalHandler>();
+  shell.onSignal((sender, signal, value) => {
+    if (!isWindowSignal(signal)) return;
+    if (!isTrustedSender(sender.url)) {
+      log.warn('ipc signal from untrusted sender refused', { signal, url: redactUrl(sender.url).slice(0, 300) });
+      return;
+    }
+    try {
+      signalHandlers.get(signal)?.(value, { sender });
+    } catch (err) {
+      log.error(`ipc signal ${signal} failed`, err);
+    }
+  });
   return {
     handle(channel, fn) {
       handlers.set(channel, fn);
+    },
+    onSignal(signal, fn) {
+      signalHandlers.set(signal, fn);
     },
   };
 }

@@ -4,7 +4,9 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { installDesktopAudioHandler } from './audio/desktop-audio.ts';
+import { installDesktopAudioHandler, loopbackPlatform } from './audio/desktop-audio.ts';
+import { LoopbackSource } from './audio/loopback-source.ts';
+import { systemPactl, type Pactl } from './audio/pactl.ts';
 import { makeDataFolder, removeLeftoverTemps } from './data-folder.ts';
 import { createCaptionRuntime, type CaptionRuntime, type CaptionRuntimeOptions } from './captions/runtime.ts';
 import { wireHotkeys } from './hotkeys.ts';
@@ -57,6 +59,8 @@ export interface StartupOptions {
   installErrorHandlers?: (log: Logger) => void;
   /** The update check's service, keys and request function; tests pass a stand-in service and their own keys. */
   update?: UpdateCollaborators;
+  /** The sound server's client, for desktop audio where the system has no loopback capture; tests pass a private server's. */
+  pactl?: Pactl;
 }
 
 export interface UpdateCollaborators {
@@ -153,13 +157,22 @@ export async function startApp(options: StartupOptions): Promise<App | null> {
   const windowPaths = windowPathsFor(shell.appDir, product);
   const captions = hasCaptions(product);
 
-  // 3. Later starts of the same product hand over to this one.
+  let phase: 'running' | 'closing' | 'done' = 'running';
+
+  // 3. Later starts of the same product hand over to this one: they bring the main window back, or open one when
+  // there is none (its browser went away); before the first window exists the start opens it anyway.
   let mainWindow: ShellWindow | null = null;
+  let openMainWindow: (() => Promise<void>) | null = null;
   shell.onSecondInstance((data) => {
     const from = data && typeof data === 'object' ? (data as Record<string, unknown>).product : undefined;
     if (from !== product) return;
     log.info('second instance started; focusing the main window');
-    if (mainWindow) void bringToFront(mainWindow);
+    if (mainWindow) {
+      void bringToFront(mainWindow);
+    } else if (openMainWindow && phase === 'running' && shell.windowSupport.available) {
+      log.info('no main window; opening one');
+      void openMainWindow();
+    }
   });
 
   // 4-5.
@@ -200,8 +213,6 @@ export async function startApp(options: StartupOptions): Promise<App | null> {
   const recorder = new Recorder({ onKept: (lines) => sendToWindows('rec.lines', { lines } satisfies RecLines) });
   const studio = new StudioStore({ dir: path.join(dataDir, 'studio'), log: log.child('studio') });
   studio.load();
-
-  let phase: 'running' | 'closing' | 'done' = 'running';
 
   // 12. The local server; without it the application still runs and the links stay unavailable.
   let server: LocalServer | null = null;
@@ -266,9 +277,14 @@ export async function startApp(options: StartupOptions): Promise<App | null> {
 
   // 19. Caption product only: its channels, the global shortcuts (registered last among the settings listeners),
   // and the control window's audio, which reaches the runtime only from the product's own page.
-  if (runtime) registerCaptionCommands(ipc, runtime);
+  const loopback = runtime && !loopbackPlatform(shell.platform)
+    ? new LoopbackSource({ pactl: options.pactl ?? systemPactl(), log: log.child('audio') })
+    : null;
+  // Before the window opens, so that it draws the settings as they stay.
+  if (loopback) await prepareLoopback(loopback, settings, log.child('audio'));
+  if (runtime) registerCaptionCommands(ipc, runtime, loopback);
   const shortcuts = runtime
-    ? wireHotkeys({ shortcuts: shell.globalShortcuts, settings, runtime, log: log.child('hotkeys'), send: sendToWindows })
+    ? wireHotkeys({ shortcuts: shell.globalShortcuts, ipc, settings, runtime, log: log.child('hotkeys'), send: sendToWindows })
     : null;
   if (runtime) {
     const captionRuntime = runtime;
@@ -281,30 +297,41 @@ export async function startApp(options: StartupOptions): Promise<App | null> {
     });
   }
 
-  // 20. The main window; activating the application without one opens it again.
-  const openMainWindow = async (): Promise<void> => {
-    if (!shell.windowSupport.available) {
-      stdout(`${shell.windowSupport.reason}\n`);
-      return;
-    }
-    try {
-      const window = await createMainWindow(shell, windowPaths, log, name, product);
-      mainWindow = window;
-      window.onClosed(() => {
-        if (mainWindow === window) mainWindow = null;
-      });
-    } catch (err) {
-      log.error('main window failed to open', err);
-      stdout(`no window opened: ${err instanceof Error ? err.message : String(err)}\n`);
-    }
+  // 20. The main window; activating the application without one opens it again. The user closing it quits the
+  // application, previews and all; a main window whose browser went away was closed by no one, and the application
+  // runs on while another window is open (a later start opens a new main window).
+  let opening: Promise<void> | null = null;
+  openMainWindow = () => {
+    opening ??= (async () => {
+      if (!shell.windowSupport.available) {
+        stdout(`${shell.windowSupport.reason}\n`);
+        return;
+      }
+      try {
+        const window = await createMainWindow(shell, windowPaths, log, name, product);
+        mainWindow = window;
+        window.onClosed((end) => {
+          if (mainWindow === window) mainWindow = null;
+          // Its capture is gone with it.
+          void loopback?.close();
+          if (end === 'closed' && phase === 'running') shell.quit();
+        });
+      } catch (err) {
+        log.error('main window failed to open', err);
+        stdout(`no window opened: ${err instanceof Error ? err.message : String(err)}\n`);
+      }
+    })().finally(() => { opening = null; });
+    return opening;
   };
   await openMainWindow();
   shell.onActivate(() => {
-    if (!mainWindow && phase === 'running') void openMainWindow();
+    if (!mainWindow && phase === 'running') void openMainWindow?.();
   });
 
-  // 21. The last window closing quits, on every platform.
-  shell.onWindowAllClosed(() => shell.quit());
+  // 21. The last window closing quits, on every platform; windows that close during the shutdown ask nothing more.
+  shell.onWindowAllClosed(() => {
+    if (phase === 'running') shell.quit();
+  });
 
   // 22. Shutdown on the first quit request. A second request while it runs quits at once, after ending the speech
   // server (a user who asks again wants out now); once done, requests pass straight through.
@@ -327,7 +354,7 @@ export async function startApp(options: StartupOptions): Promise<App | null> {
     // Update timer and shortcuts stop here; then the server closes and the runtime is disposed side by side.
     updates.stop();
     shortcuts?.dispose();
-    void shutdown(log, [closingServer?.close(), runtime?.dispose()]).then(() => {
+    void shutdown(log, [closingServer?.close(), runtime?.dispose(), loopback?.close()]).then(() => {
       if (phase === 'done') return; // quit already, at the second request
       phase = 'done';
       log.info('server closed, quitting');
@@ -344,6 +371,26 @@ export async function startApp(options: StartupOptions): Promise<App | null> {
     get server() { return server; },
     get mainWindow() { return mainWindow; },
   };
+}
+
+/**
+ * Removes the desktop inputs that ended runs left on the sound server (without waiting for it). A fresh settings
+ * document listens to the microphone only where the sound server offers no desktop audio, so that a new user is not
+ * warned at every start.
+ */
+async function prepareLoopback(loopback: LoopbackSource, settings: SettingsStore, log: Logger): Promise<void> {
+  void loopback.sweep();
+  if (settings.source !== 'defaults') return;
+  const soundServer = await loopback.status();
+  log.info('desktop audio from the sound server', { soundServer });
+  const audio = settings.get().audio;
+  if (soundServer === 'ready' || audio.source !== 'both') return;
+  try {
+    settings.set({ audio: { ...audio, source: 'mic' } });
+    log.info('no desktop audio here: listening to the microphone only');
+  } catch (err) {
+    log.warn('could not set the microphone as the only input', err);
+  }
 }
 
 /** Restores a minimised window, shows it and gives it the focus. */

@@ -11,6 +11,7 @@ export const INVOKE_CHANNELS = [
   'presets.delete', 'presets.export', 'presets.import', 'dict.list', 'dict.save', 'rec.start', 'rec.stop',
   'rec.export', 'update.check', 'live.status', 'live.start', 'live.stop', 'live.pause', 'live.clear', 'live.devices',
   'studio.list', 'studio.import', 'studio.remove', 'studio.move', 'studio.url', 'preview.open', 'studio.setKind',
+  'audio.desktopStatus', 'audio.desktopOpen', 'audio.desktopClose',
 ] as const;
 export type InvokeChannel = (typeof INVOKE_CHANNELS)[number];
 
@@ -35,6 +36,24 @@ export const PRODUCT_EVENTS: Readonly<Record<Product, readonly EventName[]>> = {
   zidadizovad: EVENT_NAMES,
   rarevodera: ['settings.changed', 'update.available'],
 };
+
+/** What a window tells the core without waiting for an answer: the value travels alone. */
+export const WINDOW_SIGNALS = [
+  // A shortcut field captures keys ({ capturing: true }), or is done ({ capturing: false, pressed: the binding it
+  // took, or null }): meanwhile a bound shortcut pressed runs no action.
+  'shortcuts.capturing',
+] as const;
+export type WindowSignal = (typeof WINDOW_SIGNALS)[number];
+
+/** What each product's bridge lets its window signal. The studio-only product has no shortcuts. */
+export const PRODUCT_SIGNALS: Readonly<Record<Product, readonly WindowSignal[]>> = {
+  zidadizovad: WINDOW_SIGNALS,
+  rarevodera: [],
+};
+
+export function isWindowSignal(value: unknown): value is WindowSignal {
+  return typeof value === 'string' && (WINDOW_SIGNALS as readonly string[]).includes(value);
+}
 
 export function isInvokeChannel(value: unknown): value is InvokeChannel {
   return typeof value === 'string' && (INVOKE_CHANNELS as readonly string[]).includes(value);
@@ -76,6 +95,10 @@ export function unknownChannelError(channel: string): ErrorRecord {
 
 export function unknownEventMessage(event: string): string {
   return `Unknown event: ${event}`;
+}
+
+export function unknownSignalMessage(signal: string): string {
+  return `Unknown signal: ${signal}`;
 }
 
 /** The status record of the secret store: which secrets exist, never their values. */

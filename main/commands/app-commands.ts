@@ -8,7 +8,8 @@ import { PresetError, PRESET_MESSAGES } from '../presets/store.ts';
 import { newServerToken } from '../server/guard.ts';
 import { SettingsError } from '../settings/store.ts';
 import type { ShellWindow } from '../shell/shell.ts';
-import { openPreviewWindow } from '../windows.ts';
+import type { LocalServer } from '../server/server.ts';
+import { PREVIEW_PARTITION, STUDIO_PREVIEW_PARTITION, openPreviewWindow, type PreviewPage } from '../windows.ts';
 import { RENDERER_SECRETS, isSecretName } from '../../shared/ipc.ts';
 import { PRESET_FILE_SUFFIX } from '../../shared/presets.ts';
 import { member, requireServer, type CommandContext } from './context.ts';
@@ -32,7 +33,15 @@ export const STUDIO_IMPORT_FILTERS = [
 const PRESET_FILTER = { name: 'ZidadIzovad preset', extensions: ['json'] };
 
 /** Which page a preview window shows: the overlay (the default) or the studio show. */
-type PreviewPage = 'overlay' | 'studio';
+type PreviewKind = 'overlay' | 'studio';
+
+/** A preview's page on the server's current link. */
+function previewPage(ctx: CommandContext, server: LocalServer, kind: PreviewKind): PreviewPage {
+  return kind === 'studio'
+    ? { url: server.studioUrl, name: `${ctx.name} Studio`, partition: STUDIO_PREVIEW_PARTITION }
+    // The overlay as the streaming program shows it, plus the safe-zone guides only the preview draws.
+    : { url: `${server.overlayUrl}&role=preview`, name: ctx.name, partition: PREVIEW_PARTITION };
+}
 
 /** The last component of a path, split at either kind of slash. */
 export function fileNameOf(file: string): string {
@@ -56,11 +65,18 @@ export function registerAppCommands(ipc: Ipc, ctx: CommandContext): void {
     const server = requireServer(ctx);
     return { overlayUrl: server.overlayUrl, port: server.port };
   });
+  // One preview of each page at a time, remembered from the moment it is asked for until it closes.
+  const previews = new Map<PreviewKind, Promise<ShellWindow>>();
+
   ipc.handle('server.resetLink', () => {
     const server = requireServer(ctx);
     const token = newServerToken();
     secrets.set(ctx.tokenSecret, token);
     server.rotateToken(token);
+    // The old link is refused from now on: every open preview follows to the new one.
+    for (const [kind, opening] of previews) {
+      void opening.then((window) => window.load(previewPage(ctx, server, kind).url), () => {});
+    }
     return { overlayUrl: server.overlayUrl, port: server.port };
   });
 
@@ -99,32 +115,31 @@ export function registerAppCommands(ipc: Ipc, ctx: CommandContext): void {
     return { studioUrl: server.studioUrl, port: server.port };
   });
 
-  // One preview of each page at a time, remembered from the moment it is asked for until it closes.
-  const previews = new Map<PreviewPage, Promise<ShellWindow>>();
   ipc.handle('preview.open', async (request) => {
     const server = requireServer(ctx);
-    const page: PreviewPage = member(request, 'page') === 'studio' ? 'studio' : 'overlay';
-    const open = previews.get(page);
-    if (open) {
+    const kind: PreviewKind = member(request, 'page') === 'studio' ? 'studio' : 'overlay';
+    for (let open = previews.get(kind); open; open = previews.get(kind)) {
       const window = await open;
-      if (await window.isMinimized()) window.restore();
-      window.show();
-      window.focus();
-      return { opened: true };
+      // Another call put a new one in its place meanwhile: that one is the preview.
+      if (previews.get(kind) !== open) continue;
+      if (!window.isClosed()) {
+        if (await window.isMinimized()) window.restore();
+        window.show();
+        window.focus();
+        return { opened: true };
+      }
+      // A window that has just closed, its close not heard yet, is gone: a new one opens.
+      previews.delete(kind);
     }
-    // The overlay preview is the overlay as the streaming program shows it, plus the safe-zone guides only it draws;
-    // the studio preview is the studio link itself.
-    const opening = page === 'studio'
-      ? openPreviewWindow(shell, ctx.windowPaths, log, `${ctx.name} Studio`, server.studioUrl, server.baseUrl)
-      : openPreviewWindow(shell, ctx.windowPaths, log, ctx.name, `${server.overlayUrl}&role=preview`, server.baseUrl);
-    previews.set(page, opening);
+    const opening = openPreviewWindow(shell, ctx.windowPaths, log, previewPage(ctx, server, kind), server.baseUrl);
+    previews.set(kind, opening);
     try {
-      const window = await opening;
-      window.onClosed(() => {
-        if (previews.get(page) === opening) previews.delete(page);
+      const opened = await opening;
+      opened.onClosed(() => {
+        if (previews.get(kind) === opening) previews.delete(kind);
       });
     } catch (err) {
-      previews.delete(page);
+      if (previews.get(kind) === opening) previews.delete(kind);
       throw err;
     }
     return { opened: true };

@@ -11,6 +11,8 @@ import { CdpConnection, type CdpEvent } from './cdp.ts';
 export const BROWSER_CLOSE_TIMEOUT_MS = 3000;
 /** How long a browser may take to answer its first command after launch. */
 export const BROWSER_START_TIMEOUT_MS = 30_000;
+/** How long a window may take to appear after the browser was asked for it. */
+export const WINDOW_ATTACH_TIMEOUT_MS = 30_000;
 
 export interface TargetInfo {
   targetId: string;
@@ -64,16 +66,20 @@ export class ChromiumProcess {
   private readonly exitWaiters: Array<() => void> = [];
   private readonly ownTargets = new Set<string>();
   private pendingOwn = 0;
-  private readonly pageListeners: Array<(page: AttachedPage) => void> = [];
-  /** Pages that attached before anyone listened (the first window attaches during the launch). */
-  private readonly unclaimed: AttachedPage[] = [];
+  /** Pages of ours that attached and that no one has taken yet, by target. */
+  private readonly attached = new Map<string, AttachedPage>();
+  /** Who waits for a page: the first app window (any target), or the target a `createTarget` made. */
+  private readonly pageWaiters: Array<{ targetId: string | null; resolve(page: AttachedPage): void; reject(err: Error): void }> = [];
 
   private constructor(child: ChildProcess) {
     this.child = child;
     const stdio = child.stdio as unknown as [unknown, unknown, unknown, Writable, Readable];
     this.cdp = new CdpConnection(stdio[3], stdio[4]);
-    child.once('exit', () => {
+    // Gone once it has exited and everything it wrote is read: a window's close that it reported just before it
+    // exited is heard first.
+    child.once('close', () => {
       this.exited = true;
+      for (const waiter of this.pageWaiters.splice(0)) waiter.reject(new Error('the browser is gone'));
       for (const waiter of this.exitWaiters.splice(0)) waiter();
     });
     this.cdp.onEvent((event) => this.onEvent(event));
@@ -94,24 +100,18 @@ export class ChromiumProcess {
       child.once('spawn', () => resolve());
     });
     await spawned;
-    let timer: NodeJS.Timeout | undefined;
     try {
-      await Promise.race([
-        browser.cdp.send('Browser.getVersion'),
-        new Promise((_, reject) => {
-          timer = setTimeout(() => reject(new Error('the browser did not answer')), BROWSER_START_TIMEOUT_MS);
-        }),
-      ]);
-      // Every page target is held before it runs until we have looked at it.
-      await browser.cdp.send('Target.setDiscoverTargets', { discover: true });
-      await browser.cdp.send('Target.setAutoAttach', {
-        autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page', exclude: false }],
-      });
+      await withTimeout((async () => {
+        await browser.cdp.send('Browser.getVersion');
+        // Every page target is held before it runs until we have looked at it.
+        await browser.cdp.send('Target.setDiscoverTargets', { discover: true });
+        await browser.cdp.send('Target.setAutoAttach', {
+          autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: [{ type: 'page', exclude: false }],
+        });
+      })(), BROWSER_START_TIMEOUT_MS, 'the browser did not answer');
     } catch (err) {
       browser.kill();
       throw err;
-    } finally {
-      clearTimeout(timer);
     }
     return browser;
   }
@@ -119,20 +119,39 @@ export class ChromiumProcess {
   get pid(): number | undefined { return this.child.pid; }
   get hasExited(): boolean { return this.exited; }
 
-  /** Pages of ours that attach (the first app window, and windows opened with `openWindow`). */
-  onPage(listener: (page: AttachedPage) => void): void {
-    this.pageListeners.push(listener);
-    for (const page of this.unclaimed.splice(0)) listener(page);
+  /** The app window the browser opened at its launch, once it has attached. */
+  firstPage(): Promise<AttachedPage> {
+    return this.pageFor(null);
   }
 
-  /** A further window of this browser (a normal browser window: app mode is only for the first). */
-  async openWindow(url: string): Promise<void> {
+  /**
+   * A further window of this browser (a normal browser window: app mode is only for the first), once it has
+   * attached. Fails when the browser cannot open it, goes away first, or the window does not come in time.
+   */
+  async openWindow(url: string): Promise<AttachedPage> {
     this.pendingOwn++;
+    let targetId: string;
     try {
-      await this.cdp.send('Target.createTarget', { url, newWindow: true });
+      ({ targetId } = await this.cdp.send<{ targetId: string }>('Target.createTarget', { url, newWindow: true }));
     } finally {
       this.pendingOwn--;
     }
+    return this.pageFor(targetId);
+  }
+
+  private pageFor(targetId: string | null): Promise<AttachedPage> {
+    const ready = targetId === null ? this.attached.values().next().value : this.attached.get(targetId);
+    if (ready) {
+      this.attached.delete(ready.target.targetId);
+      return Promise.resolve(ready);
+    }
+    if (this.exited) return Promise.reject(new Error('the browser is gone'));
+    const page = new Promise<AttachedPage>((resolve, reject) => this.pageWaiters.push({ targetId, resolve, reject }));
+    return withTimeout(page, WINDOW_ATTACH_TIMEOUT_MS, 'the window did not open').catch((err: Error) => {
+      const index = this.pageWaiters.findIndex((w) => w.targetId === targetId);
+      if (index !== -1) this.pageWaiters.splice(index, 1);
+      throw err;
+    });
   }
 
   onExit(listener: () => void): void {
@@ -188,9 +207,21 @@ export class ChromiumProcess {
     }
     this.ownTargets.add(target.targetId);
     const page: AttachedPage = { target, sessionId: params.sessionId, waitingForDebugger: params.waitingForDebugger };
-    if (this.pageListeners.length === 0) this.unclaimed.push(page);
-    for (const listener of this.pageListeners) listener(page);
+    const index = this.pageWaiters.findIndex((w) => w.targetId === target.targetId || (first && w.targetId === null));
+    if (index === -1) {
+      this.attached.set(target.targetId, page);
+      return;
+    }
+    const [waiter] = this.pageWaiters.splice(index, 1);
+    waiter!.resolve(page);
   }
+}
+
+/** The promise's outcome, or a failure with `message` once `ms` have passed. */
+function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => { timer = setTimeout(() => reject(new Error(message)), ms); });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
 }
 
 /** A fresh profile folder must exist before the browser starts; an existing one is kept (window state, storage). */

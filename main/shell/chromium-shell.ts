@@ -10,7 +10,7 @@ import { INTERNAL_MESSAGE, unknownChannelError, type Envelope } from '../../shar
 import { BridgedPort, decodeFrame } from './bridged-port.ts';
 import { ChromiumProcess, browserFlags, ensureProfileDir, type AttachedPage } from './chromium-process.ts';
 import { ChromiumWindow, type WindowHost } from './chromium-window.ts';
-import { DialogUnavailableError, openDialog, saveDialog } from './file-dialogs.ts';
+import { DialogUnavailableError, OpenDialogs, openDialog, saveDialog, type ZenityOptions } from './file-dialogs.ts';
 import { findBrowser, noWindowReason } from './find-browser.ts';
 import { NodeShell, type NodeShellOptions } from './node-shell.ts';
 import type {
@@ -41,10 +41,11 @@ function placeholderPage(spec: WindowSpec): string {
   return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`;
 }
 
+/** A storage partition's browser (starting, then running), with the windows it holds or is opening. */
 interface Partition {
-  browser: ChromiumProcess;
-  /** Windows asked for and not attached yet, oldest first. */
-  waiting: Array<(page: AttachedPage) => void>;
+  name: string;
+  browser: Promise<ChromiumProcess>;
+  windows: number;
 }
 
 export class ChromiumShell extends NodeShell {
@@ -52,13 +53,18 @@ export class ChromiumShell extends NodeShell {
   private readonly browserPath: string | null;
   private readonly extraFlags: string[];
   private readonly dialogFolder: string | undefined;
-  private readonly partitions = new Map<string, Promise<Partition>>();
+  /** The browser of each partition that takes new windows. */
+  private readonly partitions = new Map<string, Partition>();
+  /** Browsers whose last window has closed, until they have exited: their profile folder is still in use. */
+  private readonly closing = new Map<string, Promise<void>>();
   private readonly open: ChromiumWindow[] = [];
   private readonly rules = new Map<string, PermissionRule>();
   private readonly receivers = new Map<string, InvokeReceiver>();
   private readonly portListeners: Array<(sender: BridgeSender, ports: HandedPort[]) => void> = [];
+  private readonly signalListeners: Array<(sender: BridgeSender, signal: string, value: unknown) => void> = [];
   private readonly ports = new Map<string, BridgedPort>();
   private readonly browsers = new Set<ChromiumProcess>();
+  private readonly dialogs = new OpenDialogs();
   private hadWindow = false;
   private displayMedia: DisplayMediaHandler | null = null;
 
@@ -69,43 +75,47 @@ export class ChromiumShell extends NodeShell {
     this.windowSupport = reason ? { available: false, reason } : { available: true };
     this.extraFlags = options.browserFlags ?? [];
     this.dialogFolder = options.dialogFolder;
-    // No exit path that Node follows leaves a browser behind.
+    // No exit path that Node follows leaves a browser or a dialog behind.
     process.on('exit', () => {
       for (const browser of this.browsers) browser.kill();
+      this.dialogs.endAll();
     });
   }
 
+  /**
+   * The first window of a partition is its browser's app window; a browser whose last window has closed is on its
+   * way out and takes no more, so the next window waits for it to go and starts a new one.
+   */
   override async createWindow(spec: WindowSpec): Promise<ShellWindow> {
     if (!this.windowSupport.available || !this.browserPath) throw new Error(this.windowSupport.available ? 'no browser' : this.windowSupport.reason);
+    await this.closing.get(spec.partition);
     let partition = this.partitions.get(spec.partition);
-    const starting = !partition;
-    const attached = new Promise<AttachedPage>((resolve) => {
-      if (starting) {
-        const launching = this.launch(spec, resolve);
-        partition = launching;
-        this.partitions.set(spec.partition, launching);
-        // A browser that did not start is not kept: the next window tries again.
-        launching.catch(() => {
-          if (this.partitions.get(spec.partition) === launching) this.partitions.delete(spec.partition);
-        });
-      } else {
-        void partition!.then((p) => {
-          p.waiting.push(resolve);
-          return p.browser.openWindow(placeholderPage(spec));
-        });
-      }
-    });
-    const { browser } = await partition!;
-    const page = await attached;
-    const window = new ChromiumWindow(this.hostFor(browser), spec, page);
-    this.open.push(window);
-    this.hadWindow = true;
-    browser.onExit(() => window.markClosed());
-    await window.open(page.waitingForDebugger);
-    return window;
+    const first = !partition;
+    if (!partition) {
+      partition = this.launch(spec);
+      this.partitions.set(spec.partition, partition);
+    }
+    partition.windows++;
+    let window: ChromiumWindow | null = null;
+    try {
+      const browser = await partition.browser;
+      const page = await (first ? browser.firstPage() : browser.openWindow(placeholderPage(spec)));
+      window = new ChromiumWindow(this.hostFor(browser, partition), spec, page);
+      const opened = window;
+      this.open.push(opened);
+      this.hadWindow = true;
+      browser.onExit(() => opened.markClosed('browser-exited'));
+      await opened.open(page.waitingForDebugger);
+      return opened;
+    } catch (err) {
+      // A window that did not open counts no more; it may have been the partition's only one.
+      if (window) window.close();
+      else this.windowGone(partition);
+      throw err;
+    }
   }
 
-  private async launch(spec: WindowSpec, firstPage: (page: AttachedPage) => void): Promise<Partition> {
+  private launch(spec: WindowSpec): Partition {
     const profileDir = path.join(this.dataDir(), 'browser', profileFolder(spec.partition));
     ensureProfileDir(profileDir);
     const args = [
@@ -116,29 +126,51 @@ export class ChromiumShell extends NodeShell {
       ...(spec.loadsModulesFromFiles ? ['--allow-file-access-from-files'] : []),
       ...this.extraFlags,
     ];
-    const waiting: Array<(page: AttachedPage) => void> = [firstPage];
-    const browser = await ChromiumProcess.launch(this.browserPath!, args, this.env);
-    this.browsers.add(browser);
-    browser.onPage((page) => waiting.shift()?.(page));
-    browser.onExit(() => {
-      this.browsers.delete(browser);
-      this.partitions.delete(spec.partition);
+    const partition: Partition = { name: spec.partition, browser: ChromiumProcess.launch(this.browserPath!, args, this.env), windows: 0 };
+    partition.browser.then((browser) => {
+      this.browsers.add(browser);
+      browser.onExit(() => {
+        this.browsers.delete(browser);
+        this.forget(partition);
+      });
+    }, () => {
+      // A browser that did not start is not kept: the next window tries again.
+      this.forget(partition);
     });
-    return { browser, waiting };
+    return partition;
+  }
+
+  /** One window of the partition's browser closed or never opened; the browser's last one retires the browser. */
+  private windowGone(partition: Partition): void {
+    partition.windows--;
+    if (partition.windows > 0 || this.partitions.get(partition.name) !== partition) return;
+    this.forget(partition);
+    const exited = partition.browser.then((browser) => browser.close(), () => {});
+    this.closing.set(partition.name, exited);
+    void exited.then(() => {
+      if (this.closing.get(partition.name) === exited) this.closing.delete(partition.name);
+    });
+  }
+
+  private forget(partition: Partition): void {
+    if (this.partitions.get(partition.name) === partition) this.partitions.delete(partition.name);
   }
 
   /** The window's view of the shell, speaking on its own browser's connection. */
-  private hostFor(browser: ChromiumProcess): WindowHost {
+  private hostFor(browser: ChromiumProcess, partition: Partition): WindowHost {
     return {
       cdp: browser.cdp,
-      permissionRule: (partition) => this.rules.get(partition),
+      permissionRule: (name) => this.rules.get(name),
       displayCaptureRequested: (url) => {
         // The decision and its log lines are the core's; what the browser then shows is its own screen picker,
         // since the browser takes no chosen source from outside.
         void this.displayMedia?.({ url }, () => {});
       },
       bridgeMessage: (window, url, contextId, payload) => this.bridgeMessage(window, url, contextId, payload),
-      windowClosed: (window) => this.windowClosed(window),
+      windowClosed: (window) => {
+        this.windowGone(partition);
+        this.windowClosed(window);
+      },
     };
   }
 
@@ -153,6 +185,10 @@ export class ChromiumShell extends NodeShell {
 
   override handleInvoke(channel: string, receiver: InvokeReceiver): void { this.receivers.set(channel, receiver); }
 
+  override onSignal(listener: (sender: BridgeSender, signal: string, value: unknown) => void): void {
+    this.signalListeners.push(listener);
+  }
+
   override onAudioPort(listener: (sender: BridgeSender, ports: HandedPort[]) => void): void {
     this.portListeners.push(listener);
   }
@@ -163,19 +199,26 @@ export class ChromiumShell extends NodeShell {
     if (target && context !== undefined) target.deliver(context, { k: 'event', event, payload });
   }
 
-  override async showOpenDialog(_parent: ShellWindow, options: OpenDialogOptions): Promise<OpenDialogResult> {
+  override async showOpenDialog(parent: ShellWindow, options: OpenDialogOptions): Promise<OpenDialogResult> {
     if (this.platform === 'win32' || this.platform === 'darwin') throw new DialogUnavailableError();
-    return openDialog(options, { env: this.env, ...(this.dialogFolder ? { cwd: this.dialogFolder } : {}) });
+    if (parent.isClosed()) return { canceled: true, filePaths: [] };
+    return openDialog(options, this.dialogOptions(parent));
   }
 
-  override async showSaveDialog(_parent: ShellWindow, options: SaveDialogOptions): Promise<SaveDialogResult> {
+  override async showSaveDialog(parent: ShellWindow, options: SaveDialogOptions): Promise<SaveDialogResult> {
     if (this.platform === 'win32' || this.platform === 'darwin') throw new DialogUnavailableError();
-    return saveDialog(options, { env: this.env, ...(this.dialogFolder ? { cwd: this.dialogFolder } : {}) });
+    if (parent.isClosed()) return { canceled: true };
+    return saveDialog(options, this.dialogOptions(parent));
+  }
+
+  /** A dialog belongs to its parent window: it ends with that window, and with the application. */
+  private dialogOptions(parent: ShellWindow): ZenityOptions {
+    return { env: this.env, tracker: { dialogs: this.dialogs, owner: parent }, ...(this.dialogFolder ? { cwd: this.dialogFolder } : {}) };
   }
 
   private bridgeMessage(window: ChromiumWindow, senderUrl: string, contextId: number, payload: string): void {
     if (payload.length > MAX_BRIDGE_MESSAGE_CHARS) return;
-    let message: { k?: unknown; id?: unknown; channel?: unknown; request?: unknown; port?: unknown; data?: unknown };
+    let message: { k?: unknown; id?: unknown; channel?: unknown; request?: unknown; port?: unknown; data?: unknown; signal?: unknown; value?: unknown };
     try {
       message = JSON.parse(payload);
     } catch {
@@ -188,6 +231,8 @@ export class ChromiumShell extends NodeShell {
       void this.answer(message.channel, sender, message.request).then((envelope) => {
         window.deliver(contextId, { k: 'answer', id, envelope });
       });
+    } else if (message.k === 'signal' && typeof message.signal === 'string') {
+      for (const listener of this.signalListeners) listener(sender, message.signal, message.value);
     } else if (message.k === 'frame') {
       this.ports.get(portKey)?.deliver(decodeFrame(message.data));
     } else if (message.k === 'port' && typeof message.port === 'number') {
@@ -212,6 +257,7 @@ export class ChromiumShell extends NodeShell {
   }
 
   private windowClosed(window: ChromiumWindow): void {
+    this.dialogs.endFor(window);
     const index = this.open.indexOf(window);
     if (index !== -1) this.open.splice(index, 1);
     if (this.hadWindow && this.windows().length === 0) {
@@ -219,8 +265,9 @@ export class ChromiumShell extends NodeShell {
     }
   }
 
-  /** Closes every browser, then releases the rest and ends the process. */
+  /** Ends the dialogs and closes every browser, then releases the rest and ends the process. */
   protected override async finish(code: number): Promise<void> {
+    this.dialogs.endAll();
     await Promise.all([...this.browsers].map((browser) => browser.close()));
     await super.finish(code);
   }

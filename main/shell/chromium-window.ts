@@ -4,7 +4,7 @@
 
 import type { CdpConnection, CdpEvent } from './cdp.ts';
 import type { AttachedPage } from './chromium-process.ts';
-import type { PermissionRule, ShellWindow, WindowSpec } from './shell.ts';
+import type { PermissionRule, ShellWindow, WindowEnd, WindowSpec } from './shell.ts';
 
 /** The world the bridge script runs in, apart from the page's own; its binding exists only there. */
 export const BRIDGE_WORLD = 'divarizir-bridge';
@@ -123,13 +123,16 @@ export class ChromiumWindow implements ShellWindow {
   private readonly contexts = new Map<number, Context>();
   private mainFrameId = '';
   private closed = false;
+  private end: WindowEnd = 'closed';
   private realPageLoading = false;
+  /** The address the core asked the window to load, let through once whatever the navigation rule says. */
+  private loading: string | null = null;
   private shown = false;
   private readonly listeners = {
     documentReady: [] as Array<() => void>,
     readyToShow: [] as Array<() => void>,
     rendererGone: [] as Array<(d: { reason: string; exitCode: number }) => void>,
-    closed: [] as Array<() => void>,
+    closed: [] as Array<(end: WindowEnd) => void>,
   };
   private readonly unsubscribe: () => void;
 
@@ -167,6 +170,9 @@ export class ChromiumWindow implements ShellWindow {
       await this.send('Page.addScriptToEvaluateOnNewDocument', { source: shellWorldScript(), worldName: SHELL_WORLD });
     }
     await this.applyPermissions();
+    // A page that paints no background of its own (the overlay is transparent) shows the window's colour.
+    const colour = rgbOf(spec.background);
+    if (colour) await this.send('Emulation.setDefaultBackgroundColorOverride', { color: colour }).catch(() => {});
     await this.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
     if (waitingForDebugger) await this.send('Runtime.runIfWaitingForDebugger');
     this.realPageLoading = true;
@@ -275,18 +281,25 @@ export class ChromiumWindow implements ShellWindow {
   onRendererGone(listener: (details: { reason: string; exitCode: number }) => void): void {
     this.listeners.rendererGone.push(listener);
   }
-  onClosed(listener: () => void): void {
-    if (this.closed) listener();
+  onClosed(listener: (end: WindowEnd) => void): void {
+    if (this.closed) listener(this.end);
     else this.listeners.closed.push(listener);
   }
 
-  /** The browser went away, or the window's target did. */
-  markClosed(): void {
+  /** The window's target went (`closed`), or its whole browser did (`browser-exited`). */
+  markClosed(end: WindowEnd): void {
     if (this.closed) return;
     this.closed = true;
+    this.end = end;
     this.unsubscribe();
-    for (const listener of this.listeners.closed.splice(0)) listener();
+    for (const listener of this.listeners.closed.splice(0)) listener(end);
     this.host.windowClosed(this);
+  }
+
+  load(url: string): void {
+    if (this.closed) return;
+    this.loading = url;
+    this.host.cdp.fire('Page.navigate', { url }, this.sessionId);
   }
 
   private async setWindowState(state: 'normal' | 'minimized'): Promise<void> {
@@ -381,7 +394,7 @@ export class ChromiumWindow implements ShellWindow {
       (event.method === 'Target.targetDestroyed' && p.targetId === this.targetId) ||
       (event.method === 'Target.detachedFromTarget' && p.sessionId === this.sessionId)
     ) {
-      this.markClosed();
+      this.markClosed('closed');
     }
   }
 
@@ -390,7 +403,9 @@ export class ChromiumWindow implements ShellWindow {
     // The first load, and a reload of the page where it is, are not navigations away.
     const first = this.realPageLoading && !this.shown && url === this.spec.url;
     const reload = current !== '' && stripFragment(url) === stripFragment(current);
-    if (first || reload || this.spec.allowNavigation(url)) {
+    const asked = this.loading !== null && url === this.loading;
+    if (asked) this.loading = null;
+    if (first || reload || asked || this.spec.allowNavigation(url)) {
       this.host.cdp.fire('Fetch.continueRequest', { requestId }, this.sessionId);
     } else {
       // Aborted, not failed: the page stays where it is instead of showing an error page.
@@ -418,6 +433,12 @@ export class ChromiumWindow implements ShellWindow {
       }
     }
   }
+}
+
+/** #rrggbb as the protocol's colour record. */
+function rgbOf(hex: string): { r: number; g: number; b: number; a: number } | null {
+  const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex);
+  return m ? { r: parseInt(m[1]!, 16), g: parseInt(m[2]!, 16), b: parseInt(m[3]!, 16), a: 1 } : null;
 }
 
 function stripFragment(url: string): string {

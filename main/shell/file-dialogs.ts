@@ -2,7 +2,7 @@
 // real GTK file choosers with our titles, named filters in our order, several files at once and a proposed name
 // with an overwrite question. The browser's own choosers cannot carry a title and word their titles for web sites.
 
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import os from 'node:os';
 import type { FileFilter, OpenDialogOptions, OpenDialogResult, SaveDialogOptions, SaveDialogResult } from './shell.ts';
 
@@ -44,15 +44,47 @@ export function saveDialogArgs(options: SaveDialogOptions): string[] {
   ];
 }
 
+/**
+ * The dialogs on screen, each with the window it belongs to: a dialog ends with its window, and every one ends with
+ * the application, so that none is left on screen with no one to hear its answer. An ended dialog counts as
+ * cancelled.
+ */
+export class OpenDialogs {
+  private readonly running = new Map<ChildProcess, unknown>();
+
+  /** Keeps a dialog until it ends by itself or is ended here. */
+  add(owner: unknown, child: ChildProcess): void {
+    this.running.set(child, owner);
+    child.once('exit', () => this.running.delete(child));
+  }
+
+  /** Ends the dialogs of one window. */
+  endFor(owner: unknown): void {
+    for (const [child, of] of this.running) if (of === owner) this.end(child);
+  }
+
+  /** Ends every dialog at once (safe in a process `exit` hook). */
+  endAll(): void {
+    for (const child of this.running.keys()) this.end(child);
+  }
+
+  private end(child: ChildProcess): void {
+    this.running.delete(child);
+    try { child.kill('SIGTERM'); } catch { /* already gone */ }
+  }
+}
+
 export interface ZenityOptions {
   /** The program; `zenity` on the PATH by default. */
   command?: string;
   env?: NodeJS.ProcessEnv;
   /** The folder the dialog opens in. */
   cwd?: string;
+  /** Where the dialog is kept while it is on screen, and the window it belongs to. */
+  tracker?: { dialogs: OpenDialogs; owner: unknown };
 }
 
-/** Runs one dialog: the chosen paths, none when cancelled. */
+/** Runs one dialog: the chosen paths, none when cancelled (or ended before an answer). */
 function runZenity(args: string[], options: ZenityOptions): Promise<string[] | null> {
   return new Promise((resolve, reject) => {
     const child = spawn(options.command ?? 'zenity', args, {
@@ -61,13 +93,16 @@ function runZenity(args: string[], options: ZenityOptions): Promise<string[] | n
       env: { ...(options.env ?? process.env), GSETTINGS_BACKEND: 'memory', NO_AT_BRIDGE: '1' },
       stdio: ['ignore', 'pipe', 'ignore'],
     });
+    options.tracker?.dialogs.add(options.tracker.owner, child);
     const out: Buffer[] = [];
     child.stdout.on('data', (chunk: Buffer) => out.push(chunk));
     child.once('error', (err: NodeJS.ErrnoException) => {
       reject(err.code === 'ENOENT' ? new DialogUnavailableError() : err);
     });
-    child.once('close', (code) => {
-      if (code === 0) {
+    child.once('close', (code, signal) => {
+      if (signal !== null) {
+        resolve(null);
+      } else if (code === 0) {
         const text = Buffer.concat(out).toString('utf8').replace(/\n$/, '');
         resolve(text.split(SEPARATOR).filter((p) => p !== ''));
       } else if (code === 1) {

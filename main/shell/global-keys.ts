@@ -3,18 +3,24 @@
 // from the focused application nor tell that another application holds the same keys.
 //
 // The hook runs in a small child process, never in the core: the library aborts its process when the hook cannot
-// start (no display, no record extension, no accessibility grant) and Xlib ends it when the display goes away. A
-// short trial run of the hook answers whether the system takes bindings at all; the running host reports key presses
-// as lines on its standard output, and ends when the core closes its standard input or goes away.
+// start (no display, no record extension, no accessibility grant) and Xlib ends it when the display goes away. The
+// core hands it the combinations that are bound, and it reports a press of one of those, nothing else: what the
+// user types into other applications never leaves it. Starting it is the test of whether the system takes
+// bindings at all; nothing waits for it, so a display that does not answer holds up nothing. A hook that ends by
+// itself is started again; one that cannot start gives its bindings back as dropped.
 
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
 import readline from 'node:readline';
 import { isAccelerator } from '../settings/validate.ts';
 import type { GlobalShortcuts } from './shell.ts';
 
-/** Longest wait for the trial run of the hook before the system counts as refusing. */
-export const HOOK_PROBE_TIMEOUT_MS = 10_000;
+/** Longest wait for the hook to start listening before the system counts as refusing. */
+export const HOOK_START_TIMEOUT_MS = 10_000;
+/** How often a hook that ends by itself is started again for the same bindings before they count as dropped. */
+export const HOOK_RESTARTS_MAX = 3;
+/** Longest wait for the hook to answer that it has reported every press so far. */
+export const HOOK_SETTLE_TIMEOUT_MS = 1000;
 
 export const MOD_CTRL = 1;
 export const MOD_ALT = 2;
@@ -74,18 +80,31 @@ export function parseAccelerator(text: string, platform: string): KeyCombo | nul
   return { keycode, mods };
 }
 
-// The host: a plain script run by the core's own Node (`node -e`), with the hook library's path and its mode.
+// The host: a plain script run by the core's own Node (`node -e`), with the hook library's path. It reads lines
+// "keys <mods>:<keycode> ..." (the whole set each time) and writes "k <mods>:<keycode>" once per press of one of
+// them (a held key repeats its key-down). To "sync <n>" it answers "synced <n>" after the presses it has already
+// been told of. It ends when the core closes its standard input or goes away.
 const HOOK_HOST = `
-const [, modulePath, mode] = process.argv;
+const [, modulePath] = process.argv;
 const { uIOhook } = require(modulePath);
-if (mode === 'probe') { uIOhook.start(); uIOhook.stop(); process.exit(0); }
-const out = (line) => process.stdout.write(line + '\\n');
-uIOhook.on('keydown', (e) => out('d ' + e.keycode + ' ' + ((e.ctrlKey ? 1 : 0) | (e.altKey ? 2 : 0) | (e.shiftKey ? 4 : 0) | (e.metaKey ? 8 : 0))));
-uIOhook.on('keyup', (e) => out('u ' + e.keycode));
+let wanted = new Set();
+const held = new Set();
+uIOhook.on('keydown', (e) => {
+  if (held.has(e.keycode)) return;
+  held.add(e.keycode);
+  const combo = ((e.ctrlKey ? 1 : 0) | (e.altKey ? 2 : 0) | (e.shiftKey ? 4 : 0) | (e.metaKey ? 8 : 0)) + ':' + e.keycode;
+  if (wanted.has(combo)) process.stdout.write('k ' + combo + '\\n');
+});
+uIOhook.on('keyup', (e) => { held.delete(e.keycode); });
+require('readline').createInterface({ input: process.stdin })
+  .on('line', (line) => {
+    const [kind, ...rest] = line.split(' ');
+    if (kind === 'keys') wanted = new Set(rest);
+    else if (kind === 'sync') setImmediate(() => process.stdout.write('synced ' + rest[0] + '\\n'));
+  })
+  .on('close', () => { try { uIOhook.stop(); } catch {} process.exit(0); });
 uIOhook.start();
-out('ready');
-process.stdin.on('end', () => { try { uIOhook.stop(); } catch {} process.exit(0); });
-process.stdin.resume();
+process.stdout.write('ready\\n');
 `;
 
 function hookLibraryPath(): string | null {
@@ -104,7 +123,7 @@ export interface HookGlobalShortcutsOptions {
   execPath?: string;
   /** Where the hook library is; null when it is not installed. Found beside the core by default. */
   libraryPath?: string | null;
-  probeTimeoutMs?: number;
+  startTimeoutMs?: number;
 }
 
 interface Binding {
@@ -115,6 +134,10 @@ interface Binding {
 interface Host {
   child: ChildProcess;
   listening: Promise<boolean>;
+  /** Whether it said it listens. */
+  ready: boolean;
+  /** Its sync requests not answered yet, by number. */
+  syncs: Map<number, () => void>;
 }
 
 const comboId = (c: KeyCombo) => `${c.mods}:${c.keycode}`;
@@ -124,35 +147,44 @@ export class HookGlobalShortcuts implements GlobalShortcuts {
   private readonly env: NodeJS.ProcessEnv;
   private readonly execPath: string;
   private readonly libraryPath: string | null;
-  private readonly probeTimeoutMs: number;
+  private readonly startTimeoutMs: number;
   private readonly bindings = new Map<string, Binding>();
-  /** Keys held down now: a held key repeats its key-down, and a shortcut fires once per press. */
-  private readonly held = new Set<number>();
+  private readonly droppedListeners: Array<(accelerators: string[]) => void> = [];
   private host: Host | null = null;
   private stopPending: NodeJS.Immediate | null = null;
-  private refusedThisTurn = false;
+  /** The display on which the hook could not start: it is not asked again until the display changes. */
+  private refusedOn: string | null = null;
+  private restarts = 0;
+  private nextSync = 1;
 
   constructor(options: HookGlobalShortcutsOptions = {}) {
     this.platform = options.platform ?? process.platform;
     this.env = options.env ?? process.env;
     this.execPath = options.execPath ?? process.execPath;
     this.libraryPath = options.libraryPath === undefined ? hookLibraryPath() : options.libraryPath;
-    this.probeTimeoutMs = options.probeTimeoutMs ?? HOOK_PROBE_TIMEOUT_MS;
+    this.startTimeoutMs = options.startTimeoutMs ?? HOOK_START_TIMEOUT_MS;
   }
 
   register(accelerator: string, handler: () => void): boolean {
     const combo = typeof accelerator === 'string' ? parseAccelerator(accelerator, this.platform) : null;
-    if (!combo) return false;
+    if (!combo || !this.libraryPath) return false;
     const id = comboId(combo);
     if (this.bindings.has(id)) return false;
-    if (!this.ensureHook()) return false;
+    // Without a display, or on one that refused the hook already, the answer is known without asking.
+    if (this.platform === 'linux' && !this.env.DISPLAY) return false;
+    if (this.refusedOn === this.display()) return false;
+    this.refusedOn = null;
     this.bindings.set(id, { accelerator, handler });
+    this.restarts = 0;
+    this.ensureHook(this.libraryPath);
+    this.sendKeys();
     return true;
   }
 
   unregister(accelerator: string): void {
     const combo = typeof accelerator === 'string' ? parseAccelerator(accelerator, this.platform) : null;
     if (combo) this.bindings.delete(comboId(combo));
+    this.sendKeys();
     // Stopped at the end of this turn, so that unregistering all and registering again keeps the one hook.
     if (this.bindings.size === 0 && this.host && !this.stopPending) {
       this.stopPending = setImmediate(() => {
@@ -160,6 +192,27 @@ export class HookGlobalShortcuts implements GlobalShortcuts {
         if (this.bindings.size === 0) this.stopHook();
       });
     }
+  }
+
+  onDropped(listener: (accelerators: string[]) => void): void {
+    this.droppedListeners.push(listener);
+  }
+
+  settle(): Promise<void> {
+    const host = this.host;
+    if (!host?.ready || !host.child.stdin?.writable) return Promise.resolve();
+    const n = this.nextSync++;
+    return new Promise<void>((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        host.syncs.delete(n);
+        resolve();
+      };
+      // A hook that does not answer holds nothing back for long.
+      const timer = setTimeout(done, HOOK_SETTLE_TIMEOUT_MS);
+      host.syncs.set(n, done);
+      host.child.stdin!.write(`sync ${n}\n`);
+    });
   }
 
   /** Whether the running hook has started listening (false when it ended first, or none runs). For tests. */
@@ -173,56 +226,65 @@ export class HookGlobalShortcuts implements GlobalShortcuts {
     this.stopHook();
   }
 
-  private ensureHook(): boolean {
-    if (this.host) {
-      if (this.stopPending) clearImmediate(this.stopPending);
-      this.stopPending = null;
-      return true;
-    }
-    // One refusal answers for the rest of this turn: an apply of three bindings tries the hook once.
-    if (this.refusedThisTurn || !this.libraryPath) return false;
-    if (!this.probe(this.libraryPath)) {
-      this.refusedThisTurn = true;
-      setImmediate(() => { this.refusedThisTurn = false; });
-      return false;
-    }
-    this.host = this.startHost(this.libraryPath);
-    return true;
+  /** Which display the hook would watch. */
+  private display(): string {
+    return `${this.env.DISPLAY ?? ''}|${this.env.WAYLAND_DISPLAY ?? ''}`;
   }
 
-  private probe(libraryPath: string): boolean {
-    const result = spawnSync(this.execPath, ['-e', HOOK_HOST, libraryPath, 'probe'], {
-      env: this.env,
-      stdio: 'ignore',
-      timeout: this.probeTimeoutMs,
-      windowsHide: true,
-    });
-    return result.status === 0;
+  private ensureHook(libraryPath: string): void {
+    if (this.stopPending) clearImmediate(this.stopPending);
+    this.stopPending = null;
+    this.host ??= this.startHost(libraryPath);
+  }
+
+  /** Tells the hook which combinations to report. */
+  private sendKeys(): void {
+    if (!this.host) return;
+    this.host.child.stdin?.write(`keys ${[...this.bindings.keys()].join(' ')}\n`);
   }
 
   private startHost(libraryPath: string): Host {
-    const child = spawn(this.execPath, ['-e', HOOK_HOST, libraryPath, 'host'], {
+    const display = this.display();
+    const child = spawn(this.execPath, ['-e', HOOK_HOST, libraryPath], {
       env: this.env,
       stdio: ['pipe', 'pipe', 'ignore'],
       windowsHide: true,
     });
     let markListening!: (ok: boolean) => void;
     const listening = new Promise<boolean>((resolve) => { markListening = resolve; });
-    const host: Host = { child, listening };
-    child.on('error', () => markListening(false));
-    child.on('exit', () => {
+    const host: Host = { child, listening, ready: false, syncs: new Map() };
+    /** Every sync request up to `n` has been answered. */
+    const synced = (n: number) => {
+      for (const [k, done] of host.syncs) if (k <= n) done();
+    };
+    // A hook that has not started listening in time never will (a display that does not answer). Until then the
+    // start is work in progress, which keeps the process alive.
+    const timer = setTimeout(() => child.kill('SIGKILL'), this.startTimeoutMs);
+    // Judged once all it wrote is read: a hook that said it listens and then ended did listen.
+    let ended = false;
+    const end = () => {
+      if (ended) return;
+      ended = true;
+      clearTimeout(timer);
       markListening(false);
-      // A host that ends on its own takes the bindings' hook with it; the next registration starts a new one.
-      if (this.host === host) {
-        this.host = null;
-        this.held.clear();
-      }
-    });
+      // Nothing more comes from this hook.
+      synced(Infinity);
+      if (this.host === host) this.hostEnded(host, display);
+    };
+    child.on('error', end);
+    child.on('close', end);
     child.stdin?.on('error', () => { /* the host is gone; its exit says so */ });
     const lines = readline.createInterface({ input: child.stdout! });
     lines.on('line', (line) => {
-      if (line === 'ready') markListening(true);
-      else this.onHookLine(line);
+      if (line === 'ready') {
+        clearTimeout(timer);
+        host.ready = true;
+        markListening(true);
+      } else if (line.startsWith('k ')) {
+        this.pressed(line.slice(2));
+      } else if (line.startsWith('synced ')) {
+        synced(Number(line.slice(7)));
+      }
     });
     // The hook never keeps the core alive on its own.
     child.unref();
@@ -231,16 +293,27 @@ export class HookGlobalShortcuts implements GlobalShortcuts {
     return host;
   }
 
-  private onHookLine(line: string): void {
-    const [kind, code, mods] = line.split(' ');
-    const keycode = Number(code);
-    if (kind === 'u') {
-      this.held.delete(keycode);
+  /**
+   * The hook ended by itself. One that had been listening is started again for the bindings (a few times); one that
+   * never started means this display refuses the hook. Either way, bindings that cannot be kept are dropped.
+   */
+  private hostEnded(host: Host, display: string): void {
+    this.host = null;
+    if (this.bindings.size === 0 || !this.libraryPath) return;
+    if (host.ready && this.restarts < HOOK_RESTARTS_MAX) {
+      this.restarts++;
+      this.ensureHook(this.libraryPath);
+      this.sendKeys();
       return;
     }
-    if (kind !== 'd' || this.held.has(keycode)) return;
-    this.held.add(keycode);
-    const binding = this.bindings.get(`${Number(mods)}:${keycode}`);
+    if (!host.ready) this.refusedOn = display;
+    const dropped = [...this.bindings.values()].map((b) => b.accelerator);
+    this.bindings.clear();
+    for (const listener of this.droppedListeners) listener(dropped);
+  }
+
+  private pressed(combo: string): void {
+    const binding = this.bindings.get(combo);
     if (!binding) return;
     try {
       binding.handler();
@@ -254,7 +327,6 @@ export class HookGlobalShortcuts implements GlobalShortcuts {
     this.stopPending = null;
     const host = this.host;
     this.host = null;
-    this.held.clear();
     if (host && host.child.exitCode === null) host.child.kill();
   }
 }

@@ -159,6 +159,7 @@ export class NodeShell implements DesktopShell {
   setDisplayMediaHandler(_handler: DisplayMediaHandler): void {}
   listScreens(): Promise<ScreenSource[]> { return Promise.resolve([]); }
   handleInvoke(_channel: string, _receiver: InvokeReceiver): void {}
+  onSignal(_listener: (sender: BridgeSender, signal: string, value: unknown) => void): void {}
   onAudioPort(_listener: (sender: BridgeSender, ports: HandedPort[]) => void): void {}
   sendEvent(_window: ShellWindow, _event: string, _payload: unknown): void {}
   showOpenDialog(_parent: ShellWindow, _options: OpenDialogOptions): Promise<OpenDialogResult> {

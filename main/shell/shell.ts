@@ -20,9 +20,16 @@ export interface SecureStorage {
 
 /** System-wide keyboard shortcuts. */
 export interface GlobalShortcuts {
-  /** False when the system would not take the binding (no display, the key hook failed, a malformed accelerator). */
+  /**
+   * False when the system would not take the binding (no display, the key hook failed, a malformed accelerator).
+   * A binding that the system gives up later is reported to the `onDropped` listeners instead.
+   */
   register(accelerator: string, handler: () => void): boolean;
   unregister(accelerator: string): void;
+  /** Hears bindings the system took and no longer keeps (the key hook could not start, or ended for good). */
+  onDropped(listener: (accelerators: string[]) => void): void;
+  /** Resolves once every press of a binding that the system saw before the call has reached its handler. */
+  settle(): Promise<void>;
 }
 
 export interface DesktopShell {
@@ -90,6 +97,8 @@ export interface DesktopShell {
 
   /** Answers bridge calls on a channel; a call on a channel without a receiver is refused by the shell. */
   handleInvoke(channel: string, receiver: InvokeReceiver): void;
+  /** Hears the signals that pages' bridges send (no answer goes back), with the frame that sent each. */
+  onSignal(listener: (sender: BridgeSender, signal: string, value: unknown) => void): void;
   /** Hears audio ports that a page's bridge hands over, with the frame that sent them. */
   onAudioPort(listener: (sender: BridgeSender, ports: HandedPort[]) => void): void;
   /** Sends an event to the bridge of one window. */
@@ -155,8 +164,14 @@ export interface ShellWindow {
   onReadyToShow(listener: () => void): void;
   /** The page's process ended unexpectedly. */
   onRendererGone(listener: (details: { reason: string; exitCode: number }) => void): void;
-  onClosed(listener: () => void): void;
+  /** Once, when the window has gone, with how it went. */
+  onClosed(listener: (end: WindowEnd) => void): void;
+  /** Loads another address in the window; its navigation rule is not asked, since the core chose the address. */
+  load(url: string): void;
 }
+
+/** How a window went: `closed` by the user or by `close()`, or gone with its browser (`browser-exited`), which no one chose. */
+export type WindowEnd = 'closed' | 'browser-exited';
 
 /** The frame a bridge call or an audio port came from, as the shell saw it (never as the page claims). */
 export interface BridgeSender {

@@ -1,6 +1,6 @@
 // The bridge object as the page sees it, and the records the window reads from the core's answers.
 
-import type { InvokeChannel, EventName } from '../../shared/ipc.ts';
+import type { InvokeChannel, EventName, WindowSignal } from '../../shared/ipc.ts';
 import type { AudioDevice, LiveStatus as CoreLiveStatus } from '../../shared/stt.ts';
 
 /** What the product's bridge script publishes as `window.divarizir`. */
@@ -9,6 +9,8 @@ export interface DivarizirBridge {
   invoke(channel: string, request?: unknown): Promise<unknown>;
   /** Subscribes; gives the operation that ends the subscription. Throws for an event outside the product's list. */
   on(event: string, callback: (payload: unknown) => void): () => void;
+  /** Tells the core something without waiting for an answer. Throws for a signal outside the product's list. */
+  signal(name: string, value?: unknown): void;
 }
 
 declare global {
@@ -21,12 +23,14 @@ declare global {
 export interface Core {
   call(channel: InvokeChannel, request?: unknown): Promise<unknown>;
   on(event: EventName, callback: (payload: unknown) => void): () => void;
+  signal(name: WindowSignal, value: unknown): void;
 }
 
 export function coreOf(bridge: DivarizirBridge): Core {
   return {
     call: (channel, request) => bridge.invoke(channel, request),
     on: (event, callback) => bridge.on(event, callback),
+    signal: (name, value) => bridge.signal(name, value),
   };
 }
 

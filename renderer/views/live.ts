@@ -3,8 +3,9 @@
 import { PRODUCT_NAME } from '../../shared/product.ts';
 import type { Texts } from '../i18n/index.ts';
 import { answerPort, answerText, isRecord, type LiveStatus } from '../ui/bridge.ts';
-import { captureOptions, LOST_CODES, type CaptureWarning } from '../ui/capture-kit.ts';
+import { captureOptions, coreDesktopInput, LOST_CODES, type CaptureWarning } from '../ui/capture-kit.ts';
 import { card, notice } from '../ui/controls.ts';
+import { dialogButton } from '../ui/dialog-button.ts';
 import { el } from '../ui/dom.ts';
 import { METER_MARK_DB, meterFraction, meterPlace, SoundWatch } from '../ui/levels.ts';
 import { dotted, errorMessage, pct } from '../ui/util.ts';
@@ -100,7 +101,11 @@ export function stopCapture(app: App): void {
 export async function startCapture(app: App): Promise<void> {
   stopCapture(app);
   const audio = app.S.settings?.audio;
-  const capture = app.capture.create();
+  const capture = app.capture.create(coreDesktopInput(app.core, (state) => {
+    if (app.S.soundServer === state) return;
+    app.S.soundServer = state;
+    if (app.S.view === 'audio') app.render();
+  }));
   capture.onLevel((level) => setLevels(app, level.mic, level.desktop));
   capture.onState((state) => {
     if (app.S.capture === capture && state.running) captureLost(app, state.warning);
@@ -387,8 +392,8 @@ export function recCard(app: App): HTMLElement {
   const node = card(t.rec.title, el('span', { class: 'muted small', id: 'rec-state', text: recState(app, t) }),
     el('div', { class: 'actions' },
       el('button', { type: 'button', class: 'btn primary', 'data-key': 'rec-toggle', disabled: recBusy, text: recording ? t.rec.stop : t.rec.start, onclick: () => void toggle() }),
-      el('button', { type: 'button', class: 'btn', 'data-key': 'rec-txt', text: t.rec.export, onclick: () => void save('txt') }),
-      el('button', { type: 'button', class: 'btn', 'data-key': 'rec-srt', text: t.rec.exportSrt, onclick: () => void save('srt') })));
+      dialogButton({ class: 'btn', 'data-key': 'rec-txt', text: t.rec.export }, () => save('txt')),
+      dialogButton({ class: 'btn', 'data-key': 'rec-srt', text: t.rec.exportSrt }, () => save('srt'))));
   node.classList.add('rec-card');
   return node;
 }

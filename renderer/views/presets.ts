@@ -4,6 +4,7 @@
 import { BUILT_IN_PRESETS, type Preset } from '../../shared/presets.ts';
 import type { Texts } from '../i18n/index.ts';
 import { isRecord } from '../ui/bridge.ts';
+import { dialogButton } from '../ui/dialog-button.ts';
 import { el } from '../ui/dom.ts';
 import { dotted, errorMessage } from '../ui/util.ts';
 import type { App } from '../ui/window.ts';
@@ -182,6 +183,6 @@ export function presetActions(app: App): HTMLElement | null {
     el('div', { class: 'actions' },
       preset.builtIn ? null : button('rename', t.style.rename, () => void renamePreset(app, preset)),
       button('duplicate', t.style.duplicate, () => void duplicatePreset(app, preset)),
-      button('export', t.style.export, () => void exportPreset(app, preset)),
+      dialogButton({ class: 'btn', 'data-key': 'preset-export', text: t.style.export }, () => exportPreset(app, preset)),
       preset.builtIn ? null : button('delete', t.style.delete, confirmDelete)));
 }

@@ -146,14 +146,19 @@ export function shortcutField(app: App, path: string): HTMLElement {
   const button = el('button', {
     type: 'button', class: 'btn shortcut-btn', 'data-key': keyOf(path), 'data-armed': 'false', text: describe(stored()),
   });
-  const disarm = (text: string) => {
+  // While the field is armed the core runs no shortcut action: a bound shortcut pressed into it would otherwise
+  // also act on air. At the end the core is told which binding the capture took, since the key hook may report
+  // that press after the window has it.
+  const disarm = (text: string, pressed: string | null = null) => {
     armed = false;
     button.dataset.armed = 'false';
     button.textContent = text;
+    app.core.signal('shortcuts.capturing', { capturing: false, pressed });
   };
   button.addEventListener('click', () => {
     if (armed) return;
     armed = true;
+    app.core.signal('shortcuts.capturing', { capturing: true });
     button.dataset.armed = 'true';
     button.textContent = t.shortcuts.capture;
     button.focus();
@@ -180,16 +185,16 @@ export function shortcutField(app: App, path: string): HTMLElement {
     }
     const hotkeys = app.S.settings?.hotkeys;
     if (!hotkeys) {
-      disarm(describe(stored()));
+      disarm(describe(stored()), accelerator);
       return;
     }
     const bindings = Object.fromEntries(HOTKEY_ACTIONS.map((a) => [a, a === action ? accelerator : hotkeys[a]])) as Record<HotkeyAction, string>;
     if (firstConflict(bindings)) {
-      disarm(describe(stored()));
+      disarm(describe(stored()), accelerator);
       app.toast(t.shortcuts.conflict);
       return;
     }
-    disarm(describe(accelerator));
+    disarm(describe(accelerator), accelerator);
     void app.save({ hotkeys: { ...hotkeys, [action]: accelerator } });
   });
   const remove = el('button', {

@@ -6,6 +6,7 @@ import { AUDIO_KINDS, type AudioKind, type StudioItem } from '../../shared/studi
 import type { Texts } from '../i18n/index.ts';
 import type { InvokeChannel } from '../../shared/ipc.ts';
 import { card } from '../ui/controls.ts';
+import { dialogButton } from '../ui/dialog-button.ts';
 import { el, icon } from '../ui/dom.ts';
 import { bytesLabel, dotted, errorMessage } from '../ui/util.ts';
 import type { App } from '../ui/window.ts';
@@ -66,10 +67,7 @@ function playlistRow(app: App, item: StudioItem, index: number, count: number, t
 
 function playlistCard(app: App, t: Texts): HTMLElement {
   const items = app.S.studio;
-  const add = el('button', {
-    type: 'button', class: 'btn primary', 'data-key': 'studio-add', text: t.studio.add,
-    onclick: () => void studioAction(app, 'studio.import'),
-  });
+  const add = dialogButton({ class: 'btn primary', 'data-key': 'studio-add', text: t.studio.add }, () => studioAction(app, 'studio.import'));
   return card(t.studio.playlist, add,
     items.length > 0
       ? el('ol', { class: 'studio-list' }, items.map((item, i) => playlistRow(app, item, i, items.length, t)))

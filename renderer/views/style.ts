@@ -11,6 +11,7 @@ import type { Texts } from '../i18n/index.ts';
 import {
   card, colourInput, fieldRow, options, selectPending, sliderInput, textField, toggleSwitch, type Option,
 } from '../ui/controls.ts';
+import { dialogButton } from '../ui/dialog-button.ts';
 import { el } from '../ui/dom.ts';
 import { dotted } from '../ui/util.ts';
 import type { App } from '../ui/window.ts';
@@ -152,7 +153,7 @@ export function styleView(app: App): HTMLElement {
     : '';
   const presets = card(t.style.presets,
     el('div', { class: 'actions' },
-      el('button', { type: 'button', class: 'btn', 'data-key': 'style-import', text: t.style.import, onclick: () => void importPreset(app) }),
+      dialogButton({ class: 'btn', 'data-key': 'style-import', text: t.style.import }, () => importPreset(app)),
       el('button', { type: 'button', class: 'btn primary', 'data-key': 'style-save-as', text: t.style.saveAs, onclick: () => void saveAsPreset(app) })),
     presetPicker(app),
     presetActions(app));

@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { hasXvfb, startDisplay } from '../support/display.ts';
-import { startListeningWindow } from '../support/listening-window.ts';
+import { startScriptedWindow } from '../support/scripted-window.ts';
 import { watchOverlay } from '../support/overlay-watch.ts';
 import type { DrawnRecord } from '../../shared/overlay-debug.ts';
 import { clickText, waitFor, type WindowApp } from '../support/window-app.ts';
@@ -41,7 +41,7 @@ const recState = (run: WindowApp) => run.window.evaluate<string>(`document.getEl
 describe('the Live view following the captions', { skip: hasXvfb() ? false : 'needs Xvfb' }, () => {
   test('the preview card draws the caption an overlay page receives, as that page draws it', { timeout: 120_000 }, async (t) => {
     const display = await startDisplay(t);
-    const { run, engine } = await startListeningWindow(t, {
+    const { run, engine } = await startScriptedWindow(t, {
       display, mic: [{ ms: 2000, dbfs: -30 }],
       // Held long enough to be compared, and highlighted, outlined and on a plate, so that every part is drawn.
       settings: (s) => { s.captions.style.holdMs = 15_000; s.captions.style.box.enabled = true; },
@@ -79,7 +79,7 @@ describe('the Live view following the captions', { skip: hasXvfb() ? false : 'ne
 
   test('the recording card counts the kept lines while it records', { timeout: 120_000 }, async (t) => {
     const display = await startDisplay(t);
-    const { run, engine } = await startListeningWindow(t, { display, mic: [{ ms: 2000, dbfs: -30 }] });
+    const { run, engine } = await startScriptedWindow(t, { display, mic: [{ ms: 2000, dbfs: -30 }] });
     await clickText(display, run.window, TITLE, 'Start listening');
     const fake = await engine();
     await waitFor(async () => (await run.invoke('live.status')).data.run === 'listening', 'listening');

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { hasXvfb, startDisplay } from '../support/display.ts';
-import { startListeningWindow } from '../support/listening-window.ts';
+import { startScriptedWindow } from '../support/scripted-window.ts';
 import { clickElement, clickText, waitFor, type WindowApp } from '../support/window-app.ts';
 
 const TITLE = 'ZidadIzovad';
@@ -36,7 +36,7 @@ async function settlesWithin(read: () => Promise<number>, low: number, high: num
 describe('the Live view and the sound it gets', { skip: hasXvfb() ? false : 'needs Xvfb' }, () => {
   test('a tone at -20 dBFS RMS fills two thirds of the microphone meter', { timeout: 120_000 }, async (t) => {
     const display = await startDisplay(t);
-    const { run } = await startListeningWindow(t, { display, mic: [{ ms: 4000, dbfs: -20 }], settings: (s) => { s.audio.source = 'mic'; } });
+    const { run } = await startScriptedWindow(t, { display, mic: [{ ms: 4000, dbfs: -20 }], settings: (s) => { s.audio.source = 'mic'; } });
     await clickText(display, run.window, TITLE, 'Start listening');
     const steady = await settlesWithin(() => micMeter(run), 65, 69, 'the meter at two thirds');
     assert.ok(steady.every((v) => Math.abs(v - 66.7) <= 2), `${steady}`);
@@ -45,7 +45,7 @@ describe('the Live view and the sound it gets', { skip: hasXvfb() ? false : 'nee
   test('a silent microphone: a warning after 10 s of listening without sound, gone when sound comes', { timeout: 120_000 }, async (t) => {
     const display = await startDisplay(t);
     // The fake device plays from the start of the file when the capture opens it: 20 s of nothing, then a tone.
-    const { run } = await startListeningWindow(t, {
+    const { run } = await startScriptedWindow(t, {
       display, mic: [{ ms: 20_000, dbfs: null }, { ms: 8_000, dbfs: -20 }], settings: (s) => { s.audio.source = 'mic'; },
     });
     await clickText(display, run.window, TITLE, 'Start listening');
@@ -60,7 +60,7 @@ describe('the Live view and the sound it gets', { skip: hasXvfb() ? false : 'nee
 
   test('a missing microphone: a notice while "Listening", gone once another one is chosen and sound comes', { timeout: 120_000 }, async (t) => {
     const display = await startDisplay(t);
-    const { run } = await startListeningWindow(t, {
+    const { run } = await startScriptedWindow(t, {
       display, mic: [{ ms: 4000, dbfs: -20 }],
       settings: (s) => { s.audio.source = 'mic'; s.audio.micDeviceId = 'unplugged-usb-mic'; },
     });

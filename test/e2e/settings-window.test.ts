@@ -267,4 +267,40 @@ describe('the Settings view in the real window', { skip: !hasXvfb() && 'needs Xv
     await new Promise((r) => setTimeout(r, 500));
     assert.deepEqual(await toasts(refused), [], 'the window says nothing of it');
   });
+
+  test('capturing a shortcut that is already bound runs no action on air', async (t) => {
+    const display = await startDisplay(t);
+    const run = await startWindowApp(t, {
+      display, realWindow: true,
+      prepare: (dir) => writeSettings(dir, (s) => { s.hotkeys = { enabled: true, toggleCaptions: 'Alt+T', togglePause: '', clearCaptions: 'Alt+C' }; }),
+    });
+    const frames = await overlayFrames(t, run.app.server!.overlayUrl);
+    await openSettings(display, run);
+    assert.equal(await (run.shell.globalShortcuts as HookGlobalShortcuts).whenListening(), true, 'the key hook listens');
+    const field = (action: string) => `[data-path="hotkeys.${action}"] .shortcut-btn`;
+    const armed = () => waitFor(() => run.window.evaluate<boolean>('!!document.querySelector(\'.shortcut-btn[data-armed="true"]\')'), 'an armed field');
+
+    // The show/hide binding pressed into its own field, then into the clear field (a conflict there).
+    await clickElement(display, run.window, TITLE, field('toggleCaptions'));
+    await armed();
+    press(display, 'alt+t');
+    await waitFor(() => run.window.evaluate<boolean>(`document.querySelector('${field('toggleCaptions')}').dataset.armed === 'false'`), 'the capture done');
+    await clickElement(display, run.window, TITLE, field('clearCaptions'));
+    await armed();
+    press(display, 'alt+t');
+    await waitFor(async () => (await toasts(run)).includes('That shortcut is already used by another action.'), 'the conflict toast');
+
+    // A bound shortcut pressed in another application acts; the key hook reports presses in order, so the captured
+    // ones would have acted before it.
+    const other = `other-app-${process.pid}`;
+    const xmessage = spawn('xmessage', ['-title', other, '-geometry', '320x120+1500+20', 'another application'], { env: display.env, stdio: 'ignore' });
+    t.after(() => { xmessage.kill(); });
+    const [otherId] = await waitFor(() => display.windowsTitled(other), 'the other application');
+    display.x('xdotool', ['mousemove', '--window', otherId!, '60', '30', 'click', '1']);
+    await waitFor(() => display.x('xdotool', ['getwindowfocus', 'getwindowname']).trim() !== TITLE, 'the focus away from the control window');
+    press(display, 'alt+c');
+    await waitFor(async () => (await frames()).some((f) => f.type === 'caption.clear'), 'the captions cleared by the shortcut');
+    assert.deepEqual((await frames()).filter((f) => f.type === 'visibility'), [], 'the captions were never hidden');
+    assert.equal(stored(run).captions.visible, true);
+  });
 });

@@ -172,6 +172,23 @@ test('shortcut capture: modifiers first, then a key; a plain key, a conflict and
   await page.waitForFunction(() => (globalThis as any).document.querySelector('[data-path="hotkeys.clearCaptions"] .shortcut-btn')?.textContent === 'Click, then press the keys');
 });
 
+test('a capture tells the core while it runs, and at its end the binding it took', async (t) => {
+  const { page } = await openSettings(t);
+  const told = async () => (await calls(page, 'shortcuts.capturing')).filter((c) => c.kind === 'signal').map((c) => c.request);
+  const button = row(page, 'hotkeys.togglePause').locator('.shortcut-btn');
+  await button.click();
+  assert.deepEqual(await told(), [{ capturing: true }]);
+  await page.keyboard.down('Control');
+  assert.deepEqual(await told(), [{ capturing: true }], 'a modifier alone is not the end');
+  await page.keyboard.press('k');
+  await page.keyboard.up('Control');
+  assert.deepEqual(await told(), [{ capturing: true }, { capturing: false, pressed: 'CmdOrCtrl+K' }]);
+  // Armed, then left for another control: over, having taken nothing.
+  await button.click();
+  await page.getByRole('heading', { name: 'Settings', exact: true }).click();
+  assert.deepEqual((await told()).slice(2), [{ capturing: true }, { capturing: false, pressed: null }]);
+});
+
 test('shortcuts are described for macOS on a Mac', async (t) => {
   const { page } = await openSettings(t, {
     settings: (s) => { s.hotkeys.toggleCaptions = 'CmdOrCtrl+Alt+K'; },

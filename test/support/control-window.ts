@@ -8,7 +8,7 @@ import { pathToFileURL } from 'node:url';
 import { after, before, type TestContext } from 'node:test';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { defaultSettings } from '../../shared/defaults.ts';
-import { PRODUCT_EVENTS, PRODUCT_INVOKE_CHANNELS } from '../../shared/ipc.ts';
+import { PRODUCT_EVENTS, PRODUCT_INVOKE_CHANNELS, PRODUCT_SIGNALS } from '../../shared/ipc.ts';
 import { builtInPresets } from '../../shared/presets.ts';
 import type { Product } from '../../shared/product.ts';
 import type { Settings } from '../../shared/settings.ts';
@@ -29,7 +29,7 @@ export type Answer = { data?: unknown } | { error: { code?: string; message?: st
 export type AnswerTable = Record<string, Answer | Answer[]>;
 
 export interface StandInCall {
-  kind: 'invoke' | 'on' | 'media';
+  kind: 'invoke' | 'signal' | 'on' | 'media';
   name: string;
   request?: unknown;
   at: number;
@@ -142,6 +142,7 @@ export async function openWindow(t: Pick<TestContext, 'after'>, browser: Browser
     product,
     channels: PRODUCT_INVOKE_CHANNELS[product],
     events: PRODUCT_EVENTS[product],
+    signals: PRODUCT_SIGNALS[product],
     answers: { ...defaultAnswers(), ...options.answers },
     settings,
     echoSettings: options.echoSettings ?? true,

@@ -53,6 +53,16 @@ export class FakeGlobalShortcuts implements GlobalShortcuts {
     handler?.();
     return handler !== undefined;
   }
+  private readonly droppedListeners: Array<(accelerators: string[]) => void> = [];
+  onDropped(listener: (accelerators: string[]) => void): void { this.droppedListeners.push(listener); }
+  /** What `settle` answers: the test holds it to play presses still on their way. */
+  settled: Promise<void> = Promise.resolve();
+  settle(): Promise<void> { return this.settled; }
+  /** The "system" gives up bindings it took. */
+  drop(accelerators: string[]): void {
+    for (const a of accelerators) this.handlers.delete(a);
+    for (const listener of this.droppedListeners) listener(accelerators);
+  }
 }
 
 export interface FakeShellOptions {
@@ -140,6 +150,8 @@ export class FakeShell implements DesktopShell {
   setDisplayMediaHandler(handler: DisplayMediaHandler): void { this.displayMediaHandler = handler; }
   listScreens(): Promise<ScreenSource[]> { return Promise.resolve([{ id: 'screen:0', name: 'Entire screen' }]); }
   handleInvoke(channel: string, receiver: InvokeReceiver): void { this.receivers.set(channel, receiver); }
+  readonly signalListeners: Array<(sender: BridgeSender, signal: string, value: unknown) => void> = [];
+  onSignal(listener: (sender: BridgeSender, signal: string, value: unknown) => void): void { this.signalListeners.push(listener); }
   onAudioPort(listener: (sender: BridgeSender, ports: HandedPort[]) => void): void { this.portListeners.push(listener); }
   sendEvent(window: ShellWindow, event: string, payload: unknown): void { this.events.push({ window, event, payload }); }
   showOpenDialog(_parent: ShellWindow, _options: OpenDialogOptions): Promise<OpenDialogResult> {

@@ -1,86 +1,58 @@
-// The caption product with its real control window under Xvfb, listening through a scripted recognition engine (so
-// that listening begins at once and captions come when the test says), with Chromium's fake microphone playing a
-// WAV made by the test: tones at chosen levels and silence.
+// What a window test of listening needs beside the window: the weightless test model placed in the data folder as
+// the model the settings choose, settings that skip the guide and never check for updates, the scripted speech
+// server's wrapper, and the finals an overlay receives.
 
 import fs from 'node:fs';
 import path from 'node:path';
 import type { TestContext } from 'node:test';
-import { encodeWav } from '../../main/stt/wav.ts';
+import { catalogueModels, type ModelSource } from '../../main/captions/runtime.ts';
 import { defaultSettings } from '../../shared/defaults.ts';
 import type { Settings } from '../../shared/settings.ts';
-import { fakeMicFlags } from './capture-harness.ts';
-import type { Display } from './display.ts';
-import { FakeEngine, FakeModels } from './fake-engine.ts';
-import { tempDir } from './tmp.ts';
-import { startWindowApp, waitFor, type WindowApp, type WindowAppOptions } from './window-app.ts';
+import { watchOverlay } from './overlay-watch.ts';
 
-/** The rate of the microphone's WAV: the rate Chromium's fake device runs at, so that nothing is resampled. */
-export const MIC_RATE = 48_000;
-const TONE_HZ = 440;
+const ROOT = path.resolve(import.meta.dirname, '../..');
+const SHARED = path.resolve(ROOT, '..', 'shared');
+export const WEIGHTLESS = path.join(SHARED, 'models', 'for-tests-ggml-tiny.bin');
+export const SPEECH_PROXY = path.join(SHARED, 'tools', 'speech-proxy.mjs');
+export const WHISPER_SERVER = path.join(ROOT, 'resources', 'bin', `${process.platform}-${process.arch}`, 'whisper-server');
 
-/** One stretch of the microphone's sound: a tone whose RMS is `dbfs`, or silence (`dbfs` null). */
-export interface MicPart {
-  ms: number;
-  dbfs: number | null;
+/** Why listening cannot be tested here, or false. */
+export function listeningMissing(): string | false {
+  return !fs.existsSync(WHISPER_SERVER) ? 'whisper-server is not built (npm run build)'
+    : !fs.existsSync(WEIGHTLESS) ? 'the weightless test model is missing' : false;
 }
 
-/** The parts one after another as a 16-bit mono WAV at MIC_RATE (the fake device plays it in a loop). */
-export function micWav(parts: readonly MicPart[]): Uint8Array {
-  const total = parts.reduce((n, p) => n + Math.round((p.ms / 1000) * MIC_RATE), 0);
-  const pcm = new Int16Array(total);
-  let at = 0;
-  for (const part of parts) {
-    const n = Math.round((part.ms / 1000) * MIC_RATE);
-    // A sine's peak is its RMS times the square root of 2.
-    const peak = part.dbfs === null ? 0 : 10 ** (part.dbfs / 20) * Math.SQRT2 * 32767;
-    for (let i = 0; i < n; i++) pcm[at + i] = Math.round(peak * Math.sin((2 * Math.PI * TONE_HZ * i) / MIC_RATE));
-    at += n;
-  }
-  return encodeWav(pcm, MIC_RATE);
+/** The model `id` (the one the settings choose) is the weightless test file, under the catalogue's own rules. */
+export function weightlessModels(dataDir: string, id = 'tiny'): ModelSource {
+  fs.mkdirSync(path.join(dataDir, 'models'), { recursive: true });
+  fs.copyFileSync(WEIGHTLESS, path.join(dataDir, 'models', 'for-tests-ggml-tiny.bin'));
+  const record = { ...catalogueModels.find(id)!, file: 'for-tests-ggml-tiny.bin', bytes: fs.statSync(WEIGHTLESS).size };
+  return {
+    find: (wanted) => (wanted === id ? record : catalogueModels.find(wanted)),
+    isInstalled: catalogueModels.isInstalled,
+    download: () => Promise.reject(new Error('no download expected')),
+  };
 }
 
-export interface ListeningWindow {
-  run: WindowApp;
-  /** The engine the runtime made at "Start listening" (waited for). */
-  engine(): Promise<FakeEngine>;
-}
-
-export interface ListeningWindowOptions {
-  display: Display;
-  mic: readonly MicPart[];
-  /** Changes to the settings the app starts with (first run done, no update check). */
-  settings?: (s: Settings) => void;
-  startup?: WindowAppOptions['startup'];
-  prepare?: (dataDir: string) => void;
-}
-
-export async function startListeningWindow(t: Pick<TestContext, 'after'>, options: ListeningWindowOptions): Promise<ListeningWindow> {
-  const work = tempDir(t);
-  const wav = path.join(work, 'microphone.wav');
-  fs.writeFileSync(wav, micWav(options.mic));
+/** Settings of a streamer past the guide, listening in English with the tiny model; `change` adjusts them. */
+export function writeListeningSettings(dataDir: string, change: (s: Settings) => void = () => {}): void {
   const settings = defaultSettings();
   settings.firstRunDone = true;
   settings.updates.checkOnStart = false;
-  options.settings?.(settings);
-  const models = new FakeModels();
-  models.installed.add(settings.stt.model);
-  let made: FakeEngine | undefined;
-  const run = await startWindowApp(t, {
-    display: options.display,
-    realWindow: true,
-    browserFlags: fakeMicFlags(wav),
-    prepare: (dir) => {
-      fs.writeFileSync(path.join(dir, 'settings.json'), `${JSON.stringify(settings)}\n`);
-      options.prepare?.(dir);
-    },
-    startup: {
-      ...options.startup,
-      runtimeOptions: {
-        models,
-        createEngine: (engineOptions) => (made = new FakeEngine(engineOptions)),
-        ...options.startup?.runtimeOptions,
-      },
-    },
-  });
-  return { run, engine: async () => (await waitFor(() => made, 'the engine'))! };
+  settings.stt = { ...settings.stt, model: 'tiny', language: 'en', threads: 4 };
+  change(settings);
+  fs.writeFileSync(path.join(dataDir, 'settings.json'), `${JSON.stringify(settings)}\n`);
+}
+
+/** The sidecar wrapper that runs the scripted speech server with real whisper-server compute, answering `script`. */
+export function scriptedSpeech(script: string): { sidecar: { wrapper: string[] } } {
+  return { sidecar: { wrapper: ['env', `SPEECH_REAL_BIN=${WHISPER_SERVER}`, `SPEECH_SCRIPT=${script}`, 'SPEECH_SCRIPT_MODE=grow', process.execPath] } };
+}
+
+export interface Final { id: string; text: string; tStart: number; tEnd: number; at: number }
+
+/** The finals an overlay page (in a browser of its own) receives from `url`. */
+export async function overlayFinals(t: Pick<TestContext, 'after'>, url: string): Promise<() => Promise<Final[]>> {
+  const overlay = await watchOverlay(t, url);
+  return async () => (await overlay.frames()).filter((f) => f.type === 'caption.final') as unknown as Final[];
 }

@@ -4,12 +4,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { TestContext } from 'node:test';
+import { systemPactl } from '../../main/audio/pactl.ts';
 import { ChromiumShell, type ChromiumShellOptions } from '../../main/shell/chromium-shell.ts';
 import type { ChromiumWindow } from '../../main/shell/chromium-window.ts';
 import { startApp, type App, type StartupOptions } from '../../main/startup.ts';
 import { PRODUCTS, type Product } from '../../shared/product.ts';
 import { chromiumPath } from './browser.ts';
 import type { Display } from './display.ts';
+import { noSoundServerEnv } from './sound-server.ts';
 import { tempDir } from './tmp.ts';
 
 const root = path.resolve(import.meta.dirname, '../..');
@@ -62,6 +64,11 @@ export interface WindowAppOptions {
   prepare?: (dataDir: string) => void;
   /** The built application (dist/: the real control window) instead of pages that do nothing of their own. */
   realWindow?: boolean;
+  /**
+   * A private sound server's environment, for the window's browser and the core's desktop input. Without it the core
+   * sees no sound server, so that no test touches the sound of the machine it runs on.
+   */
+  soundEnv?: Record<string, string>;
 }
 
 export async function startWindowApp(t: Pick<TestContext, 'after'>, options: WindowAppOptions): Promise<WindowApp> {
@@ -75,7 +82,7 @@ export async function startWindowApp(t: Pick<TestContext, 'after'>, options: Win
   const stdout: string[] = [];
   const shell = new ChromiumShell({
     entryDir: path.join(appDir, 'main'),
-    env: options.display.env,
+    env: { ...options.display.env, ...options.soundEnv },
     handleSignals: false,
     exitProcess: (code) => { exitCodes.push(code); },
     browserPath: chromiumPath(),
@@ -92,6 +99,7 @@ export async function startWindowApp(t: Pick<TestContext, 'after'>, options: Win
     installErrorHandlers: () => {},
     // The update check never leaves the machine in a test.
     update: { serviceUrl: 'http://127.0.0.1:1' },
+    pactl: systemPactl({ ...process.env, ...(options.soundEnv ?? noSoundServerEnv(t)) }),
     ...options.startup,
   });
   if (!app) throw new Error('the core did not start');
@@ -132,10 +140,11 @@ export async function waitFor<T>(check: () => T | Promise<T>, what: string, time
  * Clicks a point of the page (CSS pixels from its top left) with the real mouse. The point is given relative to the
  * window itself: under a reparenting window manager the window's reported position also counts its frame.
  */
-async function clickPagePoint(display: Display, windowTitle: string, spot: [number, number]): Promise<void> {
+async function clickPagePoint(display: Display, windowTitle: string, spot: [number, number], clicks = 1): Promise<void> {
   const [id] = await waitFor(() => display.windowsTitled(windowTitle), `the window ${windowTitle}`);
-  // The server takes the motion before the press, as both come from one client.
-  display.x('xdotool', ['mousemove', '--window', id!, String(spot[0]), String(spot[1]), 'click', '1']);
+  // The server takes the motion before the press, as both come from one client. Several clicks come as quickly as
+  // a user's double click.
+  display.x('xdotool', ['mousemove', '--window', id!, String(spot[0]), String(spot[1]), 'click', '--repeat', String(clicks), '--delay', '80', '1']);
 }
 
 /** The centre of the first visible, enabled element the page expression `find` gives, scrolled into view. */
@@ -153,10 +162,10 @@ async function centreOf(window: ChromiumWindow, find: string, what: string): Pro
  * Clicks the visible button (or other element) whose text is `text`, with the real mouse on the real display, as a
  * user would: the element's place in the page plus the window's place on the screen.
  */
-export async function clickText(display: Display, window: ChromiumWindow, windowTitle: string, text: string): Promise<void> {
+export async function clickText(display: Display, window: ChromiumWindow, windowTitle: string, text: string, clicks = 1): Promise<void> {
   const find = `[...document.querySelectorAll('button, a, [role="button"], label, input[type="checkbox"]')]
       .filter((e) => (e.textContent || e.getAttribute('aria-label') || '').trim() === ${JSON.stringify(text)} && e.getClientRects().length > 0)[0]`;
-  await clickPagePoint(display, windowTitle, await centreOf(window, find, `an enabled "${text}"`));
+  await clickPagePoint(display, windowTitle, await centreOf(window, find, `an enabled "${text}"`), clicks);
 }
 
 /** Clicks the first visible element matching a CSS selector with the real mouse, as `clickText` does. */

@@ -40,6 +40,8 @@ describe('the main window and its bridge', { skip }, () => {
     assert.deepEqual(await run.invoke('live.start'), { ok: false, error: { code: 'unknown_channel', message: 'Unknown channel: live.start' } });
     assert.equal(await run.window.evaluate(`(() => { try { divarizir.on('shortcut.failed', () => {}); return 'subscribed'; } catch (e) { return e.message; } })()`),
       'Unknown event: shortcut.failed');
+    assert.equal(await run.window.evaluate(`(() => { try { divarizir.signal('shortcuts.capturing', true); return 'sent'; } catch (e) { return e.message; } })()`),
+      'Unknown signal: shortcuts.capturing');
     // A forged call that gets past the page reaches the core from the trusted page: the studio product has no handler.
     const forged = await forgedCall(run.window, 'live.start');
     assert.deepEqual(forged, { ok: false, error: { code: 'not_implemented', message: 'live.start is not available yet.' } });
@@ -60,6 +62,10 @@ describe('the main window and its bridge', { skip }, () => {
     assert.deepEqual(await run.invoke('settings.get', null, other), { ok: false, error: { code: 'forbidden', message: 'Not allowed.' } });
     const line = run.log().split('\n').find((l) => l.includes('ipc call from untrusted sender refused'));
     assert.ok(line?.includes('WARN [ipc]') && line.includes('"channel":"settings.get"') && line.includes('/health'), line);
+    // A signal, which has no answer, is refused the same way.
+    await other.evaluate('divarizir.signal("shortcuts.capturing", true)');
+    const signalLine = (await waitFor(() => run.log().split('\n').find((l) => l.includes('ipc signal from untrusted sender refused')), 'the refused signal'))!;
+    assert.ok(signalLine.includes('WARN [ipc]') && signalLine.includes('"signal":"shortcuts.capturing"'), signalLine);
   });
 });
 
@@ -194,7 +200,7 @@ describe('page hardening', { skip }, () => {
     const studio = run.shell.windows().find((w) => w !== run.window) as ChromiumWindow;
     // The window opens on a blank page in its colour, then goes to the link.
     await waitFor(() => studio.url() === run.app.server!.studioUrl, `the studio link (at ${studio.url()})`);
-    assert.equal(studio.partition, 'persist:preview');
+    assert.equal(studio.partition, 'persist:studio-preview');
     await waitFor(() => windowTitles(display).includes('ZidadIzovad Studio preview'), 'the studio preview title');
     assert.equal(await studio.evaluate('typeof divarizir'), 'undefined');
     await run.invoke('preview.open');
