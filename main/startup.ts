@@ -36,7 +36,7 @@ import type { UpdateRequest } from './update/request.ts';
 import {
   PRODUCT_NAME, PRODUCTS, TOKEN_SECRET_NAME, hasCaptions, isProduct, resolveProduct, type Product,
 } from '../shared/product.ts';
-import type { SecretName } from '../shared/ipc.ts';
+import type { RecLines, SecretName } from '../shared/ipc.ts';
 import type { Settings } from '../shared/settings.ts';
 
 /** Longest wait for the services to finish at quit before the application quits anyway. */
@@ -203,16 +203,16 @@ export async function startApp(options: StartupOptions): Promise<App | null> {
     void endLeftoverServers(serverRecordFile, { log: log.child('captions') });
   }
 
-  // 11. Presets, the transcript recorder and the studio library.
-  const presets = new PresetStore({ dataDir, log: log.child('presets') });
-  const recorder = new Recorder();
-  const studio = new StudioStore({ dir: path.join(dataDir, 'studio'), log: log.child('studio') });
-  studio.load();
-
   // Every open window receives the core's events.
   const sendToWindows = (event: string, payload: unknown): void => {
     for (const window of shell.windows()) shell.sendEvent(window, event, payload);
   };
+
+  // 11. Presets, the transcript recorder (its count goes to the windows while it records) and the studio library.
+  const presets = new PresetStore({ dataDir, log: log.child('presets') });
+  const recorder = new Recorder({ onKept: (lines) => sendToWindows('rec.lines', { lines } satisfies RecLines) });
+  const studio = new StudioStore({ dir: path.join(dataDir, 'studio'), log: log.child('studio') });
+  studio.load();
 
   // 12. The local server; without it the application still runs and the links stay unavailable.
   let server: LocalServer | null = null;

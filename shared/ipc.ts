@@ -2,6 +2,7 @@
 // lists per product, the answer envelope, the error record and the bridge's own codes.
 
 import type { Product } from './product.ts';
+import type { CaptionFrame } from './protocol.ts';
 
 /** Every request/response channel the core knows, in the order the core registers its receivers. */
 export const INVOKE_CHANNELS = [
@@ -16,7 +17,8 @@ export type InvokeChannel = (typeof INVOKE_CHANNELS)[number];
 
 /** Events the core sends to every open window. */
 export const EVENT_NAMES = [
-  'settings.changed', 'stt.status', 'audio.level', 'update.available', 'live.status', 'shortcut.failed',
+  'settings.changed', 'stt.status', 'audio.level', 'update.available', 'live.status', 'shortcut.failed', 'rec.lines',
+  'live.caption',
 ] as const;
 export type EventName = (typeof EVENT_NAMES)[number];
 
@@ -124,3 +126,11 @@ export interface ShortcutFailure {
   accelerator: string;
   action: string;
 }
+
+/** What `rec.lines` carries: the lines the running recording has kept so far. */
+export interface RecLines {
+  lines: number;
+}
+
+/** What `live.caption` carries: every caption frame the overlays are sent, as they are sent, for the Live view's preview. */
+export type LiveCaption = CaptionFrame;
