@@ -43,7 +43,10 @@ export interface WhisperBuild {
   source: string;
   /** cmake's configure flags. */
   flags: readonly string[];
-  /** A cmake toolchain file for a cross build, relative to the checkout; its content is part of the stamp. */
+  /**
+   * A cmake toolchain file for a cross build, relative to the checkout. The content of every file in its folder (the
+   * toolchain and what it includes) is part of the stamp.
+   */
   toolchain?: string;
   /** The executable's file name. */
   executable: string;
@@ -63,9 +66,20 @@ function sharedLibrary(platform: string): (file: string) => boolean {
   return (file) => /^lib(whisper|ggml|ggml-base)\.so\.\d+$/.test(file) || (/^libggml-.+\.so$/.test(file) && file !== 'libggml-base.so');
 }
 
-/** The build that ships for a system and processor: CPU dispatch, the libraries beside the executable. */
-export function serverBuild(platform: string = process.platform, arch: string = process.arch): WhisperBuild {
+/** Builds for another system than this one: the toolchain that makes them, and the flags they need beyond the rest. */
+export const CROSS_BUILDS: Readonly<Record<string, { toolchain: string; flags: readonly string[] }>> = {
+  // Debian's mingw-w64. ggml's own thread pool instead of OpenMP: no libgomp to ship, and faster under Wine.
+  'win32-x64': { toolchain: 'scripts/build/mingw-w64/x86_64.cmake', flags: ['-DGGML_OPENMP=OFF'] },
+};
+
+/**
+ * The build that ships for a system and processor: CPU dispatch, the libraries beside the executable; for another
+ * system than this one, cross-built (from the same source, so a step that prepares the source serves both).
+ */
+export function serverBuild(platform: string = process.platform, arch: string = process.arch, host: string = process.platform): WhisperBuild {
   const here = LIBRARY_HERE[platform];
+  const cross = platform === host ? undefined : CROSS_BUILDS[platformDir(platform, arch)];
+  if (platform !== host && !cross) throw new Error(`whisper-server: no cross build for ${platformDir(platform, arch)} from ${host}`);
   return {
     name: platformDir(platform, arch),
     source: WHISPER_SOURCE,
@@ -73,7 +87,9 @@ export function serverBuild(platform: string = process.platform, arch: string = 
       ...COMMON_FLAGS,
       ...CPU_DISPATCH_FLAGS,
       ...(here ? ['-DCMAKE_BUILD_WITH_INSTALL_RPATH=ON', `-DCMAKE_INSTALL_RPATH=${here}`] : []),
+      ...(cross?.flags ?? []),
     ],
+    ...(cross ? { toolchain: cross.toolchain } : {}),
     executable: executableName(platform),
     ships: sharedLibrary(platform),
   };
@@ -109,7 +125,13 @@ export function buildInputs(root: string, build: WhisperBuild): { version: strin
     hash.update(fs.existsSync(file) ? fs.readFileSync(file) : '');
   }
   hash.update(build.flags.join(' '));
-  if (build.toolchain) hash.update(fs.readFileSync(path.join(root, build.toolchain)));
+  if (build.toolchain) {
+    const dir = path.dirname(path.join(root, build.toolchain));
+    for (const name of fs.readdirSync(dir).sort()) {
+      hash.update(name);
+      hash.update(fs.readFileSync(path.join(dir, name)));
+    }
+  }
   return { version: sourceVersion(sourceDir), digest: hash.digest('hex').slice(0, 16), flags: build.flags };
 }
 

@@ -114,3 +114,44 @@ test('a failing cmake run shows its output and fails, placing nothing', async (t
   assert.equal(fs.existsSync(whisperServerBinary(fakeRoot)), false);
   assert.equal(fs.existsSync(path.join(fakeRoot, '.build', 'whisper', 'lock')), false, 'lock released');
 });
+
+// The Windows build cross-builds from the same source with mingw-w64; a cold build takes minutes.
+const CROSS_BUILD_TIMEOUT_MS = 30 * 60_000;
+/** What a Windows program of ours may import: the system's own libraries, and the build's libraries beside it. */
+const WINDOWS_SYSTEM_DLLS = new Set(['kernel32.dll', 'msvcrt.dll', 'advapi32.dll', 'ws2_32.dll']);
+
+test('whisper-server.exe is cross-built for Windows from the same source: CPU dispatch, nothing of the compiler\'s runtime to ship, and up to date by its stamp', {
+  skip: process.arch !== 'x64' ? 'x86-64 only' : false,
+  timeout: CROSS_BUILD_TIMEOUT_MS,
+}, async () => {
+  const build = serverBuild('win32', 'x64', 'linux');
+  assert.equal(build.source, serverBuild().source, 'the same source as the Linux build');
+  assert.ok(build.toolchain, 'a mingw-w64 toolchain');
+  for (const flag of ['-DGGML_BACKEND_DL=ON', '-DGGML_CPU_ALL_VARIANTS=ON', '-DGGML_NATIVE=OFF', '-DGGML_OPENMP=OFF']) assert.ok(build.flags.includes(flag), flag);
+  assert.throws(() => serverBuild('darwin', 'arm64', 'linux'), /no cross build for darwin-arm64/);
+
+  const outDir = path.dirname(whisperServerBinary(root, 'win32', 'x64'));
+  const exe = await buildWhisperServer({ root, log, build, outDir });
+  assert.equal(exe, path.join(outDir, 'whisper-server.exe'));
+  const lines: string[] = [];
+  await buildWhisperServer({ root, log: (l) => lines.push(l), build, outDir });
+  assert.match(lines.at(-1)!, /whisper-server 1\.9\.1 \(win32-x64\) is up to date/);
+
+  const files = fs.readdirSync(outDir).filter((f) => !f.endsWith('.stamp')).sort();
+  assert.deepEqual(Object.keys(readStamp(stampFile(outDir, build))!.files).sort(), files);
+  const cpu = files.filter((f) => f.startsWith('ggml-cpu-'));
+  for (const family of ['x64', 'sse42', 'haswell', 'skylakex', 'zen4']) assert.ok(cpu.includes(`ggml-cpu-${family}.dll`), family);
+
+  const own = new Set(files.map((f) => f.toLowerCase()));
+  for (const file of files) {
+    const headers = execFileSync('x86_64-w64-mingw32-objdump', ['-p', path.join(outDir, file)], { encoding: 'utf8', maxBuffer: 64 << 20 });
+    assert.match(headers, /file format pei-x86-64/, file);
+    const imports = [...headers.matchAll(/DLL Name: (\S+)/g)].map((m) => m[1]!.toLowerCase());
+    const foreign = imports.filter((dll) => !WINDOWS_SYSTEM_DLLS.has(dll) && !own.has(dll));
+    assert.deepEqual(foreign, [], `${file} needs libraries that do not ship beside it`);
+    if (cpu.includes(file)) continue;
+    // Beyond the CPU backends, nothing may use instructions past the x86-64 baseline.
+    const code = execFileSync('x86_64-w64-mingw32-objdump', ['-d', '--no-show-raw-insn', path.join(outDir, file)], { maxBuffer: 256 * 1024 * 1024, encoding: 'utf8' });
+    assert.doesNotMatch(code, /%[yz]mm\d/, `${file} uses instructions beyond the x86-64 baseline`);
+  }
+});
