@@ -17,6 +17,8 @@ export interface PackedPackage {
   dir: string;
   /** The tarball's digest, as npm writes it (`sha512-<base64>`). */
   integrity: string;
+  /** Whether it was fetched now (false: it was in the cache). */
+  fetched: boolean;
 }
 
 export function integrityOf(file: string): string {
@@ -32,7 +34,8 @@ export async function npmPack(cacheDir: string, name: string, version: string, i
   const tarball = path.join(cacheDir, `${base}.tgz`);
   const dir = path.join(cacheDir, base);
   fs.mkdirSync(cacheDir, { recursive: true });
-  if (!fs.existsSync(tarball)) {
+  const fetched = !fs.existsSync(tarball);
+  if (fetched) {
     const fetching = path.join(cacheDir, `.fetch-${process.pid}`);
     fs.rmSync(fetching, { recursive: true, force: true });
     fs.mkdirSync(fetching);
@@ -60,5 +63,5 @@ export async function npmPack(cacheDir: string, name: string, version: string, i
     fs.renameSync(path.join(unpacking, 'package'), dir);
     fs.rmSync(unpacking, { recursive: true, force: true });
   }
-  return { dir, integrity: actual };
+  return { dir, integrity: actual, fetched };
 }

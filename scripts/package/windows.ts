@@ -93,7 +93,7 @@ export function runtimeModules(lock: { packages?: Record<string, LockEntry> }): 
     // Nested copies (node_modules/a/node_modules/b) keep their place under their parent.
     out.push({ name: key.slice('node_modules/'.length), version: entry.version, ...(entry.integrity ? { integrity: entry.integrity } : {}) });
   }
-  return out.sort((a, b) => a.name.localeCompare(b.name));
+  return out.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
 }
 
 /** Copies one library without its own node_modules (nested libraries are copied as entries of their own) and
@@ -118,9 +118,10 @@ async function stageModules(root: string, target: string, log: (line: string) =>
     const installed = path.join(root, 'node_modules', mod.name);
     let from = installed;
     if (!fs.existsSync(path.join(installed, 'package.json'))) {
-      // Another system's build, which npm ci on Linux leaves out: fetched, and checked against the lock file.
-      log(`package: fetching ${mod.name}@${mod.version}`);
-      from = (await npmPack(path.join(root, '.build', 'package', 'npm'), mod.name, mod.version, mod.integrity)).dir;
+      // Another system's build, which npm ci on Linux leaves out: fetched once, and checked against the lock file.
+      const packed = await npmPack(path.join(root, '.build', 'package', 'npm'), mod.name, mod.version, mod.integrity);
+      if (packed.fetched) log(`package: fetched ${mod.name}@${mod.version}`);
+      from = packed.dir;
     }
     const version = (JSON.parse(fs.readFileSync(path.join(from, 'package.json'), 'utf8')) as { version: string }).version;
     if (version !== mod.version) throw new Error(`package: node_modules holds ${mod.name}@${version}, the lock file ${mod.version}; run npm ci`);
@@ -133,7 +134,8 @@ async function stageModules(root: string, target: string, log: (line: string) =>
 async function compileLauncher(root: string, displayName: string, out: string): Promise<void> {
   const source = path.join(root, 'scripts', 'package', 'windows', 'launcher.c');
   try {
-    await run(MINGW_CC, ['-O2', '-s', '-municode', '-mwindows', '-Wall', '-Wextra', `-DAPP_NAME=L"${displayName}"`, '-o', out, source]);
+    // No time stamp in the header: the same source gives the same program, so an unchanged package is not made again.
+    await run(MINGW_CC, ['-O2', '-s', '-municode', '-mwindows', '-Wall', '-Wextra', '-Wl,--no-insert-timestamp', `-DAPP_NAME=L"${displayName}"`, '-o', out, source]);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') throw new Error(`package: ${MINGW_CC} was not found (Debian: apt-get install -y mingw-w64)`);
     throw err;
@@ -177,8 +179,8 @@ export async function stageWindowsApp(options: WindowsPackageOptions): Promise<{
   const whisperStamp = JSON.parse(fs.readFileSync(path.join(serverDir, `${whisperBuild.executable}.stamp`), 'utf8')) as { digest: string; files: Record<string, number> };
 
   const nodeVersion = process.version.replace(/^v/, '');
-  log(`package: node.exe ${process.version} (${NODE_PACKAGE})`);
   const node = await npmPack(path.join(root, '.build', 'package', 'npm'), NODE_PACKAGE, nodeVersion);
+  if (node.fetched) log(`package: fetched node.exe ${process.version} (${NODE_PACKAGE})`);
 
   const appDir = path.join(root, '.build', 'package', `${platformDir(PLATFORM, ARCH)}-${product}`, 'app');
   fs.rmSync(appDir, { recursive: true, force: true });
@@ -218,7 +220,7 @@ export async function stageWindowsApp(options: WindowsPackageOptions): Promise<{
 /** The include file that removes every top-level entry of the staged folder from $INSTDIR, and nothing else. */
 export function removeList(appDir: string): string {
   const lines = ['!macro REMOVE_APP_FILES'];
-  for (const entry of fs.readdirSync(appDir, { withFileTypes: true }).sort((a, b) => a.name.localeCompare(b.name))) {
+  for (const entry of fs.readdirSync(appDir, { withFileTypes: true }).sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0))) {
     // Plain names only, so that nothing in one is read by NSIS as a variable or a quote.
     if (!/^[\w .-]+$/.test(entry.name)) throw new Error(`package: ${entry.name} is no plain file name`);
     lines.push(entry.isDirectory() ? `  RMDir /r "$INSTDIR\\${entry.name}"` : `  Delete "$INSTDIR\\${entry.name}"`);
