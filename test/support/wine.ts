@@ -41,7 +41,7 @@ export function wineMissing(): string | null {
 }
 
 function wineVersion(): string {
-  return execFileSync('wine', ['--version'], { encoding: 'utf8', env: wineEnv(''), stdio: ['ignore', 'pipe', 'pipe'] }).trim();
+  return execFileSync('wine', ['--version'], { encoding: 'utf8', env: { ...process.env, WINEDEBUG: '-all' }, stdio: ['ignore', 'pipe', 'pipe'] }).trim();
 }
 
 /** The template prefix for this Wine, made when missing (a dozen seconds); built aside and renamed into place. */
