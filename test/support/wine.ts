@@ -11,7 +11,6 @@ import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_pro
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { TestContext } from 'node:test';
 import { promisify } from 'node:util';
 
 const exec = promisify(execFile);
@@ -101,7 +100,7 @@ export class WinePrefix {
   private constructor(readonly dir: string, readonly user: string) {}
 
   /** A fresh prefix for one test, taken away (with every process in it) when the test ends. */
-  static async create(t: Pick<TestContext, 'after'>): Promise<WinePrefix> {
+  static async create(t: { after(fn: () => unknown): void }): Promise<WinePrefix> {
     const template = await prefixTemplate();
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'divarizir-wine-'));
     fs.rmdirSync(dir);
