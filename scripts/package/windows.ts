@@ -182,7 +182,9 @@ export async function stageWindowsApp(options: WindowsPackageOptions): Promise<{
   const node = await npmPack(path.join(root, '.build', 'package', 'npm'), NODE_PACKAGE, nodeVersion);
   if (node.fetched) log(`package: fetched node.exe ${process.version} (${NODE_PACKAGE})`);
 
-  const appDir = path.join(root, '.build', 'package', `${platformDir(PLATFORM, ARCH)}-${product}`, 'app');
+  // The tests' quick installer stages apart, so that a package built meanwhile by hand never shares its folder.
+  const stage = `${platformDir(PLATFORM, ARCH)}-${product}${options.quickCompression ? '-quick' : ''}`;
+  const appDir = path.join(root, '.build', 'package', stage, 'app');
   fs.rmSync(appDir, { recursive: true, force: true });
   fs.mkdirSync(appDir, { recursive: true });
 

@@ -12,7 +12,7 @@ import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 import { build as esbuild } from 'esbuild';
 import { buildWindowsPackage, listFiles, type WindowsPackage } from '../../../scripts/package/windows.ts';
-import { whisperServerBinary } from '../../../scripts/build/whisper-server.ts';
+import { buildWhisperServer, whisperServerBinary } from '../../../scripts/build/whisper-server.ts';
 import { defaultSettings } from '../../../shared/defaults.ts';
 import { PRODUCT_NAME } from '../../../shared/product.ts';
 import { JFK_WAV } from '../../support/speech-audio.ts';
@@ -188,6 +188,11 @@ describe('the Windows package under Wine', () => {
     first.child.kill('SIGINT');
     assert.equal(await exited(first.child, WAIT_MS), 0, 'Ctrl+C ends the core');
     assert.match(data.log(), /server closed, quitting/);
+    // The native modules' Windows builds loaded: nothing complained but of what this test did (the refused requests)
+    // or met (a port another program holds).
+    const expected = /without a valid token|port \d+ busy/;
+    const complaints = data.log().split('\n').filter((line) => / (WARN|ERROR) /.test(line) && !expected.test(line));
+    assert.deepEqual(complaints, []);
 
     // The keyring's Windows build keeps the token in Wine's Credential Manager: the same link after a restart.
     const again = startCore(data.dir, 'again');
@@ -222,7 +227,8 @@ describe('the Windows package under Wine', () => {
     fs.copyFileSync(JFK_WAV, wav);
     const common = ['--language', 'en', '--threads', '4', '--paced', '--no-partials'];
 
-    const linux = await exec(process.execPath, [tool, wav, '--model', model, '--server', whisperServerBinary(root), ...common], { timeout: WAIT_MS });
+    const linuxServer = await buildWhisperServer({ root, log: (line) => console.log(`# ${line}`) });
+    const linux = await exec(process.execPath, [tool, wav, '--model', model, '--server', linuxServer, ...common], { timeout: WAIT_MS });
     const serverExe = `${installDir}\\resources\\bin\\win32-x64\\whisper-server.exe`;
     const windowsArgs = [WinePrefix.windowsPath(tool), WinePrefix.windowsPath(wav), '--model', WinePrefix.windowsPath(model), '--server', serverExe];
     const windows = await prefix.run(`${installDir}\\node.exe`, [...windowsArgs, ...common]);
