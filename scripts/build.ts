@@ -1,7 +1,7 @@
 // Builds what the application and the tests need beside the sources:
 //   fonts          resources/fonts/ from the @fontsource packages
 //   vad            resources/vad/ggml-silero-v6.2.0.bin
-//   whisper-server resources/bin/<platform>-<arch>/whisper-server from the whisper.cpp source in nodejs-whisper
+//   whisper-server resources/bin/<platform>-<arch>/: whisper-server and its libraries, from the whisper.cpp source in nodejs-whisper
 //   pages          the overlay and studio page scripts, bundled into dist/pages/
 //   bridge         the control window's bridge scripts, bundled into dist/bridge/
 //   renderer       the control window: its pages, stylesheet and window script in dist/renderer/

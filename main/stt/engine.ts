@@ -130,9 +130,10 @@ export interface EngineOptions {
   /** A partial skipped while a final has the server is made again on the next frame; default true. */
   catchUpPartials?: boolean;
   /**
-   * A start sends the server one request of silence, on the finals' audio context and without its voice-activity
-   * pass, and completes only when it is answered, so that the first utterance does not pay for the server's first
-   * computation (its threads, its buffers); default true. Its answer is never shown, and a failure only loses the gain.
+   * A start sends the server one request of silence, without its voice-activity pass, and completes only when it is
+   * answered, so that the first utterance does not pay for the server's first computation (its threads, the first
+   * touch of its buffers); default true. It uses the fitted audio context: measured, that warms as much as the full
+   * one at a fraction of the wait. Its answer is never shown, and a failure only loses the gain.
    */
   warmUp?: boolean;
   stabilise?: boolean;
@@ -523,8 +524,7 @@ export class WhisperServerEngine {
       // Silence has no speech for the voice-activity pass to find, which would skip the very work to be warmed.
       vad: false,
     };
-    const audioCtx = this.audioCtxFor('final', WARM_UP_AUDIO_MS);
-    if (audioCtx !== undefined) request.audioCtx = audioCtx;
+    request.audioCtx = Math.min(fittedAudioCtx(WARM_UP_AUDIO_MS), this.audioCtxFor('final', WARM_UP_AUDIO_MS) ?? AUDIO_CTX_FULL);
     const t0 = this.now();
     try {
       await this.inferFn(sidecar.baseUrl, request, { signal: controller.signal });

@@ -539,8 +539,10 @@ export class WhisperSidecar {
     // The server runs in its own folder: a server built with CPU dispatch loads every compute library it finds beside
     // itself and in its working folder, and the core's working folder may be anything. Paths on its command line are
     // taken from the core's working folder, so they are made absolute first.
-    const binaryPath = path.resolve(this.options.binaryPath);
-    const cwd = path.dirname(binaryPath);
+    // A bare command name is looked up on the PATH and keeps the core's folder.
+    const named = !this.options.binaryPath.includes('/') && !this.options.binaryPath.includes(path.sep);
+    const binaryPath = named ? this.options.binaryPath : path.resolve(this.options.binaryPath);
+    const cwd = named ? undefined : path.dirname(binaryPath);
     const absolute = (file: string | undefined) => (file ? path.resolve(file) : file);
     this.requestPath = newRequestPath();
     const args = whisperServerArgs({
@@ -559,7 +561,7 @@ export class WhisperSidecar {
 
     let child: SidecarChild;
     try {
-      child = this.launcher(command, fullArgs, { cwd });
+      child = this.launcher(command, fullArgs, cwd ? { cwd } : {});
     } catch (err) {
       // A launcher that throws instead of reporting through the child's error event: treat as ended at once.
       this.appendSpawnError(err instanceof Error ? err.message : String(err));

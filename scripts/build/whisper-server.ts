@@ -48,7 +48,9 @@ export interface WhisperBuild {
    * toolchain and what it includes) is part of the stamp.
    */
   toolchain?: string;
-  /** The executable's file name. */
+  /** The cmake target built. */
+  target: string;
+  /** The target's executable file name. */
   executable: string;
   /** Whether a file of the build's bin folder ships beside the executable (the libraries it loads at run time). */
   ships(file: string): boolean;
@@ -90,6 +92,7 @@ export function serverBuild(platform: string = process.platform, arch: string = 
       ...(cross?.flags ?? []),
     ],
     ...(cross ? { toolchain: cross.toolchain } : {}),
+    target: SERVER_TARGET,
     executable: executableName(platform),
     ships: sharedLibrary(platform),
   };
@@ -99,8 +102,8 @@ export function platformDir(platform: string = process.platform, arch: string = 
   return `${platform}-${arch}`;
 }
 
-export function executableName(platform: string = process.platform): string {
-  return platform === 'win32' ? 'whisper-server.exe' : 'whisper-server';
+export function executableName(platform: string = process.platform, target: string = SERVER_TARGET): string {
+  return platform === 'win32' ? `${target}.exe` : target;
 }
 
 export function whisperServerBinary(root: string, platform: string = process.platform, arch: string = process.arch): string {
@@ -244,7 +247,7 @@ export async function buildWhisperServer(options: WhisperBuildOptions): Promise<
   }
   const executable = path.join(outDir, build.executable);
   if (isUpToDate(root, build, outDir)) {
-    log(`whisper-server ${sourceVersion(sourceDir)} (${build.name}) is up to date (${path.relative(root, executable)})`);
+    log(`${build.target} ${sourceVersion(sourceDir)} (${build.name}) is up to date (${path.relative(root, executable)})`);
     return executable;
   }
 
@@ -254,20 +257,21 @@ export async function buildWhisperServer(options: WhisperBuildOptions): Promise<
     if (isUpToDate(root, build, outDir)) return executable; // built by the process we waited for
 
     const inputs = buildInputs(root, build);
-    // A folder per configuration: cmake's cache never mixes two descriptions' flags.
+    // A folder per configuration: cmake's cache never mixes two descriptions' flags, and the targets of one
+    // configuration share what they have in common.
     const buildDir = path.join(buildRoot, `${build.name}-${inputs.digest.slice(0, 8)}`);
-    const logFile = `${buildDir}.log`;
+    const logFile = `${buildDir}-${build.target}.log`;
     const logFd = fs.openSync(logFile, 'w');
     const started = Date.now();
     const jobs = String(os.availableParallelism());
-    log(`whisper-server: building whisper.cpp ${inputs.version} (${build.name}) with cmake (${jobs} jobs; output in ${path.relative(root, logFile)})`);
+    log(`${build.target}: building whisper.cpp ${inputs.version} (${build.name}) with cmake (${jobs} jobs; output in ${path.relative(root, logFile)})`);
     let failed: string | null = null;
     try {
       const toolchain = build.toolchain ? [`-DCMAKE_TOOLCHAIN_FILE=${path.join(root, build.toolchain)}`] : [];
       const configure = await run('cmake', ['-S', sourceDir, '-B', buildDir, ...build.flags, ...toolchain], logFd, root);
       if (configure !== 0) failed = `cmake configure exited with status ${configure}`;
       else {
-        const compile = await run('cmake', ['--build', buildDir, '--config', 'Release', '-j', jobs, '--target', SERVER_TARGET], logFd, root);
+        const compile = await run('cmake', ['--build', buildDir, '--config', 'Release', '-j', jobs, '--target', build.target], logFd, root);
         if (compile !== 0) failed = `cmake build exited with status ${compile}`;
       }
     } catch (err) {
@@ -290,7 +294,7 @@ export async function buildWhisperServer(options: WhisperBuildOptions): Promise<
     const files = [build.executable, ...fs.readdirSync(binDir).filter((f) => f !== build.executable && build.ships(f)).sort()];
     install(binDir, files, outDir, stampFile(outDir, build), inputs);
     const bytes = files.reduce((n, f) => n + fs.statSync(path.join(outDir, f)).size, 0);
-    log(`whisper-server: built in ${((Date.now() - started) / 1000).toFixed(0)} s, ${files.length} files, ${(bytes / 1e6).toFixed(1)} MB -> ${path.relative(root, outDir)}`);
+    log(`${build.target}: built in ${((Date.now() - started) / 1000).toFixed(0)} s, ${files.length} files, ${(bytes / 1e6).toFixed(1)} MB -> ${path.relative(root, outDir)}`);
     return executable;
   });
 }

@@ -385,10 +385,11 @@ function warming(t: TestContext, script: FakeSpeechScript, options: Partial<Engi
 }
 
 test('a start warms the server with one request of silence, answered before the start completes and never shown', async (t) => {
-  const cases: [string, Partial<EngineOptions>, string | undefined][] = [
-    ['full context', {}, undefined],
-    ['a fixed context', { audioCtx: 768 }, '768'],
-    ['fitted contexts', { audioCtx: 'auto' }, String(fittedAudioCtx(1000))],
+  // The fitted context of its second of silence, never more than the finals use.
+  const cases: [string, Partial<EngineOptions>, string][] = [
+    ['finals on the full context', {}, String(fittedAudioCtx(1000))],
+    ['finals on a smaller fixed context', { audioCtx: 200 }, '200'],
+    ['fitted finals', { audioCtx: 'auto' }, String(fittedAudioCtx(1000))],
   ];
   for (const [name, options, audioCtx] of cases) {
     // The warm-up's answer has words, as a real model's may have for silence: they must reach nobody.
@@ -400,8 +401,8 @@ test('a start warms the server with one request of silence, answered before the 
     assert.deepEqual(warm!.wav, { sampleRate: 16000, channels: 1, samples: 16000, durationMs: 1000 }, name);
     assert.deepEqual(warm!.fields, {
       language: 'en', temperature: '0', response_format: 'verbose_json', token_timestamps: 'true',
-      no_language_probabilities: 'true', ...(audioCtx ? { audio_ctx: audioCtx } : {}), vad: 'false',
-    }, `${name}: silence on the finals' context, with no prompt and no voice-activity pass to skip it`);
+      no_language_probabilities: 'true', audio_ctx: audioCtx, vad: 'false',
+    }, `${name}: silence with no prompt, and no voice-activity pass to skip it`);
     assert.deepEqual(w.statuses, ['starting', 'ready', 'busy', 'ready'], name);
     assert.deepEqual(w.shown, [], name);
     assert.ok(w.logged.includes('info speech server warmed up'), name);
