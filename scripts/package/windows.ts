@@ -24,7 +24,9 @@ import { build as buildPages } from '../build/pages.ts';
 import { build as buildRenderer } from '../build/renderer.ts';
 import { build as buildVad } from '../build/vad-model.ts';
 import { build as buildWorklet } from '../build/worklet.ts';
-import { buildWhisperServer, platformDir, serverBuild, sourceVersion, whisperServerBinary, WHISPER_SOURCE } from '../build/whisper-server.ts';
+import {
+  buildWhisperServer, platformDir, readStamp, serverBuild, sourceVersion, stampFile, whisperServerBinary, WHISPER_SOURCE,
+} from '../build/whisper-server.ts';
 import { PRODUCT_NAME, type Product } from '../../shared/product.ts';
 import { npmPack } from './npm-pack.ts';
 
@@ -176,7 +178,8 @@ export async function stageWindowsApp(options: WindowsPackageOptions): Promise<{
   const serverDir = path.dirname(whisperServerBinary(root, PLATFORM, ARCH));
   const whisperBuild = serverBuild(PLATFORM, ARCH);
   await buildWhisperServer({ root, log, build: whisperBuild, outDir: serverDir });
-  const whisperStamp = JSON.parse(fs.readFileSync(path.join(serverDir, `${whisperBuild.executable}.stamp`), 'utf8')) as { digest: string; files: Record<string, number> };
+  const whisperStamp = readStamp(stampFile(serverDir, whisperBuild));
+  if (!whisperStamp) throw new Error(`package: ${serverDir} holds no stamped whisper-server build`);
 
   const nodeVersion = process.version.replace(/^v/, '');
   const node = await npmPack(path.join(root, '.build', 'package', 'npm'), NODE_PACKAGE, nodeVersion);
@@ -197,7 +200,12 @@ export async function stageWindowsApp(options: WindowsPackageOptions): Promise<{
   for (const name of SHIPPED_DIST) fs.cpSync(path.join(root, 'dist', name), path.join(dist, name), { recursive: true });
 
   const resources = path.join(appDir, 'resources');
-  for (const name of SHIPPED_RESOURCES) fs.cpSync(path.join(root, 'resources', name), path.join(resources, name), { recursive: true });
+  for (const name of SHIPPED_RESOURCES) {
+    const from = path.join(root, 'resources', name);
+    // The voice-activity model may have failed to arrive (the build only warns): a package never ships without it.
+    if (!fs.existsSync(from) || fs.readdirSync(from).length === 0) throw new Error(`package: resources/${name} is missing or empty`);
+    fs.cpSync(from, path.join(resources, name), { recursive: true });
+  }
   const shippedServer = path.join(resources, 'bin', platformDir(PLATFORM, ARCH));
   fs.mkdirSync(shippedServer, { recursive: true });
   for (const file of Object.keys(whisperStamp.files)) fs.copyFileSync(path.join(serverDir, file), path.join(shippedServer, file));
