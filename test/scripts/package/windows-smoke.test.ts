@@ -225,7 +225,7 @@ describe('the Windows package under Wine', () => {
     fs.copyFileSync(TEST_MODEL, model);
     const wav = path.join(models, 'jfk sample.wav');
     fs.copyFileSync(JFK_WAV, wav);
-    const common = ['--language', 'en', '--threads', '4', '--paced', '--no-partials'];
+    const common = ['--language', 'en', '--threads', '2', '--paced', '--no-partials'];
 
     const linuxServer = await buildWhisperServer({ root, log: (line) => console.log(`# ${line}`) });
     const linux = await exec(process.execPath, [tool, wav, '--model', model, '--server', linuxServer, ...common], { timeout: WAIT_MS });
@@ -238,7 +238,7 @@ describe('the Windows package under Wine', () => {
 
     // In real time, stopped with Ctrl+C once the server runs: the engine stops it on the way out.
     const stdout = path.join(scratch, 'realtime.out');
-    const run = prefix.start(`${installDir}\\node.exe`, [...windowsArgs, '--language', 'en', '--threads', '4', '--realtime'], { stdout, stderr: path.join(scratch, 'realtime.err') });
+    const run = prefix.start(`${installDir}\\node.exe`, [...windowsArgs, '--language', 'en', '--threads', '2', '--realtime'], { stdout, stderr: path.join(scratch, 'realtime.err') });
     await until('whisper-server.exe', () => prefix.processesOf('whisper-server.exe').length > 0);
     run.kill('SIGINT');
     assert.equal(await exited(run, WAIT_MS), 130);
