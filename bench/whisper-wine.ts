@@ -11,7 +11,8 @@ import { spawn } from 'node:child_process';
 import { loadWav16k } from '../main/stt/file-source.ts';
 import { freePort } from '../main/stt/sidecar.ts';
 import { encodeWav } from '../main/stt/wav.ts';
-import { buildWhisperServer, serverBuild, whisperServerBinary } from '../scripts/build/whisper-server.ts';
+import { buildWhisperServer } from '../scripts/build/whisper-server.ts';
+import { buildWindowsServer } from '../scripts/build/whisper-server-win32.ts';
 import { SAMPLE_RATE } from '../shared/stt.ts';
 import { JFK_WAV } from '../test/support/speech-audio.ts';
 import { WinePrefix } from '../test/support/wine.ts';
@@ -55,8 +56,7 @@ async function linuxServer(scratch: string): Promise<Server> {
 }
 
 async function wineServer(prefix: WinePrefix, scratch: string): Promise<Server> {
-  const outDir = path.dirname(whisperServerBinary(root, 'win32', 'x64'));
-  const exe = await buildWhisperServer({ root, log, build: serverBuild('win32', 'x64'), outDir });
+  const exe = await buildWindowsServer(root, log);
   const port = await freePort();
   const stderr = path.join(scratch, 'wine-server.err');
   const child = prefix.start(exe, serverArgs(WinePrefix.windowsPath(BASE_MODEL), port, WinePrefix.windowsPath(scratch)), {

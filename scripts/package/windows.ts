@@ -24,16 +24,13 @@ import { build as buildPages } from '../build/pages.ts';
 import { build as buildRenderer } from '../build/renderer.ts';
 import { build as buildVad } from '../build/vad-model.ts';
 import { build as buildWorklet } from '../build/worklet.ts';
-import {
-  buildWhisperServer, platformDir, readStamp, serverBuild, sourceVersion, stampFile, whisperServerBinary, WHISPER_SOURCE,
-} from '../build/whisper-server.ts';
+import { platformDir, readStamp, serverBuild, sourceVersion, stampFile, WHISPER_SOURCE } from '../build/whisper-server.ts';
+import { ARCH, PLATFORM, buildWindowsServer } from '../build/whisper-server-win32.ts';
 import { PRODUCT_NAME, type Product } from '../../shared/product.ts';
 import { npmPack } from './npm-pack.ts';
 
 const run = promisify(execFile);
 
-export const PLATFORM = 'win32';
-export const ARCH = 'x64';
 /** The build steps whose output the package takes from dist/ and resources/ (each skips work already done). */
 const PREREQUISITE_STEPS = [buildFonts, buildVad, buildPages, buildBridge, buildRenderer, buildWorklet];
 /** Folders of dist/ shipped as they are (the core is bundled anew, as a build of the one product). */
@@ -175,9 +172,8 @@ export async function stageWindowsApp(options: WindowsPackageOptions): Promise<{
   const ctx: BuildContext = { root, log };
   for (const step of PREREQUISITE_STEPS) await step(ctx);
 
-  const serverDir = path.dirname(whisperServerBinary(root, PLATFORM, ARCH));
+  const serverDir = path.dirname(await buildWindowsServer(root, log));
   const whisperBuild = serverBuild(PLATFORM, ARCH);
-  await buildWhisperServer({ root, log, build: whisperBuild, outDir: serverDir });
   const whisperStamp = readStamp(stampFile(serverDir, whisperBuild));
   if (!whisperStamp) throw new Error(`package: ${serverDir} holds no stamped whisper-server build`);
 

@@ -105,7 +105,10 @@ export class WinePrefix {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'divarizir-wine-'));
     fs.rmdirSync(dir);
     copyPrefix(template, dir);
-    const prefix = new WinePrefix(dir, os.userInfo().username);
+    // The Windows user is the one Wine made the profile for (from the environment's user name).
+    const user = fs.readdirSync(path.join(dir, 'drive_c', 'users')).find((name) => name !== 'Public');
+    if (!user) throw new Error(`the Wine prefix ${dir} has no user profile`);
+    const prefix = new WinePrefix(dir, user);
     t.after(async () => {
       await prefix.end();
       fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
