@@ -8,7 +8,7 @@ import type { ChildProcess } from 'node:child_process';
 import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { after, before, describe, test, type TestContext } from 'node:test';
 import { promisify } from 'node:util';
 import { build as esbuild } from 'esbuild';
 import { buildWindowsPackage, listFiles, type WindowsPackage } from '../../../scripts/package/windows.ts';
@@ -17,7 +17,7 @@ import { defaultSettings } from '../../../shared/defaults.ts';
 import { PRODUCT_NAME } from '../../../shared/product.ts';
 import { JFK_WAV } from '../../support/speech-audio.ts';
 import { tempDir } from '../../support/tmp.ts';
-import { WinePrefix, exited, wineMissing } from '../../support/wine.ts';
+import { WinePrefix, exited, wineMissing, type WineProcess } from '../../support/wine.ts';
 
 const exec = promisify(execFile);
 const root = path.resolve(import.meta.dirname, '../../..');
@@ -87,12 +87,21 @@ interface Core {
   stderr: string;
 }
 
-function startCore(dataDir: string, name: string): Core {
+/** Starts the installed core; a core the test leaves running is killed when the test ends. */
+function startCore(t: TestContext, dataDir: string, name: string): Core {
   const stdout = path.join(scratch, `${name}.out`);
   const stderr = path.join(scratch, `${name}.err`);
   const child = prefix.start(`${installDir}\\node.exe`, [`${installDir}\\dist\\main\\index.js`], { stdout, stderr, env: { DIVARIZIR_USER_DATA: dataDir } });
+  t.after(() => { if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL'); });
   return { child, stdout, stderr };
 }
+
+/** The installed core's processes in the prefix, however they were started. */
+function coreProcesses(): WineProcess[] {
+  return prefix.processesOf('node.exe').filter((p) => p.argv[0] === `${installDir}\\node.exe` && p.argv[1] === `${installDir}\\dist\\main\\index.js`);
+}
+
+const tokenOf = (link: string) => new URL(link).searchParams.get('t');
 
 function overlayLink(core: Core): string | null {
   return /Overlay link[^:]*: (http:\/\/127\.0\.0\.1:\d+\/overlay\?t=[\w-]+)/.exec(readText(core.stdout))?.[1] ?? null;
@@ -163,9 +172,9 @@ describe('the Windows package under Wine', () => {
     assert.equal(await prefix.registryValue(UNINSTALL_KEY, 'QuietUninstallString'), `"${installDir}\\uninstall.exe" /S`);
   });
 
-  test('the installed core starts on its own node.exe: "app ready", the overlay link with its token and none without, a second start handed over through the named pipe, Ctrl+C, and the link kept across a restart', async () => {
+  test('the installed core starts on its own node.exe: "app ready", the overlay link with its token and none without, a second start handed over through the named pipe, Ctrl+C, and the link kept across a restart', async (t) => {
     const data = dataFolder(`C:\\users\\${prefix.user}\\My Data\\${NAME} smoke`);
-    const first = startCore(data.dir, 'first');
+    const first = startCore(t, data.dir, 'first');
     await until('"app ready"', () => data.log().includes('INFO app ready'));
     const link = await until('the overlay link', () => overlayLink(first));
     assert.match(data.log(), /"dataDir":"C:\\\\users\\\\[^"]+\\\\My Data\\\\ZidadIzovad smoke","shell":"node v[\d.]+","platform":"win32"/);
@@ -179,7 +188,7 @@ describe('the Windows package under Wine', () => {
     wrong.searchParams.set('t', 'x'.repeat(43));
     assert.equal((await fetch(wrong)).status, 401, 'another token');
 
-    const second = startCore(data.dir, 'second');
+    const second = startCore(t, data.dir, 'second');
     assert.equal(await exited(second.child, WAIT_MS), 0, 'the second start quits');
     await until('the hand-over', () => data.log().includes('second instance started; focusing the main window'));
     assert.match(data.log(), /another ZidadIzovad is already running; handing over and quitting/);
@@ -194,9 +203,10 @@ describe('the Windows package under Wine', () => {
     const complaints = data.log().split('\n').filter((line) => / (WARN|ERROR) /.test(line) && !expected.test(line));
     assert.deepEqual(complaints, []);
 
-    // The keyring's Windows build keeps the token in Wine's Credential Manager: the same link after a restart.
-    const again = startCore(data.dir, 'again');
-    assert.equal(await until('the overlay link again', () => overlayLink(again)), link);
+    // The keyring's Windows build keeps the token in Wine's Credential Manager: the same link after a restart (on
+    // another port, when a program took this one meanwhile).
+    const again = startCore(t, data.dir, 'again');
+    assert.equal(tokenOf(await until('the overlay link again', () => overlayLink(again))), tokenOf(link));
     again.child.kill('SIGINT');
     assert.equal(await exited(again.child, WAIT_MS), 0);
   });
@@ -207,10 +217,10 @@ describe('the Windows package under Wine', () => {
     assert.equal(launched.code, 0, 'the launcher starts the core and ends');
     await until('"app ready"', () => data.log().includes('INFO app ready'));
     assert.ok(data.log().includes(`"dataDir":${JSON.stringify(data.dir)}`), data.log());
-    const [core] = await until('the core', () => { const list = prefix.processesOf('node.exe'); return list.length === 1 && list; });
-    assert.equal(core!.argv[0], `${installDir}\\node.exe`);
+    const [core, ...more] = await until('the core', () => { const list = coreProcesses(); return list.length > 0 && list; });
+    assert.deepEqual(more, [], 'one core');
     process.kill(core!.pid, 'SIGINT');
-    await until('the core to end', () => prefix.processesOf('node.exe').length === 0);
+    await until('the core to end', () => coreProcesses().length === 0);
     assert.match(data.log(), /server closed, quitting/);
   });
 
