@@ -19,6 +19,9 @@ const root = path.resolve(import.meta.dirname, '../..');
 const TEMPLATE_RECIPE = 'wineboot -i; winecfg -v win10; no mono, no gecko';
 /** Files this large under drive_c/windows (Wine's own libraries and programs) are linked, not copied, into a prefix. */
 const LINK_MIN_BYTES = 256 * 1024;
+/** Test prefixes are folders of the temporary folder named so, holding their test process's pid. */
+const PREFIX_STEM = 'divarizir-wine-';
+const OWNER_FILE = 'owner.pid';
 const BCRYPT_STUB = path.resolve(root, '..', 'shared', 'tools', 'win', 'bcryptprimitives-stub.c');
 export const WINE_STEP_TIMEOUT_MS = 120_000;
 
@@ -99,12 +102,17 @@ export interface StartOptions {
 export class WinePrefix {
   private constructor(readonly dir: string, readonly user: string) {}
 
-  /** A fresh prefix for one test, taken away (with every process in it) when the test ends. */
+  /**
+   * A fresh prefix for one test, taken away (with every process in it) when the test ends. Prefixes of test processes
+   * that died before their clean-up (a test file ended at its time limit) are taken away first, processes and all.
+   */
   static async create(t: { after(fn: () => unknown): void }): Promise<WinePrefix> {
+    await WinePrefix.sweepOrphans();
     const template = await prefixTemplate();
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'divarizir-wine-'));
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), PREFIX_STEM));
     fs.rmdirSync(dir);
     copyPrefix(template, dir);
+    fs.writeFileSync(path.join(dir, OWNER_FILE), String(process.pid));
     // The Windows user is the one Wine made the profile for (from the environment's user name).
     const user = fs.readdirSync(path.join(dir, 'drive_c', 'users')).find((name) => name !== 'Public');
     if (!user) throw new Error(`the Wine prefix ${dir} has no user profile`);
@@ -114,6 +122,18 @@ export class WinePrefix {
       fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     });
     return prefix;
+  }
+
+  /** Ends and removes the prefixes whose test process is gone. */
+  private static async sweepOrphans(): Promise<void> {
+    for (const name of fs.readdirSync(os.tmpdir()).filter((n) => n.startsWith(PREFIX_STEM))) {
+      const dir = path.join(os.tmpdir(), name);
+      let owner = 0;
+      try { owner = Number(fs.readFileSync(path.join(dir, OWNER_FILE), 'utf8')); } catch { continue; /* being made */ }
+      if (!owner || alive(owner)) continue;
+      await new WinePrefix(dir, '').end();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   }
 
   env(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
@@ -159,7 +179,7 @@ export class WinePrefix {
 
   /** Runs a Windows program to its end; gives its exit status and what it wrote. */
   async run(program: string, args: readonly string[], env: NodeJS.ProcessEnv = {}, timeoutMs = WINE_STEP_TIMEOUT_MS): Promise<{ code: number | null; stdout: string; stderr: string }> {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'divarizir-wine-run-'));
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'divarizir-winerun-'));
     try {
       const stdout = path.join(dir, 'out');
       const stderr = path.join(dir, 'err');
@@ -216,6 +236,15 @@ export class WinePrefix {
     for (const p of this.processes()) {
       try { process.kill(p.pid, 'SIGKILL'); } catch { /* gone */ }
     }
+  }
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 
