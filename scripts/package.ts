@@ -39,4 +39,4 @@ for (const file of files) {
 const mb = (n: number) => `${(n / 1e6).toFixed(1)} MB`;
 console.log(`\n${path.relative(root, result.installer)}: ${mb(fs.statSync(result.installer).size)}; installed ${mb(files.reduce((n, f) => n + bytes(f), 0))} in ${files.length} files`);
 for (const [key, { count, bytes: size }] of [...byFolder].sort()) console.log(`  ${key.padEnd(36)} ${String(count).padStart(5)} files ${mb(size).padStart(9)}`);
-console.log(`node.exe ${result.record.node}; whisper.cpp ${result.record.whisper.version}; modules ${Object.entries(result.record.modules).map(([n, v]) => `${n}@${v}`).join(', ')}`);
+console.log(`node.exe ${result.record.node}; whisper.cpp ${result.record.whisper?.version ?? '(none: no speech in this product)'}; modules ${Object.entries(result.record.modules).map(([n, v]) => `${n}@${v}`).join(', ')}`);
