@@ -39,7 +39,7 @@ import { conversation, JFK_WAV } from '../test/support/speech-audio.ts';
 import { LOAD_THREADS, physicalCores, prepareServers, startLoad } from './support/servers.ts';
 import {
   BASE_MODEL, PROXY, ROUNDS, ServerMeter, chosenRuns, loadLine, newArrivals, playRealtime, playedFrames, printSummary,
-  proxySidecar, reportRun, roundOrder, serverCpuMs, utteranceTimes, withRoomNoise,
+  proxySidecar, reportRun, roundOrder, ServerReaper, serverCpuMs, utteranceTimes, withRoomNoise,
 } from './support/speech-timing.ts';
 import type { LeverRun, RunFigures } from './support/speech-timing.ts';
 
@@ -131,6 +131,7 @@ try {
     let engine: WhisperServerEngine | null = null;
     const arrivals = newArrivals();
     const { server: setup } = lever;
+    const reaper = new ServerReaper(work);
     settings.stt.threads = setup.threads;
     const runtime = createCaptionRuntime({
       modelsDir,
@@ -144,6 +145,7 @@ try {
       engineOptions: { ...lever.levers, sidecar: proxySidecar(realBin, scriptFile, logFile, setup), infer: meter.infer },
       createEngine: (options) => {
         engine = new WhisperServerEngine(options);
+        reaper.watch(engine);
         engine.on('final', (r) => {
           arrivals.engineFinal.set(r.id, Date.now());
           arrivals.requestMs.set(r.id, r.inferMs);
@@ -192,6 +194,7 @@ try {
       return figures;
     } finally {
       await runtime.dispose();
+      reaper.reap();
       await load?.stop();
     }
   }

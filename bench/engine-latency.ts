@@ -23,7 +23,7 @@ import { conversation, JFK_WAV } from '../test/support/speech-audio.ts';
 import { LOAD_THREADS, cliTimings, physicalCores, prepareServers, startLoad } from './support/servers.ts';
 import {
   ADOPTED, BASE_MODEL, PROXY, ServerMeter, THREADS, chosenRuns, median, loadLine, newArrivals, pad, playRealtime, playedFrames, printSummary,
-  proxySidecar, reportRun, ROUNDS, roundOrder, serverCpuMs, utteranceTimes, withRoomNoise,
+  proxySidecar, reportRun, ROUNDS, roundOrder, ServerReaper, serverCpuMs, utteranceTimes, withRoomNoise,
 } from './support/speech-timing.ts';
 import type { LeverRun, RunFigures } from './support/speech-timing.ts';
 
@@ -61,12 +61,14 @@ async function run(source: string, pcm: Int16Array, lever: LeverRun, round: numb
   const { server } = lever;
 
   const load = server.load ? startLoad(server.load) : null;
+  const reaper = new ServerReaper(work);
   try {
     const meter = new ServerMeter(logFile);
     const engine = new WhisperServerEngine({
       binaryPath: PROXY, publicDir, ...(server.vad && vadModelPath ? { vadModelPath } : {}), ...lever.levers,
       sidecar: proxySidecar(realBin, scriptFile, logFile, server), infer: meter.infer,
     });
+    reaper.watch(engine);
     const arrivals = newArrivals();
     engine.on('final', (r) => {
       const at = Date.now();
@@ -92,6 +94,7 @@ async function run(source: string, pcm: Int16Array, lever: LeverRun, round: numb
       lever, source, round, pcm, times: utteranceTimes(pcm), zero, arrivals, meter, cpuMs, stats: { ...engine.stats }, startMs, finalAt: 'final',
     });
   } finally {
+    reaper.reap();
     await load?.stop();
   }
 }

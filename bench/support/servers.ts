@@ -12,6 +12,7 @@ import {
   COMMON_FLAGS, CPU_DISPATCH_FLAGS, buildWhisperServer, executableName, serverBuild,
 } from '../../scripts/build/whisper-server.ts';
 import type { WhisperBuild } from '../../scripts/build/whisper-server.ts';
+import { parentDeathWrapper } from '../../main/stt/sidecar.ts';
 import { encodeWav } from '../../main/stt/wav.ts';
 
 export type ServerBuildName = 'today' | 'dispatch' | 'openblas';
@@ -92,7 +93,9 @@ export const LOAD_THREADS = Math.max(1, Math.floor(os.availableParallelism() / 2
 /** Another process with `threads` busy loops; `stop()` ends it. */
 export function startLoad(threads: number): { stop(): Promise<void> } {
   const code = `const { Worker } = require('node:worker_threads'); for (let i = 0; i < ${threads}; i++) new Worker('for (;;) {}', { eval: true });`;
-  const child: ChildProcess = spawn(process.execPath, ['-e', code], { stdio: 'ignore' });
+  // Tied to this process's life where the system can, so that a benchmark stopped halfway leaves no load behind.
+  const [run, ...lead] = [...parentDeathWrapper(), process.execPath];
+  const child: ChildProcess = spawn(run!, [...lead, '-e', code], { stdio: 'ignore' });
   return {
     stop: () => new Promise((resolve) => {
       if (child.exitCode !== null || child.signalCode !== null) return resolve();

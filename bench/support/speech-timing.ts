@@ -284,11 +284,49 @@ export class ServerMeter {
   }
 }
 
+/** The processes a process started (on Linux; none elsewhere). */
+function childrenOf(pid: number | undefined): number[] {
+  if (pid === undefined) return [];
+  try {
+    return fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * The real servers behind the speech proxy, so that none outlives its row: a proxy killed outright (the restart of a
+ * server that stopped answering) cannot pass its end on to its child, which would go on listening and loading the
+ * machine. Only a process that still runs on the row's own folder is ended.
+ */
+export class ServerReaper {
+  private readonly pids = new Set<number>();
+  constructor(private readonly folder: string) {}
+
+  /** Notes the real server of the engine's proxy whenever the engine's server is ready (again). */
+  watch(engine: { on(event: 'status', listener: (s: { state: string }) => void): unknown; readonly sidecarPid: number | undefined }): void {
+    engine.on('status', (s) => {
+      if (s.state === 'ready' || s.state === 'busy') for (const pid of childrenOf(engine.sidecarPid)) this.pids.add(pid);
+    });
+  }
+
+  reap(): void {
+    for (const pid of this.pids) {
+      try {
+        if (!fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(this.folder)) continue;
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // ended already
+      }
+    }
+  }
+}
+
 /** CPU time (user + system) of the real whisper-server, the speech proxy's child, in ms; 0 when unknown. */
 export function serverCpuMs(proxyPid: number | undefined): number {
   if (proxyPid === undefined) return 0;
   try {
-    const children = fs.readFileSync(`/proc/${proxyPid}/task/${proxyPid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean);
+    const children = childrenOf(proxyPid);
     let ticks = 0;
     for (const pid of children) {
       const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
