@@ -18,9 +18,15 @@ export const HANDOVER_TIMEOUT_MS = 3000;
 // Unix socket paths are limited to about 104 bytes (macOS) / 108 (Linux) including the terminator.
 const MAX_SOCKET_PATH_BYTES = 100;
 
+/** The pipe of a data folder on Windows: one per folder whatever letter case and form of its path names it. */
+function pipeAddress(dataDir: string): string {
+  const digest = crypto.createHash('sha256').update(path.win32.resolve(dataDir).toLowerCase()).digest('hex').slice(0, 32);
+  return `\\\\.\\pipe\\divarizir-${digest}`;
+}
+
 export function lockAddress(dataDir: string, platform: string = process.platform): string {
+  if (platform === 'win32') return pipeAddress(dataDir);
   const digest = crypto.createHash('sha256').update(path.resolve(dataDir)).digest('hex').slice(0, 32);
-  if (platform === 'win32') return `\\\\.\\pipe\\divarizir-${digest}`;
   const inFolder = path.join(dataDir, LOCK_SOCKET_NAME);
   if (Buffer.byteLength(inFolder) < MAX_SOCKET_PATH_BYTES) return inFolder;
   return path.join(os.tmpdir(), `divarizir-${digest}.sock`);
@@ -135,6 +141,9 @@ export async function acquireInstanceLock(
   const server = net.createServer();
   serveHandOvers(server, onHandOver);
   for (let attempt = 0; attempt < 3; attempt++) {
+    // A named pipe is asked first: a second server of the same name is refused only where the pipe's first-instance
+    // guard is kept (Windows keeps it, Wine does not), and asking costs a failed open when nobody holds the lock.
+    if (platform === 'win32' && await handOver(address, data)) return null;
     try {
       await listen(server, address);
       if (platform !== 'win32') {
