@@ -47,6 +47,7 @@ export function englishTexts(product: Product) {
       openPreview: 'Open preview window',
       levelMic: 'Microphone',
       levelDesktop: 'Desktop audio',
+      noLink: `The overlay link is not available. Restart ${PRODUCT_NAME.zidadizovad}.`,
     },
     rec: {
       title: 'Recording',
@@ -111,6 +112,8 @@ export function englishTexts(product: Product) {
       maxLines: 'Lines on screen',
       holdMs: 'Keep caption after speech (ms)',
       builtInNote: 'Built-in presets are read-only. Duplicate one to make it yours.',
+      saveFailed: 'Could not save the preset.',
+      imported: 'Imported',
     },
     audio: {
       title: 'Audio',
@@ -124,6 +127,8 @@ export function englishTexts(product: Product) {
       desktopNoTool: 'Desktop audio on Linux needs the sound server tool "pactl". Install the pulseaudio-utils package (it works with PipeWire too), then press "Refresh devices" (⟳).',
       desktopNoServer: 'Desktop audio on Linux comes from the sound server, and no PulseAudio or PipeWire is running. Start one and press "Refresh devices" (⟳), or listen to the microphone only.',
       refresh: 'Refresh devices',
+      muted: '(muted)',
+      macNote: 'Desktop audio on macOS needs Screen Recording permission; if no sound arrives, allow it in System Settings.',
     },
     settings: {
       title: 'Settings',
@@ -131,6 +136,15 @@ export function englishTexts(product: Product) {
       advanced: 'Advanced',
       save: 'Save',
       saved: 'Saved',
+      systemDefault: 'System default',
+      editOnStyle: 'Edit on the Style page.',
+    },
+    dictionary: {
+      from: 'wrong word',
+      to: 'right word',
+      hint: 'hint',
+      remove: 'Remove',
+      add: '+ Add word',
     },
     shortcuts: {
       capture: 'Click, then press the keys',
@@ -171,6 +185,12 @@ export function englishTexts(product: Product) {
       off: 'Off',
       delete: 'Delete',
       confirmDelete: 'Delete this preset?',
+      saveFailed: 'That value could not be saved.',
+      restart: 'Something went wrong. Restart',
+    },
+    update: {
+      available: 'is available.',
+      download: 'Download',
     },
   };
 }

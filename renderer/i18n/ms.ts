@@ -47,6 +47,7 @@ export function malayTexts(en: Pick<Texts, 'appName'>): Texts {
       openPreview: 'Buka tetingkap pratonton',
       levelMic: 'Mikrofon',
       levelDesktop: 'Audio desktop',
+      noLink: `Pautan overlay tidak tersedia. Mulakan semula ${PRODUCT_NAME.zidadizovad}.`,
     },
     rec: {
       title: 'Rakaman',
@@ -111,6 +112,8 @@ export function malayTexts(en: Pick<Texts, 'appName'>): Texts {
       maxLines: 'Baris di skrin',
       holdMs: 'Kekalkan kapsyen selepas bercakap (ms)',
       builtInNote: 'Preset terbina dalam tak boleh diubah. Buat salinan untuk jadikannya milik awak.',
+      saveFailed: 'Preset tidak dapat disimpan.',
+      imported: 'Diimport',
     },
     audio: {
       title: 'Audio',
@@ -124,6 +127,8 @@ export function malayTexts(en: Pick<Texts, 'appName'>): Texts {
       desktopNoTool: 'Audio desktop di Linux memerlukan alat pelayan bunyi "pactl". Pasang pakej pulseaudio-utils (ia berfungsi dengan PipeWire juga), kemudian tekan "Muat semula peranti" (⟳).',
       desktopNoServer: 'Audio desktop di Linux datang daripada pelayan bunyi, tetapi tiada PulseAudio atau PipeWire yang berjalan. Mulakan salah satu dan tekan "Muat semula peranti" (⟳), atau dengar mikrofon sahaja.',
       refresh: 'Muat semula peranti',
+      muted: '(disenyapkan)',
+      macNote: 'Audio desktop di macOS memerlukan kebenaran Rakaman Skrin; jika tiada bunyi, benarkannya dalam System Settings.',
     },
     settings: {
       title: 'Tetapan',
@@ -131,6 +136,15 @@ export function malayTexts(en: Pick<Texts, 'appName'>): Texts {
       advanced: 'Lanjutan',
       save: 'Simpan',
       saved: 'Disimpan',
+      systemDefault: 'Lalai sistem',
+      editOnStyle: 'Ubah di halaman Gaya.',
+    },
+    dictionary: {
+      from: 'perkataan salah',
+      to: 'perkataan betul',
+      hint: 'petunjuk',
+      remove: 'Buang',
+      add: '+ Tambah perkataan',
     },
     shortcuts: {
       capture: 'Klik, kemudian tekan kekunci',
@@ -171,6 +185,12 @@ export function malayTexts(en: Pick<Texts, 'appName'>): Texts {
       off: 'Mati',
       delete: 'Padam',
       confirmDelete: 'Padam preset ini?',
+      saveFailed: 'Nilai itu tidak dapat disimpan.',
+      restart: 'Ada masalah. Mulakan semula',
+    },
+    update: {
+      available: 'sudah tersedia.',
+      download: 'Muat turun',
     },
   };
 }

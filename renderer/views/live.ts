@@ -1,17 +1,14 @@
 // The Live view: run state, start and stop, pause, clear, level meters, preview, overlay link and the REC card.
 
-import { PRODUCT_NAME } from '../../shared/product.ts';
+import { isSentenceRef, sentenceRef } from '../../shared/sentences.ts';
 import type { Texts } from '../i18n/index.ts';
 import { answerText, isRecord, type LiveStatus } from '../ui/bridge.ts';
-import { captureOptions, coreDesktopInput } from '../ui/capture-kit.ts';
+import { captureFailure, captureOptions, coreDesktopInput } from '../ui/capture-kit.ts';
 import { card, notice } from '../ui/controls.ts';
 import { dialogButton } from '../ui/dialog-button.ts';
 import { el } from '../ui/dom.ts';
-import { dotted, errorMessage, pct } from '../ui/util.ts';
+import { dotted, pct } from '../ui/util.ts';
 import type { App } from '../ui/window.ts';
-
-export const START_FAILED = 'Could not start.';
-export const NO_OVERLAY_LINK = `The overlay link is not available. Restart ${PRODUCT_NAME.zidadizovad}.`;
 
 type Dot = 'muted' | 'warn' | 'bad' | 'live';
 
@@ -90,13 +87,12 @@ export async function startCapture(app: App): Promise<void> {
       void Promise.resolve(capture.stop()).catch(() => {});
       return;
     }
-    const warning = state.warning?.message;
-    app.S.captureNote = warning || undefined;
-    if (warning) app.toast(warning);
+    app.S.captureNote = state.warning ? captureFailure(state.warning, 'desktop_no_audio') : undefined;
+    if (app.S.captureNote) app.toast(app.say(app.S.captureNote));
   } catch (err) {
     if (app.S.capture !== capture) return;
-    app.S.captureNote = app.capture.messageFor(err);
-    app.toast(app.S.captureNote);
+    app.S.captureNote = app.capture.failureOf(err);
+    app.toast(app.say(app.S.captureNote));
   }
 }
 
@@ -113,7 +109,7 @@ export async function startListening(app: App): Promise<void> {
     const status = await app.core.call('live.start');
     if (isRecord(status)) app.S.live = status as LiveStatus;
   } catch (err) {
-    app.toast(errorMessage(err) ?? START_FAILED);
+    app.toast(app.failureText(err) ?? app.say(sentenceRef('start_failed')));
   }
   app.render();
 }
@@ -170,7 +166,7 @@ function controlCard(app: App, t: Texts): HTMLElement {
 }
 
 function previewFrame(app: App, t: Texts): HTMLElement {
-  if (!app.S.overlayUrl) return el('p', { class: 'muted preview-missing', text: NO_OVERLAY_LINK });
+  if (!app.S.overlayUrl) return el('p', { class: 'muted preview-missing', text: t.start.noLink });
   const canvas = app.S.settings?.captions.layout.canvas === '16:9' ? '16:9' : '9:16';
   return el('div', { class: 'preview-frame', 'data-canvas': canvas },
     el('div', { class: 'preview-inner' },
@@ -271,7 +267,7 @@ export function recCard(app: App): HTMLElement {
         stateText = `${lines} ${t.rec.lines}`;
       }
     } catch (err) {
-      app.toast(errorMessage(err) ?? t.rec.nothing);
+      app.toast(app.failureText(err) ?? t.rec.nothing);
     } finally {
       recBusy = false;
       const now = current();
@@ -289,7 +285,7 @@ export function recCard(app: App): HTMLElement {
       if (path) app.toast(`${t.rec.saved}: ${path}`);
     } catch (err) {
       // A file that could not be written says why (the lines stay and can be saved again elsewhere).
-      app.toast(errorMessage(err) ?? t.rec.nothing);
+      app.toast(app.failureText(err) ?? t.rec.nothing);
     }
   };
   const node = card(t.rec.title, el('span', { class: 'muted small', id: 'rec-state', text: recording ? t.rec.recording : '' }),
@@ -301,10 +297,17 @@ export function recCard(app: App): HTMLElement {
   return node;
 }
 
+/** Why listening failed, in the window's language when the core said it with a sentence. */
+function failureOfRun(app: App, live: LiveStatus | undefined): string {
+  const model = live?.model;
+  if (isSentenceRef(model?.errorSentence)) return app.say(model.errorSentence);
+  return typeof model?.error === 'string' ? model.error : '';
+}
+
 export function liveView(app: App): HTMLElement {
   const t = app.t();
   const live = app.S.live;
-  const failure = runOf(live) === 'error' && typeof live?.model?.error === 'string' && live.model.error ? live.model.error : '';
+  const failure = runOf(live) === 'error' ? failureOfRun(app, live) : '';
   return el('div', { class: 'view live-view' },
     el('header', { class: 'view-head' },
       el('h1', { class: 'view-title', text: t.start.title }),

@@ -8,7 +8,7 @@ import type { InvokeChannel } from '../../shared/ipc.ts';
 import { card } from '../ui/controls.ts';
 import { dialogButton } from '../ui/dialog-button.ts';
 import { el, icon } from '../ui/dom.ts';
-import { bytesLabel, dotted, errorMessage } from '../ui/util.ts';
+import { bytesLabel, dotted } from '../ui/util.ts';
 import type { App } from '../ui/window.ts';
 
 
@@ -25,7 +25,7 @@ async function studioAction(app: App, channel: InvokeChannel, request?: unknown)
     const list = await app.core.call(channel, request);
     if (Array.isArray(list)) app.S.studio = list as StudioItem[];
   } catch (err) {
-    app.toast(errorMessage(err) ?? app.t().studio.importRefused);
+    app.toast(app.failureText(err) ?? app.t().studio.importRefused);
   }
   app.render();
 }
@@ -106,7 +106,7 @@ function linkCard(app: App, t: Texts): HTMLElement {
 
 function openPreview(app: App): void {
   void app.core.call('preview.open', { page: 'studio' }).catch((err: unknown) => {
-    const message = errorMessage(err);
+    const message = app.failureText(err);
     if (message) app.toast(message);
   });
 }

@@ -9,7 +9,7 @@ import {
 } from '../../shared/sentences.ts';
 
 test('every sentence has an English and a Malay text that name the same values', () => {
-  for (const [id, texts] of Object.entries(SENTENCES)) {
+  for (const [id, texts] of Object.entries(SENTENCES) as [string, { en: string; ms: string }][]) {
     assert.deepEqual(Object.keys(texts).sort(), ['en', 'ms'], id);
     for (const text of [texts.en, texts.ms]) {
       assert.ok(text !== '' && text.trim() === text, `${id}: ${JSON.stringify(text)}`);
