@@ -18,7 +18,7 @@ import { malayTexts } from '../../renderer/i18n/ms.ts';
 import { defaultSettings } from '../../shared/defaults.ts';
 import { BUILT_IN_PRESETS } from '../../shared/presets.ts';
 import { placeholders, SENTENCES } from '../../shared/sentences.ts';
-import { SETTINGS_UI } from '../../shared/settings-meta.ts';
+import { CAPTION_SECTION_IDS, SETTINGS_UI } from '../../shared/settings-meta.ts';
 import { settingsCatalogue } from '../../shared/settings-ui.ts';
 import type { Settings } from '../../shared/settings.ts';
 import { hasXvfb, startDisplay, type Display } from '../support/display.ts';
@@ -281,6 +281,26 @@ describe('the Malay window', { skip: !hasXvfb() && 'needs Xvfb' }, () => {
     await sweep('Settings, a dictionary entry');
     picture(display, 'dictionary-ms-dark');
 
+    assert.deepEqual(found, [], found.join('\n'));
+  });
+
+  test('KovraReplay in Malay: its Studio and its Settings, in its own name', { timeout: 120_000 }, async (t) => {
+    const display = await startDisplay(t);
+    const run = await startWindowApp(t, {
+      display, realWindow: true, product: 'rarevodera',
+      prepare: (dir) => writeSettings(dir, (s) => { s.uiLocale = 'ms'; s.updates.checkOnStart = false; }),
+    });
+    const english = englishOnly();
+    const found: string[] = [];
+    for (const [label, view] of [['Studio', 'studio'], ['Tetapan', 'settings']] as const) {
+      await clickText(display, run.window, 'KovraReplay', label);
+      await waitFor(() => run.window.evaluate<boolean>(`document.getElementById('app').dataset.view === ${JSON.stringify(view)}`), `the ${view} view`);
+      await quiet(run);
+      for (const hit of englishIn(await shownTexts(run.window), english)) found.push(`${view}: ${hit}`);
+    }
+    assert.equal(await run.window.evaluate('document.querySelector(".brand-name").textContent'), 'KovraReplay');
+    assert.deepEqual(await run.window.evaluate('[...document.querySelectorAll(".settings-card .card-title")].map((e) => e.textContent)'),
+      settingsCatalogue('ms').filter((s) => !CAPTION_SECTION_IDS.includes(s.id)).map((s) => s.title));
     assert.deepEqual(found, [], found.join('\n'));
   });
 });
