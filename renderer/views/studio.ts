@@ -19,13 +19,24 @@ function kindText(kind: string, t: Texts): string {
 
 const isAudio = (kind: string): kind is AudioKind => (AUDIO_KINDS as readonly string[]).includes(kind);
 
-/** Runs one library action; its answer becomes the list. A failure says why and keeps the list the window held. */
+/**
+ * Runs one library action; its answer becomes the list. A failure says why and keeps the list the window held, but
+ * an import that refused some files took the others: the library is asked for its list then.
+ */
 async function studioAction(app: App, channel: InvokeChannel, request?: unknown): Promise<void> {
   try {
     const list = await app.core.call(channel, request);
     if (Array.isArray(list)) app.S.studio = list as StudioItem[];
   } catch (err) {
     app.toast(app.failureText(err) ?? app.t().studio.importRefused);
+    if (channel === 'studio.import') {
+      try {
+        const list = await app.core.call('studio.list');
+        if (Array.isArray(list)) app.S.studio = list as StudioItem[];
+      } catch {
+        // the list the window held stays
+      }
+    }
   }
   app.render();
 }

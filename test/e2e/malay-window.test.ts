@@ -145,9 +145,11 @@ describe('the Malay window', { skip: !hasXvfb() && 'needs Xvfb' }, () => {
     const work = tempDir(t);
     const junk = path.join(work, 'not-a-preset.json');
     fs.writeFileSync(junk, '{"hello": "world"}\n');
-    const notes = path.join(work, 'notes.txt');
-    fs.writeFileSync(notes, 'not a video\n');
-    const song = await makeMedia(work, 'song.mp3');
+    // A song, and a "video" that is only text: one dialog brings both.
+    const media = path.join(work, 'media');
+    fs.mkdirSync(media);
+    await makeMedia(media, 'song.mp3');
+    fs.writeFileSync(path.join(media, 'notes.mp4'), 'not a video at all\n');
     const run = await startWindowApp(t, {
       display, realWindow: true, dialogFolder: work,
       browserFlags: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
@@ -251,22 +253,21 @@ describe('the Malay window', { skip: !hasXvfb() && 'needs Xvfb' }, () => {
     await says('.notice.bad', 'Mikrofon yang dipilih tidak dijumpai. Pilih mikrofon lain daripada senarai.', 'Audio');
     await looks('audio');
 
-    // Studio: a song joins the playlist; a file that is no media is refused by the library, in Malay, named by its file.
+    // Studio: of two files, the song joins the playlist and the "video" is refused by the library, in Malay, named
+    // by its file.
     await openView('Studio', 'studio');
     await sweep('Studio, empty');
-    await clickText(display, run.window, TITLE, 'Tambah video, gambar atau audio');
-    await display.answerFileDialog('Tambah media ke Studio', song);
-    await waitFor(() => run.window.evaluate<boolean>('!!document.querySelector(".studio-row")'), 'the song in the playlist');
-    await sweep('Studio');
-    await looks('studio');
     await clickText(display, run.window, TITLE, 'Tambah video, gambar atau audio');
     if (SHOTS) {
       await waitFor(() => display.windowsTitled('Tambah media ke Studio'), 'the Malay file dialog');
       await new Promise((r) => setTimeout(r, 1000));
       picture(display, 'file-dialog-ms', 'Tambah media ke Studio');
     }
-    await display.answerFileDialog('Tambah media ke Studio', notes);
-    await toastSaying('notes.txt: Jenis fail itu tidak disokong (yang dibenarkan: mp4, m4v, mov, webm, jpg, jpeg, png, webp, mp3, m4a, wav, ogg, aac).', 'Studio, a refused import');
+    await display.answerFileDialog('Tambah media ke Studio', `${media}/`, { selectAll: true });
+    await toastSaying('notes.mp4: Fail itu sebenarnya bukan video, gambar atau audio seperti yang dikatakan namanya.', 'Studio, a refused import');
+    await waitFor(() => run.window.evaluate<boolean>('!!document.querySelector(".studio-row")'), 'the song in the playlist');
+    await sweep('Studio');
+    await looks('studio');
 
     // Settings: a port the core refuses, said with its coded problem.
     await openView('Tetapan', 'settings');
