@@ -4,7 +4,7 @@
 // meet over a private message channel; the page never holds the binding, a port to the core or a socket.
 
 import {
-  AUDIO_PORT_MESSAGE, INTERNAL_MESSAGE, PRODUCT_EVENTS, PRODUCT_INVOKE_CHANNELS, PRODUCT_SIGNALS, unknownChannelError,
+  AUDIO_PORT_MESSAGE, internalError, PRODUCT_EVENTS, PRODUCT_INVOKE_CHANNELS, PRODUCT_SIGNALS, unknownChannelError,
   unknownEventMessage, unknownSignalMessage, type Envelope, type ErrorRecord,
 } from '../shared/ipc.ts';
 import type { Product } from '../shared/product.ts';
@@ -21,6 +21,14 @@ type FromPage =
 type ToPage =
   | { k: 'answer'; id: number; envelope: Envelope }
   | { k: 'event'; event: string; payload: unknown };
+
+/** The failure as a plain record: its code, its message and the reference to its sentence, which the window checks. */
+function errorRecord(error: ErrorRecord): ErrorRecord {
+  const { sentence } = error;
+  const record: ErrorRecord = { code: String(error.code), message: String(error.message) };
+  if (typeof sentence === 'object' && sentence !== null && !Array.isArray(sentence)) record.sentence = sentence;
+  return record;
+}
 
 export function installBridge(product: Product): void {
   if (window.top !== window) return;
@@ -51,7 +59,7 @@ function pageWorld(product: Product): void {
       if (!call) return;
       calls.delete(message.id);
       if (message.envelope.ok) call.resolve(message.envelope.data);
-      else call.reject({ code: String(message.envelope.error.code), message: String(message.envelope.error.message) });
+      else call.reject(errorRecord(message.envelope.error));
     } else if (message.k === 'event') {
       for (const callback of [...(subscribers.get(message.event) ?? [])]) {
         try {
@@ -83,7 +91,7 @@ function pageWorld(product: Product): void {
         } catch {
           // A request that cannot be copied (a function, a DOM node) never reaches the core.
           calls.delete(id);
-          reject({ code: 'internal', message: INTERNAL_MESSAGE });
+          reject(internalError());
         }
       });
     },

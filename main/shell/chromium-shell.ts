@@ -6,7 +6,7 @@
 import path from 'node:path';
 import type { DisplayMediaHandler, ScreenSource } from '../audio/desktop-audio.ts';
 import type { HandedPort } from '../audio/pipeline.ts';
-import { INTERNAL_MESSAGE, unknownChannelError, type Envelope } from '../../shared/ipc.ts';
+import { internalError, unknownChannelError, type Envelope } from '../../shared/ipc.ts';
 import { BridgedPort, decodeFrame } from './bridged-port.ts';
 import { ChromiumProcess, browserFlags, ensureProfileDir, type AttachedPage } from './chromium-process.ts';
 import { ChromiumWindow, type WindowHost } from './chromium-window.ts';
@@ -252,7 +252,7 @@ export class ChromiumShell extends NodeShell {
     try {
       return (await receiver(sender, request)) as Envelope;
     } catch {
-      return { ok: false, error: { code: 'internal', message: INTERNAL_MESSAGE } };
+      return { ok: false, error: internalError() };
     }
   }
 

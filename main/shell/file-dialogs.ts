@@ -4,13 +4,15 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import os from 'node:os';
+import { englishSentence, sentenceRef } from '../../shared/sentences.ts';
 import type { FileFilter, OpenDialogOptions, OpenDialogResult, SaveDialogOptions, SaveDialogResult } from './shell.ts';
 
 /** The code a dialog failure crosses the bridge with, so that the window can say what to do. */
 export class DialogUnavailableError extends Error {
   readonly code = 'dialog_unavailable';
+  readonly sentence = sentenceRef('dialog_unavailable');
   constructor() {
-    super('Could not open a file dialog on this computer. Install zenity and try again.');
+    super(englishSentence('dialog_unavailable'));
     this.name = 'DialogUnavailableError';
   }
 }
