@@ -51,6 +51,12 @@ export function englishTexts(product: Product) {
       levelDesktop: 'Desktop audio',
       silent: 'No sound has come in for 10 seconds. Check that the input chosen in Audio is plugged in, switched on and not muted.',
     },
+    links: {
+      changedOverlay: 'The overlay link changed since the last start, so a browser source in OBS that still has the old one shows nothing. Copy the new link and paste it into the source.',
+      changedStudio: 'The Studio link changed since the last start, so a browser source in OBS that still has the old one shows nothing. Copy the new link and paste it into the source.',
+      portMoved: 'Its port changed',
+      everyStart: 'The links for OBS change at every start: this computer has no keyring (the secure storage for passwords, such as GNOME Keyring) to keep them in. Paste the new link into OBS after each start, or set up a keyring and start the app again.',
+    },
     rec: {
       title: 'Recording',
       start: 'Start recording',

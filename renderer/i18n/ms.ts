@@ -50,6 +50,12 @@ export function malayTexts(en: Pick<Texts, 'appName'>): Texts {
       levelDesktop: 'Audio desktop',
       silent: 'Tiada bunyi masuk selama 10 saat. Pastikan input yang dipilih dalam Audio dipasang, dihidupkan dan tidak dibisukan.',
     },
+    links: {
+      changedOverlay: 'Pautan overlay dah berubah sejak kali terakhir aplikasi dibuka, jadi sumber pelayar dalam OBS yang masih guna pautan lama tak akan tunjuk apa-apa. Salin pautan baru dan tampal ke dalam sumber itu.',
+      changedStudio: 'Pautan Studio dah berubah sejak kali terakhir aplikasi dibuka, jadi sumber pelayar dalam OBS yang masih guna pautan lama tak akan tunjuk apa-apa. Salin pautan baru dan tampal ke dalam sumber itu.',
+      portMoved: 'Portnya bertukar',
+      everyStart: 'Pautan untuk OBS berubah setiap kali aplikasi dibuka: komputer ini tiada keyring (storan selamat untuk kata laluan, contohnya GNOME Keyring) untuk menyimpannya. Tampal pautan baru ke dalam OBS setiap kali lepas buka aplikasi, atau sediakan keyring dan buka semula aplikasi.',
+    },
     rec: {
       title: 'Rakaman',
       start: 'Mula rakam',

@@ -10,6 +10,7 @@ import { el } from '../ui/dom.ts';
 import { METER_MARK_DB, meterFraction, meterPlace, SoundWatch } from '../ui/levels.ts';
 import { dotted, errorMessage, pct } from '../ui/util.ts';
 import type { App } from '../ui/window.ts';
+import { copyLink, linkNotice } from './link-notices.ts';
 import { previewOf } from './preview.ts';
 
 export const START_FAILED = 'Could not start.';
@@ -261,16 +262,8 @@ export function linkBox(app: App): HTMLElement {
     type: 'text', class: 'text-input mono link-field', readonly: true, value: app.S.overlayUrl,
     'aria-label': t.start.copyUrl, 'data-key': 'link-field', spellcheck: 'false',
   });
-  const copy = async () => {
-    try {
-      await navigator.clipboard.writeText(app.S.overlayUrl);
-      app.toast(t.start.copied);
-    } catch {
-      // Copying by hand still works from the selected text.
-      field.focus();
-      field.select();
-    }
-  };
+  // Copying by hand still works from the field's text, selected when the clipboard refuses.
+  const copy = () => copyLink(app, 'overlay', field);
   const reset = async () => {
     let answer: unknown;
     try {
@@ -407,6 +400,7 @@ export function liveView(app: App): HTMLElement {
     el('header', { class: 'view-head' },
       el('h1', { class: 'view-title', text: t.start.title }),
       el('p', { class: 'lead', text: t.tagline })),
+    linkNotice(app, 'overlay'),
     failure ? notice(failure, 'bad') : null,
     controlCard(app, t),
     previewCard(app, t),

@@ -62,6 +62,8 @@ export interface WindowAppOptions {
   dialogFolder?: string;
   /** Fills the data folder before the start (settings, secrets). */
   prepare?: (dataDir: string) => void;
+  /** The data folder of an earlier start, for a start after it; a new empty one by default. */
+  dataDir?: string;
   /** The built application (dist/: the real control window) instead of pages that do nothing of their own. */
   realWindow?: boolean;
   /**
@@ -76,7 +78,7 @@ export async function startWindowApp(t: Pick<TestContext, 'after'>, options: Win
   let quit: () => Promise<void> = async () => {};
   t.after(() => quit());
   const appDir = options.realWindow ? path.join(root, 'dist') : fixtureAppDir(t);
-  const dataDir = tempDir(t, 'divarizir-data-');
+  const dataDir = options.dataDir ?? tempDir(t, 'divarizir-data-');
   options.prepare?.(dataDir);
   const exitCodes: number[] = [];
   const stdout: string[] = [];

@@ -55,6 +55,23 @@ describe('settings, dictionary, links, secrets and live channels', { skip }, () 
     assert.equal((await fetch(before.overlayUrl)).status, 401);
     assert.equal((await fetch(reset.overlayUrl)).status, 200);
     assert.equal(run.app.secrets.get('serverToken'), token);
+    // The next start compares its links with the new ones; the file never holds the token.
+    assert.equal(run.app.links.state.linkChanged('overlay', reset.overlayUrl), false);
+    assert.equal(run.app.links.state.linkChanged('studio', `${run.app.server!.baseUrl}/studio?t=${token}`), false);
+    assert.equal(fs.readFileSync(path.join(run.dataDir, 'state.json'), 'utf8').includes(token!), false);
+    // A first start has nothing to say about its links beyond the keyring; a notice the window closes stays closed.
+    const persistent = run.app.secrets.persists;
+    assert.deepEqual(before.notices, { changed: [], movedFrom: null, everyStart: !persistent });
+    const dismissals: Array<[string, unknown]> = [
+      ['an unknown notice changes nothing', { notice: 'other' }],
+      ['no request at all, the same', null],
+      ['the every-start notice', { notice: 'everyStart' }],
+    ];
+    for (const [why, request] of dismissals) {
+      const everyStart = why === 'the every-start notice' ? false : !persistent;
+      assert.deepEqual((await run.invoke('links.dismiss', request)).data, { changed: [], movedFrom: null, everyStart }, why);
+    }
+    assert.equal((await run.invoke('server.url')).data.notices.everyStart, false);
 
     const secrets: Array<[string, unknown, unknown]> = [
       ['the token is not the window\'s to set', { name: 'serverToken', value: 'x' }, { code: 'forbidden', message: 'This secret cannot be set from the app window.' }],
