@@ -289,7 +289,7 @@ export async function startApp(options: StartupOptions): Promise<App | null> {
     : null;
   // Before the window opens, so that it draws the settings as they stay.
   if (loopback) await prepareLoopback(loopback, settings, log.child('audio'));
-  if (runtime) registerCaptionCommands(ipc, runtime, loopback);
+  if (runtime) registerCaptionCommands(ipc, runtime, { loopback, shell, log: log.child('captions') });
   const shortcuts = runtime
     ? wireHotkeys({ shortcuts: shell.globalShortcuts, ipc, settings, runtime, log: log.child('hotkeys'), send: sendToWindows })
     : null;

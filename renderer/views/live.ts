@@ -11,6 +11,7 @@ import { METER_MARK_DB, meterFraction, meterPlace, SoundWatch } from '../ui/leve
 import { dotted, errorMessage, pct } from '../ui/util.ts';
 import type { App } from '../ui/window.ts';
 import { copyLink, linkNotice } from './link-notices.ts';
+import { modelFailureOf, modelNotice } from './model-notice.ts';
 import { previewOf } from './preview.ts';
 
 export const START_FAILED = 'Could not start.';
@@ -152,12 +153,13 @@ export async function restartCapture(app: App): Promise<void> {
   if (app.S.capture) await startCapture(app);
 }
 
-export async function startListening(app: App): Promise<void> {
+/** Starts listening; `live.redownload` fetches the speech model anew first (the one there is damaged). */
+export async function startListening(app: App, channel: 'live.start' | 'live.redownload' = 'live.start'): Promise<void> {
   const hotkeys = app.S.settings?.hotkeys;
   if (hotkeys && hotkeys.enabled === false) await app.save({ hotkeys: { ...hotkeys, enabled: true } });
   await startCapture(app);
   try {
-    const status = await app.core.call('live.start');
+    const status = await app.core.call(channel);
     if (isRecord(status)) app.S.live = status as LiveStatus;
   } catch (err) {
     app.toast(errorMessage(err) ?? START_FAILED);
@@ -396,12 +398,15 @@ export function liveView(app: App): HTMLElement {
   const live = app.S.live;
   soundWatch(app).listening(expectsSound(live));
   const failure = runOf(live) === 'error' && typeof live?.model?.error === 'string' && live.model.error ? live.model.error : '';
+  const modelFailure = failure ? modelFailureOf(live) : null;
   return el('div', { class: 'view live-view' },
     el('header', { class: 'view-head' },
       el('h1', { class: 'view-title', text: t.start.title }),
       el('p', { class: 'lead', text: t.tagline })),
     linkNotice(app, 'overlay'),
-    failure ? notice(failure, 'bad') : null,
+    modelFailure
+      ? modelNotice(app, modelFailure, { start: () => void startListening(app), redownload: () => void startListening(app, 'live.redownload') })
+      : failure ? notice(failure, 'bad') : null,
     controlCard(app, t),
     previewCard(app, t),
     recCard(app));

@@ -9,7 +9,7 @@ import { describe, test } from 'node:test';
 import { defaultSettings } from '../../../shared/defaults.ts';
 import { hasXvfb, startDisplay } from '../../support/display.ts';
 import { FakeEngine, FakeModels } from '../../support/fake-engine.ts';
-import { startWindowApp } from '../../support/window-app.ts';
+import { startWindowApp, waitFor } from '../../support/window-app.ts';
 
 const skip = !hasXvfb() && 'needs Xvfb';
 
@@ -18,8 +18,14 @@ describe('settings, dictionary, links, secrets and live channels', { skip }, () 
     const display = await startDisplay(t);
     const models = new FakeModels();
     models.installed.add('base-q5_1');
+    let folderRefused = false;
+    const opened: string[] = [];
     const run = await startWindowApp(t, {
       display, startup: { runtimeOptions: { models, createEngine: (o) => new FakeEngine(o) } },
+      openPath: async (dir) => {
+        if (folderRefused) throw new Error('xdg-open: no method available for opening');
+        opened.push(dir);
+      },
     });
 
     const doc = (await run.invoke('settings.get')).data;
@@ -103,6 +109,24 @@ describe('settings, dictionary, links, secrets and live channels', { skip }, () 
     assert.equal((await run.invoke('stt.setLanguage', { language: 'fr' })).error.code, 'invalid_language');
     assert.equal((await run.invoke('live.clear')).ok, true);
     assert.equal((await run.invoke('live.stop')).data.run, 'idle');
+
+    // The speech model fetched again in place of the file there, then listening.
+    const again = run.invoke('live.redownload');
+    await waitFor(() => models.downloads.length === 1, 'the download');
+    assert.equal(models.downloads[0]!.options.replace, true);
+    models.downloads[0]!.done.resolve('');
+    assert.equal((await again).data.run, 'listening');
+    assert.equal((await run.invoke('live.stop')).data.run, 'idle');
+
+    // The models folder in the file manager: the core's own, whatever the request says.
+    fs.rmSync(path.join(run.dataDir, 'models'), { recursive: true });
+    assert.deepEqual(await run.invoke('models.openFolder', { path: '/etc' }), { ok: true });
+    assert.deepEqual(opened, [path.join(run.dataDir, 'models')]);
+    assert.ok(fs.statSync(path.join(run.dataDir, 'models')).isDirectory(), 'made again when it was gone');
+    folderRefused = true;
+    assert.deepEqual((await run.invoke('models.openFolder')).error,
+      { code: 'folder_open_failed', message: 'The models folder could not be opened in the file manager.' });
+    assert.match(run.log(), /WARN \[captions\] could not open the models folder \{"error":"xdg-open: no method available for opening"\}/);
   });
 
   for (const [product, name] of [['zidadizovad', 'ZidadIzovad'], ['rarevodera', 'KovraReplay']] as const) {
