@@ -20,6 +20,7 @@ import { startLocalServer, type LocalServer } from './server/server.ts';
 import { buildState, framesForSettingsChange } from './server/state.ts';
 import { studioSource } from './server/studio.ts';
 import { SettingsStore } from './settings/store.ts';
+import { openLinkMemory, type LinkMemory } from './state/links.ts';
 import type { DesktopShell, ShellWindow } from './shell/shell.ts';
 import { createIpc, type Ipc } from './ipc.ts';
 import { registerAppCommands } from './commands/app-commands.ts';
@@ -82,6 +83,8 @@ export interface App {
   readonly presets: PresetStore;
   readonly recorder: Recorder;
   readonly studio: StudioStore;
+  /** What the last run handed out (state.json), and what the window says about this run's links. */
+  readonly links: LinkMemory;
   /** The local server while it is in use: null when it failed to start and from the start of the shutdown. */
   readonly server: LocalServer | null;
   /** Live captions; the studio-only product has none. */
@@ -213,6 +216,8 @@ export async function startApp(options: StartupOptions): Promise<App | null> {
   const recorder = new Recorder({ onKept: (lines) => sendToWindows('rec.lines', { lines } satisfies RecLines) });
   const studio = new StudioStore({ dir: path.join(dataDir, 'studio'), log: log.child('studio') });
   studio.load();
+  // What the last run handed out: its port is tried first, and the window hears which links differ from it.
+  const links = openLinkMemory(dataDir, log);
 
   // 12. The local server; without it the application still runs and the links stay unavailable.
   let server: LocalServer | null = null;
@@ -222,6 +227,7 @@ export async function startApp(options: StartupOptions): Promise<App | null> {
       token,
       getState: () => buildState({ settings: () => settings.get(), lastCaption: () => runtime?.lastCaption() ?? null }),
       port: loaded.server.port,
+      lastPort: links.lastPort,
       appName: name,
       appVersion: shell.appVersion,
       log: log.child('server'),
@@ -230,6 +236,7 @@ export async function startApp(options: StartupOptions): Promise<App | null> {
     });
     stdout(`Overlay link (OBS → Sources → Browser): ${server.overlayUrl}\n`);
     stdout(`Studio link: ${server.studioUrl}\n`);
+    links.started(server, secrets.persists);
   } catch (err) {
     log.error('local server failed to start', err);
   }
@@ -266,7 +273,7 @@ export async function startApp(options: StartupOptions): Promise<App | null> {
   // 17. The channels of both products.
   registerAppCommands(ipc, {
     product, name, tokenSecret: TOKEN_SECRET_NAME[product], shell, log, settings, secrets, presets, recorder, studio,
-    windowPaths, server: () => server, mainWindow: () => mainWindow,
+    windowPaths, links, server: () => server, mainWindow: () => mainWindow,
   });
 
   // 18. The update notice: every newly seen version goes to the windows; the schedule only if the loaded settings ask.
@@ -282,7 +289,7 @@ export async function startApp(options: StartupOptions): Promise<App | null> {
     : null;
   // Before the window opens, so that it draws the settings as they stay.
   if (loopback) await prepareLoopback(loopback, settings, log.child('audio'));
-  if (runtime) registerCaptionCommands(ipc, runtime, loopback);
+  if (runtime) registerCaptionCommands(ipc, runtime, { loopback, shell, log: log.child('captions') });
   const shortcuts = runtime
     ? wireHotkeys({ shortcuts: shell.globalShortcuts, ipc, settings, runtime, log: log.child('hotkeys'), send: sendToWindows })
     : null;
@@ -366,8 +373,8 @@ export async function startApp(options: StartupOptions): Promise<App | null> {
   // 23.
   log.info('app ready');
   return {
-    product, name, captions, dataDir, log, settings, secrets, presets, recorder, studio, runtime, updates, windowPaths,
-    stopped, ipc,
+    product, name, captions, dataDir, log, settings, secrets, presets, recorder, studio, links, runtime, updates,
+    windowPaths, stopped, ipc,
     get server() { return server; },
     get mainWindow() { return mainWindow; },
   };

@@ -12,7 +12,8 @@ export const INVOKE_CHANNELS = [
   'presets.delete', 'presets.export', 'presets.import', 'dict.list', 'dict.save', 'rec.start', 'rec.stop',
   'rec.export', 'update.check', 'live.status', 'live.start', 'live.stop', 'live.pause', 'live.clear', 'live.devices',
   'studio.list', 'studio.import', 'studio.remove', 'studio.move', 'studio.url', 'preview.open', 'studio.setKind',
-  'audio.desktopStatus', 'audio.desktopOpen', 'audio.desktopClose',
+  'audio.desktopStatus', 'audio.desktopOpen', 'audio.desktopClose', 'links.dismiss', 'live.redownload',
+  'models.openFolder',
 ] as const;
 export type InvokeChannel = (typeof INVOKE_CHANNELS)[number];
 
@@ -28,7 +29,7 @@ export const PRODUCT_INVOKE_CHANNELS: Readonly<Record<Product, readonly InvokeCh
   zidadizovad: INVOKE_CHANNELS,
   rarevodera: [
     'settings.get', 'settings.set', 'server.url', 'secrets.status', 'secrets.set', 'update.check', 'studio.list',
-    'studio.import', 'studio.remove', 'studio.move', 'studio.url', 'preview.open', 'studio.setKind',
+    'studio.import', 'studio.remove', 'studio.move', 'studio.url', 'preview.open', 'studio.setKind', 'links.dismiss',
   ],
 };
 

@@ -30,6 +30,20 @@ export interface NodeShellOptions {
   noWindowReason?: string;
   /** Opens an address in the system browser; tests pass a stand-in. */
   openExternal?: (url: string) => Promise<void>;
+  /** Shows a folder in the file manager; tests pass a stand-in. */
+  openPath?: (dir: string) => Promise<void>;
+}
+
+/** Starts a program of the system's that lives on by itself; resolves once it runs. */
+function launchDetached(command: string, args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { stdio: 'ignore', detached: true, windowsHide: true });
+    child.once('error', reject);
+    child.once('spawn', () => {
+      child.unref();
+      resolve();
+    });
+  });
 }
 
 /** The system's own opener of web addresses: the address is one argument, never parsed by a shell. */
@@ -37,14 +51,22 @@ export function systemOpener(platform: string): (url: string) => Promise<void> {
   const [command, ...args] = platform === 'win32'
     ? ['rundll32.exe', 'url.dll,FileProtocolHandler']
     : platform === 'darwin' ? ['open'] : ['xdg-open'];
-  return (url) => new Promise((resolve, reject) => {
-    const child = spawn(command as string, [...args, url], { stdio: 'ignore', detached: true, windowsHide: true });
-    child.once('error', reject);
-    child.once('spawn', () => {
-      child.unref();
-      resolve();
-    });
-  });
+  return (url) => launchDetached(command as string, [...args, url]);
+}
+
+/**
+ * The command that shows a folder in the platform's file manager. The folder is its one argument, made absolute so
+ * that it can never read as a switch.
+ */
+export function folderOpenCommand(platform: string, dir: string): [command: string, args: string[]] {
+  if (platform === 'win32') return ['explorer.exe', [path.win32.resolve(dir)]];
+  const absolute = path.posix.resolve(dir);
+  return [platform === 'darwin' ? 'open' : 'xdg-open', [absolute]];
+}
+
+/** The system's file manager, showing a folder. */
+export function systemFolderOpener(platform: string): (dir: string) => Promise<void> {
+  return (dir) => launchDetached(...folderOpenCommand(platform, dir));
 }
 
 /** The per-user application data folder named after the application, by platform convention. */
@@ -93,6 +115,7 @@ export class NodeShell implements DesktopShell {
   protected readonly env: NodeJS.ProcessEnv;
   private readonly exitProcess: (code: number) => void;
   private readonly opener: (url: string) => Promise<void>;
+  private readonly folderOpener: (dir: string) => Promise<void>;
   private readonly secondInstance: Array<(data: unknown) => void> = [];
   private readonly beforeQuit: Array<(request: QuitRequest) => void> = [];
   protected readonly allClosed: Array<() => void> = [];
@@ -103,6 +126,7 @@ export class NodeShell implements DesktopShell {
     this.exitProcess = options.exitProcess ?? ((code) => process.exit(code));
     this.windowSupport = { available: false, reason: options.noWindowReason ?? 'no window opened: this shell has none' };
     this.opener = options.openExternal ?? systemOpener(this.platform);
+    this.folderOpener = options.openPath ?? systemFolderOpener(this.platform);
     this.appDir = path.dirname(path.resolve(options.entryDir));
     // Run from source the resources sit inside the application folder; the bundled core (dist/) has them beside it.
     const inside = path.join(this.appDir, 'resources');
@@ -180,6 +204,7 @@ export class NodeShell implements DesktopShell {
     return Promise.resolve({ canceled: true });
   }
   openExternal(url: string): Promise<void> { return this.opener(url); }
+  openPath(dir: string): Promise<void> { return this.folderOpener(dir); }
 
   /** Releases what the shell holds, then ends the process. */
   protected async finish(code: number): Promise<void> {
