@@ -48,6 +48,8 @@ export const LOWEST_PORT_EXCLUSIVE = 1024;
 
 /** Random bytes of the per-launch path prefix: 128 bits, written as 32 hex digits. */
 export const REQUEST_PATH_BYTES = 16;
+/** The variable of the server's environment that carries the path prefix (never its command line). */
+export const REQUEST_PATH_ENV = 'WHISPER_ARG_REQUEST_PATH';
 /** What the log shows in place of the path prefix. */
 export const REDACTED_REQUEST_PATH = '/\u2026';
 
