@@ -152,10 +152,11 @@ describe('real whisper-server', () => {
     await assert.rejects(sidecar.start(), { message: ERR_DID_NOT_START });
     const secret = new URL(sidecar.baseUrl).pathname.slice(1);
     assert.match(secret, /^[0-9a-f]{32}$/);
-    assert.match(sidecar.log, /--request-path PATH,\s+\[\/\u2026\s*\]/, 'the server printed its prefix, redacted');
+    assert.match(sidecar.log, /--request-path PATH,\s+\[\s*\]/, 'the server printed its settings, with no prefix among them');
     assert.ok(!sidecar.log.includes(secret));
     const text = lines.join('');
-    assert.match(text, /whisper-server launched .*"--request-path","\/\u2026"/);
+    assert.match(text, /whisper-server launched /);
+    assert.doesNotMatch(text, /--request-path"/, 'not on the command line');
     assert.ok(text.includes('whisper-server did not start'));
     assert.ok(!text.includes(secret), 'the prefix reached the log');
   });
@@ -235,7 +236,7 @@ describe('real whisper-server', () => {
     const cases: [string, SidecarOptions['launcher'], boolean][] = [
       ['the system launcher', undefined, false],
       // What the server would do if it were started in the core's working folder: the check can see a load.
-      ['a launcher that keeps the core\'s folder', (command, args) => bareLauncher(command, args), true],
+      ['a launcher that keeps the core\'s folder', (command, args, { env } = {}) => bareLauncher(command, args, env ? { env } : {}), true],
     ];
     const home = process.cwd();
     for (const [name, launcher, loaded] of cases) {
