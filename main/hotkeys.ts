@@ -5,7 +5,7 @@ import type { CaptionRuntime } from './captions/runtime.ts';
 import type { Ipc } from './ipc.ts';
 import { nullLogger, type Logger } from './log.ts';
 import type { SettingsStore } from './settings/store.ts';
-import type { GlobalShortcuts, ShellWindow } from './shell/shell.ts';
+import type { GlobalShortcuts, ShellWindow } from './shell/port.ts';
 import { HOTKEY_ACTIONS, type HotkeyAction } from '../shared/hotkeys.ts';
 import type { ShortcutFailure } from '../shared/ipc.ts';
 import type { HotkeySettings } from '../shared/settings.ts';

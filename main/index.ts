@@ -1,7 +1,7 @@
 // The core's entry. Windows are app windows of the browser the user already has; without a browser or a display the
 // core runs as a plain process and says why no window opened.
 
-import { ChromiumShell } from './shell/chromium-shell.ts';
+import { ChromiumShell } from './shell/chromium/shell.ts';
 import { startApp } from './startup.ts';
 
 const shell = new ChromiumShell({ entryDir: import.meta.dirname });

@@ -3,7 +3,7 @@
 
 import type { Logger } from './log.ts';
 import { redactUrl } from './server/guard.ts';
-import type { BridgeSender, DesktopShell } from './shell/shell.ts';
+import type { BridgeSender, DesktopShell } from './shell/port.ts';
 import {
   FORBIDDEN_MESSAGE, INTERNAL_MESSAGE, INVOKE_CHANNELS, isWindowSignal, notImplementedError, type Envelope,
   type ErrorRecord, type InvokeChannel, type WindowSignal,

@@ -18,7 +18,7 @@ import { startLocalServer, type LocalServer } from './server/server.ts';
 import { buildState, framesForSettingsChange } from './server/state.ts';
 import { studioSource } from './server/studio.ts';
 import { SettingsStore } from './settings/store.ts';
-import type { DesktopShell, ShellWindow } from './shell/shell.ts';
+import type { DesktopShell, ShellWindow } from './shell/port.ts';
 import { createIpc, type Ipc } from './ipc.ts';
 import { registerAppCommands } from './commands/app-commands.ts';
 import { registerCaptionCommands } from './commands/caption-commands.ts';

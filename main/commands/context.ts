@@ -6,7 +6,7 @@ import type { PresetStore } from '../presets/store.ts';
 import type { Recorder } from '../rec/recorder.ts';
 import type { LocalServer } from '../server/server.ts';
 import type { SettingsStore } from '../settings/store.ts';
-import type { DesktopShell, ShellWindow } from '../shell/shell.ts';
+import type { DesktopShell, ShellWindow } from '../shell/port.ts';
 import type { StudioStore } from '../studio/library.ts';
 import type { WindowPaths } from '../windows.ts';
 import type { SecretName, SecretsStatus } from '../../shared/ipc.ts';

@@ -8,7 +8,7 @@ import { syncBuiltinESMExports } from 'node:module';
 import net from 'node:net';
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
-import { HookGlobalShortcuts, parseAccelerator } from '../../main/shell/global-keys.ts';
+import { HookGlobalShortcuts, parseAccelerator } from '../../main/shell/global-keys/hook.ts';
 import { startApp } from '../../main/startup.ts';
 import { defaultSettings } from '../../shared/defaults.ts';
 import type { HotkeySettings } from '../../shared/settings.ts';

@@ -5,7 +5,7 @@ import type { HandedPort } from '../../main/audio/pipeline.ts';
 import type {
   BridgeSender, DesktopShell, GlobalShortcuts, InvokeReceiver, OpenDialogOptions, OpenDialogResult, PermissionRule, QuitRequest,
   SaveDialogOptions, SaveDialogResult, SecureStorage, ShellWindow, WindowSpec, WindowSupport,
-} from '../../main/shell/shell.ts';
+} from '../../main/shell/port.ts';
 
 /**
  * A stand-in for the OS secure storage: "encrypts" by a reversible scramble under a key of its own, so a text never

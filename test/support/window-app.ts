@@ -4,8 +4,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { TestContext } from 'node:test';
-import { ChromiumShell, type ChromiumShellOptions } from '../../main/shell/chromium-shell.ts';
-import type { ChromiumWindow } from '../../main/shell/chromium-window.ts';
+import { ChromiumShell, type ChromiumShellOptions } from '../../main/shell/chromium/shell.ts';
+import type { ChromiumWindow } from '../../main/shell/chromium/window.ts';
 import { startApp, type App, type StartupOptions } from '../../main/startup.ts';
 import { PRODUCTS, type Product } from '../../shared/product.ts';
 import { chromiumPath } from './browser.ts';

@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { HookGlobalShortcuts, MOD_ALT, MOD_CTRL, MOD_META, MOD_SHIFT, parseAccelerator } from '../../../main/shell/global-keys.ts';
+import { HookGlobalShortcuts, MOD_ALT, MOD_CTRL, MOD_META, MOD_SHIFT, parseAccelerator } from '../../../main/shell/global-keys/hook.ts';
 import { defaultSettings } from '../../../shared/defaults.ts';
 import { tempDir } from '../../support/tmp.ts';
 import { startXvfb } from '../../support/x-display.ts';

@@ -3,8 +3,8 @@
 // the address of the frame that really sent it), and the navigation, new-window and permission rules.
 
 import type { CdpConnection, CdpEvent } from './cdp.ts';
-import type { AttachedPage } from './chromium-process.ts';
-import type { PermissionRule, ShellWindow, WindowEnd, WindowSpec } from './shell.ts';
+import type { AttachedPage } from './process.ts';
+import type { PermissionRule, ShellWindow, WindowEnd, WindowSpec } from '../port.ts';
 
 /** The world the bridge script runs in, apart from the page's own; its binding exists only there. */
 export const BRIDGE_WORLD = 'divarizir-bridge';

@@ -4,19 +4,19 @@
 // single instance, quit) is the plain Node shell's.
 
 import path from 'node:path';
-import type { DisplayMediaHandler, ScreenSource } from '../audio/desktop-audio.ts';
-import type { HandedPort } from '../audio/pipeline.ts';
-import { INTERNAL_MESSAGE, unknownChannelError, type Envelope } from '../../shared/ipc.ts';
+import type { DisplayMediaHandler, ScreenSource } from '../../audio/desktop-audio.ts';
+import type { HandedPort } from '../../audio/pipeline.ts';
+import { INTERNAL_MESSAGE, unknownChannelError, type Envelope } from '../../../shared/ipc.ts';
 import { BridgedPort, decodeFrame } from './bridged-port.ts';
-import { ChromiumProcess, browserFlags, ensureProfileDir, type AttachedPage } from './chromium-process.ts';
-import { ChromiumWindow, type WindowHost } from './chromium-window.ts';
-import { DialogUnavailableError, OpenDialogs, openDialog, saveDialog, type ZenityOptions } from './file-dialogs.ts';
-import { findBrowser, noWindowReason } from './find-browser.ts';
-import { NodeShell, type NodeShellOptions } from './node-shell.ts';
+import { ChromiumProcess, browserFlags, ensureProfileDir, type AttachedPage } from './process.ts';
+import { ChromiumWindow, type WindowHost } from './window.ts';
+import { DialogUnavailableError, OpenDialogs, openDialog, saveDialog, type ZenityOptions } from '../dialogs/linux.ts';
+import { findBrowser, noWindowReason } from '../browsers/find.ts';
+import { NodeShell, type NodeShellOptions } from '../node/shell.ts';
 import type {
   BridgeSender, InvokeReceiver, OpenDialogOptions, OpenDialogResult, PermissionRule, SaveDialogOptions,
   SaveDialogResult, ShellWindow, WindowSpec, WindowSupport,
-} from './shell.ts';
+} from '../port.ts';
 
 /** Longest bridge message the core reads; a frame is about 4.5 kB, a settings document a few hundred. */
 export const MAX_BRIDGE_MESSAGE_CHARS = 4 * 1024 * 1024;

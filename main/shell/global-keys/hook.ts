@@ -12,8 +12,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
 import readline from 'node:readline';
-import { isAccelerator } from '../settings/validate.ts';
-import type { GlobalShortcuts } from './shell.ts';
+import { isAccelerator } from '../../settings/validate.ts';
+import type { GlobalShortcuts } from '../port.ts';
 
 /** Longest wait for the hook to start listening before the system counts as refusing. */
 export const HOOK_START_TIMEOUT_MS = 10_000;

@@ -7,8 +7,8 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { nullLogger, type Logger } from '../log.ts';
-import { fileStamp } from '../regular-file.ts';
+import { nullLogger, type Logger } from '../../log.ts';
+import { fileStamp } from '../../regular-file.ts';
 
 export const LOCK_SOCKET_NAME = 'instance.sock';
 /** Longest hand-over record accepted from a later start. */

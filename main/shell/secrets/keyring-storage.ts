@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { makeKeyringId, readKeyringId } from './keyring-id.ts';
-import type { SecureStorage } from './shell.ts';
+import type { SecureStorage } from '../port.ts';
 
 export const SEAL_VERSION = 1;
 export const SEAL_IV_BYTES = 12;

@@ -6,16 +6,16 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
-import type { DisplayMediaHandler, ScreenSource } from '../audio/desktop-audio.ts';
-import type { HandedPort } from '../audio/pipeline.ts';
-import type { Logger } from '../log.ts';
-import { HookGlobalShortcuts } from './global-keys.ts';
-import { acquireInstanceLock, type InstanceLock } from './instance-lock.ts';
-import { KeyringStorage, keyringService } from './keyring-storage.ts';
+import type { DisplayMediaHandler, ScreenSource } from '../../audio/desktop-audio.ts';
+import type { HandedPort } from '../../audio/pipeline.ts';
+import type { Logger } from '../../log.ts';
+import { HookGlobalShortcuts } from '../global-keys/hook.ts';
+import { acquireInstanceLock, type InstanceLock } from '../instance-lock/lock.ts';
+import { KeyringStorage, keyringService } from '../secrets/keyring-storage.ts';
 import type {
   BridgeSender, DesktopShell, InvokeReceiver, OpenDialogOptions, OpenDialogResult, PermissionRule, QuitRequest,
   SaveDialogOptions, SaveDialogResult, ShellWindow, WindowSpec, WindowSupport,
-} from './shell.ts';
+} from '../port.ts';
 
 export interface NodeShellOptions {
   /** Folder of the core's entry script. */

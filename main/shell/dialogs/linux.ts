@@ -4,7 +4,7 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import os from 'node:os';
-import type { FileFilter, OpenDialogOptions, OpenDialogResult, SaveDialogOptions, SaveDialogResult } from './shell.ts';
+import type { FileFilter, OpenDialogOptions, OpenDialogResult, SaveDialogOptions, SaveDialogResult } from '../port.ts';
 
 /** The code a dialog failure crosses the bridge with, so that the window can say what to do. */
 export class DialogUnavailableError extends Error {
