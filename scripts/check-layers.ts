@@ -4,6 +4,7 @@
 //   renderer/ the control window's browser code: only renderer/ and shared/
 //   bridge/   the control window's bridge scripts: only bridge/ and shared/
 //   main/     never renderer/, bridge/, pages/ or test/; a subsystem folder never the wiring on top
+//   main/shell/port.ts  the desktop-shell port: types only, it imports no subsystem (shared/ at most)
 // Exits 1 and lists every offending import.
 
 import fs from 'node:fs';
@@ -11,6 +12,7 @@ import path from 'node:path';
 
 const root = path.resolve(import.meta.dirname, '..');
 const WIRING = new Set(['main/index.ts', 'main/startup.ts']);
+const SHELL_PORT = 'main/shell/port.ts';
 const IMPORT = /(?:^|[\s;])(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|(?:^|[\s;])import\s*['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g;
 
 function walk(dir: string): string[] {
@@ -40,6 +42,7 @@ function problem(file: string, specifier: string): string | null {
   if (layer === 'renderer' || layer === 'bridge') {
     if (!relative || (targetLayer !== layer && targetLayer !== 'shared')) return `${layer}/ may import only ${layer}/ and shared/`;
   }
+  if (from === SHELL_PORT && targetLayer !== 'shared') return 'the shell port may import only shared/';
   if (layer === 'main' && target) {
     if (['renderer', 'bridge', 'pages', 'test'].includes(targetLayer ?? '')) return `main/ may not import ${targetLayer}/`;
     const inSubsystem = from.split('/').length > 2;

@@ -25,7 +25,8 @@
 import { nullLogger } from '../log.ts';
 import type { Logger } from '../log.ts';
 import { createAudioPipeline } from '../audio/pipeline.ts';
-import type { AudioPipeline, HandedPort } from '../audio/pipeline.ts';
+import type { AudioPipeline } from '../audio/pipeline.ts';
+import type { HandedPort } from '../shell/port.ts';
 import type { CaptionFrame } from '../audio/caption-frames.ts';
 import { EngineInput, WhisperServerEngine, engineTuning } from '../stt/engine.ts';
 import type { EngineEventName, EngineEvents, EngineOptions, EngineStartConfig } from '../stt/engine.ts';

@@ -1,7 +1,7 @@
 // The core's end of an audio port that a window handed over: the bridge forwards the port's frame messages over the
 // DevTools pipe, and this object gives them to whoever took the port, in order, as the messages of a port.
 
-import type { AudioPort } from '../../audio/bus.ts';
+import type { AudioPort } from '../port.ts';
 
 type MessageListener = (message: unknown) => void;
 

@@ -4,8 +4,6 @@
 // single instance, quit) is the plain Node shell's.
 
 import path from 'node:path';
-import type { DisplayMediaHandler, ScreenSource } from '../../audio/desktop-audio.ts';
-import type { HandedPort } from '../../audio/pipeline.ts';
 import { INTERNAL_MESSAGE, unknownChannelError, type Envelope } from '../../../shared/ipc.ts';
 import { BridgedPort, decodeFrame } from './bridged-port.ts';
 import { ChromiumProcess, browserFlags, ensureProfileDir, type AttachedPage } from './process.ts';
@@ -14,8 +12,8 @@ import { DialogUnavailableError, OpenDialogs, openDialog, saveDialog, type Zenit
 import { findBrowser, noWindowReason } from '../browsers/find.ts';
 import { NodeShell, type NodeShellOptions } from '../node/shell.ts';
 import type {
-  BridgeSender, InvokeReceiver, OpenDialogOptions, OpenDialogResult, PermissionRule, SaveDialogOptions,
-  SaveDialogResult, ShellWindow, WindowSpec, WindowSupport,
+  BridgeSender, DisplayMediaHandler, HandedPort, InvokeReceiver, OpenDialogOptions, OpenDialogResult, PermissionRule,
+  SaveDialogOptions, SaveDialogResult, ScreenSource, ShellWindow, WindowSpec, WindowSupport,
 } from '../port.ts';
 
 /** Longest bridge message the core reads; a frame is about 4.5 kB, a settings document a few hundred. */

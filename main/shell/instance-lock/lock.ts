@@ -7,8 +7,9 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { nullLogger, type Logger } from '../../log.ts';
+import { nullLogger } from '../../log.ts';
 import { fileStamp } from '../../regular-file.ts';
+import type { ShellLog } from '../port.ts';
 
 export const LOCK_SOCKET_NAME = 'instance.sock';
 /** Longest hand-over record accepted from a later start. */
@@ -99,7 +100,7 @@ function kindOf(stat: fs.Stats): string {
  * Clears the way for the lock. A socket left by a killed holder is the lock's own and is removed; anything else was
  * put there by someone and is moved aside (never deleted), and named in the log.
  */
-function clearStale(address: string, log: Logger): void {
+function clearStale(address: string, log: ShellLog): void {
   let kind: string;
   try {
     kind = kindOf(fs.lstatSync(address));
@@ -129,7 +130,7 @@ export async function acquireInstanceLock(
   data: Record<string, unknown>,
   onHandOver: HandOverListener,
   platform: string = process.platform,
-  log: Logger = nullLogger,
+  log: ShellLog = nullLogger,
 ): Promise<InstanceLock | null> {
   const address = lockAddress(dataDir, platform);
   const server = net.createServer();

@@ -6,15 +6,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
-import type { DisplayMediaHandler, ScreenSource } from '../../audio/desktop-audio.ts';
-import type { HandedPort } from '../../audio/pipeline.ts';
-import type { Logger } from '../../log.ts';
 import { HookGlobalShortcuts } from '../global-keys/hook.ts';
 import { acquireInstanceLock, type InstanceLock } from '../instance-lock/lock.ts';
 import { KeyringStorage, keyringService } from '../secrets/keyring-storage.ts';
 import type {
-  BridgeSender, DesktopShell, InvokeReceiver, OpenDialogOptions, OpenDialogResult, PermissionRule, QuitRequest,
-  SaveDialogOptions, SaveDialogResult, ShellWindow, WindowSpec, WindowSupport,
+  BridgeSender, DesktopShell, DisplayMediaHandler, HandedPort, InvokeReceiver, OpenDialogOptions, OpenDialogResult,
+  PermissionRule, QuitRequest, SaveDialogOptions, SaveDialogResult, ScreenSource, ShellLog, ShellWindow, WindowSpec,
+  WindowSupport,
 } from '../port.ts';
 
 export interface NodeShellOptions {
@@ -119,7 +117,7 @@ export class NodeShell implements DesktopShell {
 
   whenReady(): Promise<void> { return Promise.resolve(); }
 
-  async requestSingleInstanceLock(data: Record<string, unknown>, log?: Logger): Promise<boolean> {
+  async requestSingleInstanceLock(data: Record<string, unknown>, log?: ShellLog): Promise<boolean> {
     const dir = this.dataDir();
     fs.mkdirSync(dir, { recursive: true });
     this.lock = await acquireInstanceLock(dir, data, (d) => { for (const l of this.secondInstance) l(d); }, this.platform, log);
