@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { spawn } from 'node:child_process';
+import { systemOpener } from '../browsers/system-opener.ts';
 import { HookGlobalShortcuts } from '../global-keys/hook.ts';
 import { acquireInstanceLock, type InstanceLock } from '../instance-lock/lock.ts';
 import { KeyringStorage, keyringService } from '../secrets/keyring-storage.ts';
@@ -28,21 +28,6 @@ export interface NodeShellOptions {
   noWindowReason?: string;
   /** Opens an address in the system browser; tests pass a stand-in. */
   openExternal?: (url: string) => Promise<void>;
-}
-
-/** The system's own opener of web addresses: the address is one argument, never parsed by a shell. */
-export function systemOpener(platform: string): (url: string) => Promise<void> {
-  const [command, ...args] = platform === 'win32'
-    ? ['rundll32.exe', 'url.dll,FileProtocolHandler']
-    : platform === 'darwin' ? ['open'] : ['xdg-open'];
-  return (url) => new Promise((resolve, reject) => {
-    const child = spawn(command as string, [...args, url], { stdio: 'ignore', detached: true, windowsHide: true });
-    child.once('error', reject);
-    child.once('spawn', () => {
-      child.unref();
-      resolve();
-    });
-  });
 }
 
 /** The per-user application data folder named after the application, by platform convention. */
