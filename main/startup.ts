@@ -10,6 +10,7 @@ import { createCaptionRuntime, type CaptionRuntime, type CaptionRuntimeOptions }
 import { wireHotkeys } from './hotkeys.ts';
 import { createLogger, type ConsoleSink, type Logger } from './log.ts';
 import { PresetStore } from './presets/store.ts';
+import { ChildProcesses } from './process/children.ts';
 import { readBuiltProduct } from './product-file.ts';
 import { Recorder } from './rec/recorder.ts';
 import { SecretStore } from './secrets/store.ts';
@@ -24,7 +25,7 @@ import { registerAppCommands } from './commands/app-commands.ts';
 import { registerCaptionCommands } from './commands/caption-commands.ts';
 import { createMainWindow, hardenSessions, isOwnRenderer, windowPathsFor, type WindowPaths } from './windows.ts';
 import { SERVER_RECORD_FILE, endLeftoverServers } from './stt/server-record.ts';
-import { killLiveChildren, vadResourcePath, whisperServerPath } from './stt/sidecar.ts';
+import { WHISPER_SERVER_NAME, vadResourcePath, whisperLauncher, whisperServerPath } from './stt/sidecar.ts';
 import { StudioStore } from './studio/library.ts';
 import { UPDATE_SERVICE_URL, trustedUpdateKeys, type TrustedKeys } from './update/config.ts';
 import { updatePlatform } from './update/manifest.ts';
@@ -57,6 +58,8 @@ export interface StartupOptions {
   installErrorHandlers?: (log: Logger) => void;
   /** The update check's service, keys and request function; tests pass a stand-in service and their own keys. */
   update?: UpdateCollaborators;
+  /** The one owner of the core's child processes: the shell's, so that every way out ends them all. */
+  children?: ChildProcesses;
 }
 
 export interface UpdateCollaborators {
@@ -137,6 +140,9 @@ export async function startApp(options: StartupOptions): Promise<App | null> {
     levelSetting: env.DIVARIZIR_LOG_LEVEL,
     ...(options.console ? { sink: options.console } : {}),
   });
+
+  const children = options.children ?? new ChildProcesses();
+  children.useLog(log.child('children'));
 
   // 7. One instance per data folder.
   if (!(await shell.requestSingleInstanceLock({ product }, log))) {
@@ -239,6 +245,7 @@ export async function startApp(options: StartupOptions): Promise<App | null> {
       ...(fs.existsSync(vadModelPath) ? { vadModelPath } : {}),
       publicDir: path.join(dataDir, 'sidecar-public'),
       serverRecordFile,
+      launcher: whisperLauncher(children),
       log: log.child('captions'),
       broadcast: (frame) => server?.broadcast(frame),
       send: sendToWindows,
@@ -330,7 +337,7 @@ export async function startApp(options: StartupOptions): Promise<App | null> {
     if (phase === 'done') return;
     if (phase === 'closing') {
       phase = 'done';
-      killLiveChildren();
+      children.endAll(request.reason ?? 'quit', { only: [WHISPER_SERVER_NAME] });
       log.warn('quit asked again during the shutdown; quitting now');
       markStopped();
       return;

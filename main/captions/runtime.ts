@@ -31,7 +31,7 @@ import type { CaptionFrame } from '../audio/caption-frames.ts';
 import { EngineInput, WhisperServerEngine, engineTuning } from '../stt/engine.ts';
 import type { EngineEventName, EngineEvents, EngineOptions, EngineStartConfig } from '../stt/engine.ts';
 import { downloadModel, findModel, isInstalled, modelFilePath } from '../stt/models.ts';
-import { ERR_STOPPED } from '../stt/sidecar.ts';
+import { ERR_STOPPED, type ProcessLauncher } from '../stt/sidecar.ts';
 import type { DownloadOptions, ModelRecord } from '../stt/models.ts';
 import { STT_LANGUAGES } from '../../shared/settings.ts';
 import type { Settings, SttLanguage, SttSettings } from '../../shared/settings.ts';
@@ -91,6 +91,8 @@ export interface CaptionRuntimeOptions {
   publicDir: string;
   /** Where the running speech server is noted in the data folder (see `endLeftoverServers`). */
   serverRecordFile?: string;
+  /** Starts the speech server: through the core's child-process tracker. */
+  launcher?: ProcessLauncher;
   log?: Logger;
   /** Passes an overlay frame to the server's broadcast. */
   broadcast: (frame: CaptionFrame) => void;
@@ -518,6 +520,7 @@ export class CaptionRuntime {
       ...extra,
       sidecar: {
         ...(this.options.serverRecordFile ? { recordFile: this.options.serverRecordFile } : {}),
+        ...(this.options.launcher ? { launcher: this.options.launcher } : {}),
         ...extra.sidecar,
         ...(extraArgs.length > 0 ? { extraArgs } : {}),
       },

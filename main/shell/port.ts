@@ -7,6 +7,8 @@
 export interface QuitRequest {
   /** Hold the quit back; the holder calls `quit()` again when it is done. */
   preventDefault(): void;
+  /** What asked, when it was not a plain quit: the name of the signal that asked. */
+  readonly reason?: string;
 }
 
 /** The operating system's secure storage for short texts (the secret store's cipher). */

@@ -6,9 +6,10 @@
 import path from 'node:path';
 import { INTERNAL_MESSAGE, unknownChannelError, type Envelope } from '../../../shared/ipc.ts';
 import { BridgedPort, decodeFrame } from './bridged-port.ts';
-import { ChromiumProcess, browserFlags, ensureProfileDir, type AttachedPage } from './process.ts';
+import { BROWSER_PROCESS, ChromiumProcess, browserFlags, ensureProfileDir, type AttachedPage } from './process.ts';
 import { ChromiumWindow, type WindowHost } from './window.ts';
-import { DialogUnavailableError, OpenDialogs, openDialog, saveDialog, type ZenityOptions } from '../dialogs/linux.ts';
+import { DialogUnavailableError } from '../dialogs/errors.ts';
+import { fileDialogs, type DialogContext, type FileDialogs } from '../dialogs/platform.ts';
 import { findBrowser, noWindowReason } from '../browsers/find.ts';
 import { NodeShell, type NodeShellOptions } from '../node/shell.ts';
 import type {
@@ -62,7 +63,7 @@ export class ChromiumShell extends NodeShell {
   private readonly signalListeners: Array<(sender: BridgeSender, signal: string, value: unknown) => void> = [];
   private readonly ports = new Map<string, BridgedPort>();
   private readonly browsers = new Set<ChromiumProcess>();
-  private readonly dialogs = new OpenDialogs();
+  private readonly dialogs: FileDialogs | null;
   private hadWindow = false;
   private displayMedia: DisplayMediaHandler | null = null;
 
@@ -73,11 +74,7 @@ export class ChromiumShell extends NodeShell {
     this.windowSupport = reason ? { available: false, reason } : { available: true };
     this.extraFlags = options.browserFlags ?? [];
     this.dialogFolder = options.dialogFolder;
-    // No exit path that Node follows leaves a browser or a dialog behind.
-    process.on('exit', () => {
-      for (const browser of this.browsers) browser.kill();
-      this.dialogs.endAll();
-    });
+    this.dialogs = fileDialogs(this.platform);
   }
 
   /**
@@ -124,7 +121,9 @@ export class ChromiumShell extends NodeShell {
       ...(spec.loadsModulesFromFiles ? ['--allow-file-access-from-files'] : []),
       ...this.extraFlags,
     ];
-    const partition: Partition = { name: spec.partition, browser: ChromiumProcess.launch(this.browserPath!, args, this.env), windows: 0 };
+    const partition: Partition = {
+      name: spec.partition, browser: ChromiumProcess.launch(this.browserPath!, args, this.env, this.children), windows: 0,
+    };
     partition.browser.then((browser) => {
       this.browsers.add(browser);
       browser.onExit(() => {
@@ -198,20 +197,20 @@ export class ChromiumShell extends NodeShell {
   }
 
   override async showOpenDialog(parent: ShellWindow, options: OpenDialogOptions): Promise<OpenDialogResult> {
-    if (this.platform === 'win32' || this.platform === 'darwin') throw new DialogUnavailableError();
+    if (!this.dialogs) throw new DialogUnavailableError();
     if (parent.isClosed()) return { canceled: true, filePaths: [] };
-    return openDialog(options, this.dialogOptions(parent));
+    return this.dialogs.open(options, this.dialogContext(parent));
   }
 
   override async showSaveDialog(parent: ShellWindow, options: SaveDialogOptions): Promise<SaveDialogResult> {
-    if (this.platform === 'win32' || this.platform === 'darwin') throw new DialogUnavailableError();
+    if (!this.dialogs) throw new DialogUnavailableError();
     if (parent.isClosed()) return { canceled: true };
-    return saveDialog(options, this.dialogOptions(parent));
+    return this.dialogs.save(options, this.dialogContext(parent));
   }
 
   /** A dialog belongs to its parent window: it ends with that window, and with the application. */
-  private dialogOptions(parent: ShellWindow): ZenityOptions {
-    return { env: this.env, tracker: { dialogs: this.dialogs, owner: parent }, ...(this.dialogFolder ? { cwd: this.dialogFolder } : {}) };
+  private dialogContext(parent: ShellWindow): DialogContext {
+    return { children: this.children, owner: parent, env: this.env, ...(this.dialogFolder ? { cwd: this.dialogFolder } : {}) };
   }
 
   private bridgeMessage(window: ChromiumWindow, senderUrl: string, contextId: number, payload: string): void {
@@ -255,7 +254,7 @@ export class ChromiumShell extends NodeShell {
   }
 
   private windowClosed(window: ChromiumWindow): void {
-    this.dialogs.endFor(window);
+    this.children.endFor(window);
     const index = this.open.indexOf(window);
     if (index !== -1) this.open.splice(index, 1);
     if (this.hadWindow && this.windows().length === 0) {
@@ -263,10 +262,13 @@ export class ChromiumShell extends NodeShell {
     }
   }
 
-  /** Ends the dialogs and closes every browser, then releases the rest and ends the process. */
-  protected override async finish(code: number): Promise<void> {
-    this.dialogs.endAll();
+  /**
+   * Ends every child but the browsers at once (dialogs first), closes the browsers in order (each is killed if it
+   * does not close in time), then releases the rest and ends the process.
+   */
+  protected override async finish(code: number, way: string): Promise<void> {
+    this.children.endAll(way, { except: [BROWSER_PROCESS] });
     await Promise.all([...this.browsers].map((browser) => browser.close()));
-    await super.finish(code);
+    await super.finish(code, way);
   }
 }

@@ -9,9 +9,10 @@
 // bindings at all; nothing waits for it, so a display that does not answer holds up nothing. A hook that ends by
 // itself is started again; one that cannot start gives its bindings back as dropped.
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
 import readline from 'node:readline';
+import { ChildProcesses } from '../../process/children.ts';
 import type { GlobalShortcuts } from '../port.ts';
 import { comboId, parseAccelerator } from './accelerator.ts';
 import { keysPlatform } from './platform.ts';
@@ -22,6 +23,8 @@ export const HOOK_START_TIMEOUT_MS = 10_000;
 export const HOOK_RESTARTS_MAX = 3;
 /** Longest wait for the hook to answer that it has reported every press so far. */
 export const HOOK_SETTLE_TIMEOUT_MS = 1000;
+/** The hook's name among the core's child processes. */
+export const KEY_HOOK_PROCESS = 'key hook';
 
 // The host: a plain script run by the core's own Node (`node -e`), with the hook library's path. It reads lines
 // "keys <mods>:<keycode> ..." (the whole set each time) and writes "k <mods>:<keycode>" once per press of one of
@@ -67,6 +70,8 @@ export interface HookGlobalShortcutsOptions {
   /** Where the hook library is; null when it is not installed. Found beside the core by default. */
   libraryPath?: string | null;
   startTimeoutMs?: number;
+  /** Where the hook is started and kept (a tracker of its own by default). */
+  children?: ChildProcesses;
 }
 
 interface Binding {
@@ -89,6 +94,7 @@ export class HookGlobalShortcuts implements GlobalShortcuts {
   private readonly execPath: string;
   private readonly libraryPath: string | null;
   private readonly startTimeoutMs: number;
+  private readonly children: ChildProcesses;
   private readonly bindings = new Map<string, Binding>();
   private readonly droppedListeners: Array<(accelerators: string[]) => void> = [];
   private host: Host | null = null;
@@ -104,6 +110,7 @@ export class HookGlobalShortcuts implements GlobalShortcuts {
     this.execPath = options.execPath ?? process.execPath;
     this.libraryPath = options.libraryPath === undefined ? hookLibraryPath() : options.libraryPath;
     this.startTimeoutMs = options.startTimeoutMs ?? HOOK_START_TIMEOUT_MS;
+    this.children = options.children ?? new ChildProcesses();
   }
 
   register(accelerator: string, handler: () => void): boolean {
@@ -186,10 +193,11 @@ export class HookGlobalShortcuts implements GlobalShortcuts {
 
   private startHost(libraryPath: string): Host {
     const display = this.display();
-    const child = spawn(this.execPath, ['-e', HOOK_HOST, libraryPath], {
+    const child = this.children.spawn(KEY_HOOK_PROCESS, this.execPath, ['-e', HOOK_HOST, libraryPath], {
       env: this.env,
       stdio: ['pipe', 'pipe', 'ignore'],
       windowsHide: true,
+      endSignal: 'SIGTERM',
     });
     let markListening!: (ok: boolean) => void;
     const listening = new Promise<boolean>((resolve) => { markListening = resolve; });

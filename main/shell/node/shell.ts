@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { ChildProcesses } from '../../process/children.ts';
 import { systemOpener } from '../browsers/system-opener.ts';
 import { HookGlobalShortcuts } from '../global-keys/hook.ts';
 import { acquireInstanceLock, type InstanceLock } from '../instance-lock/lock.ts';
@@ -28,6 +29,8 @@ export interface NodeShellOptions {
   noWindowReason?: string;
   /** Opens an address in the system browser; tests pass a stand-in. */
   openExternal?: (url: string) => Promise<void>;
+  /** The core's child-process tracker (one of its own by default): what is left of it ends with the shell. */
+  children?: ChildProcesses;
 }
 
 /** The per-user application data folder named after the application, by platform convention. */
@@ -59,6 +62,8 @@ export class NodeShell implements DesktopShell {
   // Both ask for the name and the data folder at first use, after start-up has set them.
   readonly secureStorage: KeyringStorage;
   readonly globalShortcuts: HookGlobalShortcuts;
+  /** Every child process of the shell's services (and of the core's, given the same tracker) starts here. */
+  readonly children: ChildProcesses;
 
   private name = 'divarizir';
   private dataDirOverride: string | null = null;
@@ -70,9 +75,12 @@ export class NodeShell implements DesktopShell {
   private readonly secondInstance: Array<(data: unknown) => void> = [];
   private readonly beforeQuit: Array<(request: QuitRequest) => void> = [];
   protected readonly allClosed: Array<() => void> = [];
+  /** What asked for the quit first (a signal's name, or `quit`); the children still alive then are ended "at" it. */
+  private quitReason: string | null = null;
 
   constructor(options: NodeShellOptions) {
     this.env = options.env ?? process.env;
+    this.children = options.children ?? new ChildProcesses();
     this.platform = options.platform ?? process.platform;
     this.exitProcess = options.exitProcess ?? ((code) => process.exit(code));
     this.windowSupport = { available: false, reason: options.noWindowReason ?? 'no window opened: this shell has none' };
@@ -87,10 +95,10 @@ export class NodeShell implements DesktopShell {
       dataDir: () => this.dataDir(),
       platform: this.platform,
     });
-    this.globalShortcuts = new HookGlobalShortcuts({ platform: this.platform, env: this.env });
+    this.globalShortcuts = new HookGlobalShortcuts({ platform: this.platform, env: this.env, children: this.children });
     if (options.handleSignals ?? true) {
       // A closed terminal (SIGHUP) quits in order too, so no speech server is left behind.
-      for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => this.quit());
+      for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => this.requestQuit(signal));
     }
   }
 
@@ -115,21 +123,25 @@ export class NodeShell implements DesktopShell {
   onActivate(): void {}
   onWindowAllClosed(listener: () => void): void { this.allClosed.push(listener); }
 
-  quit(): void {
+  quit(): void { this.requestQuit(null); }
+
+  private requestQuit(signal: NodeJS.Signals | null): void {
+    this.quitReason ??= signal ?? 'quit';
     let held = false;
-    const request: QuitRequest = { preventDefault: () => { held = true; } };
+    const request: QuitRequest = { preventDefault: () => { held = true; }, ...(signal ? { reason: signal } : {}) };
     for (const listener of this.beforeQuit) listener(request);
     if (held) return;
-    void this.end(0);
+    void this.end(0, this.quitReason);
   }
 
-  exit(code: number): void { void this.end(code); }
+  /** A status other than 0 is a start or a run that failed outright. */
+  exit(code: number): void { void this.end(code, code === 0 ? (this.quitReason ?? 'quit') : 'fatal error'); }
 
   private ending: Promise<void> | null = null;
 
   /** Ends once: a quit that comes while the shell is already ending (its windows closing) changes nothing. */
-  private end(code: number): Promise<void> {
-    this.ending ??= this.finish(code);
+  private end(code: number, way: string): Promise<void> {
+    this.ending ??= this.finish(code, way);
     return this.ending;
   }
 
@@ -153,11 +165,12 @@ export class NodeShell implements DesktopShell {
   }
   openExternal(url: string): Promise<void> { return this.opener(url); }
 
-  /** Releases what the shell holds, then ends the process. */
-  protected async finish(code: number): Promise<void> {
+  /** Releases what the shell holds and ends the children still alive (`way` names what ended the core), then the process. */
+  protected async finish(code: number, way: string): Promise<void> {
     const lock = this.lock;
     this.lock = null;
     if (lock) await lock.release().catch(() => {});
+    this.children.endAll(way);
     this.exitProcess(code);
   }
 }
