@@ -4,7 +4,9 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { installDesktopAudioHandler } from './audio/desktop-audio.ts';
+import { installDesktopAudioHandler, loopbackPlatform } from './audio/desktop-audio.ts';
+import { LoopbackSource } from './audio/loopback-source.ts';
+import { systemPactl, type Pactl } from './audio/pactl.ts';
 import { makeDataFolder, removeLeftoverTemps } from './data-folder.ts';
 import { createCaptionRuntime, type CaptionRuntime, type CaptionRuntimeOptions } from './captions/runtime.ts';
 import { wireHotkeys } from './hotkeys.ts';
@@ -60,6 +62,8 @@ export interface StartupOptions {
   update?: UpdateCollaborators;
   /** The one owner of the core's child processes: the shell's, so that every way out ends them all. */
   children?: ChildProcesses;
+  /** The sound server's client, for desktop audio where the system has no loopback capture; tests pass a private server's. */
+  pactl?: Pactl;
 }
 
 export interface UpdateCollaborators {
@@ -280,7 +284,12 @@ export async function startApp(options: StartupOptions): Promise<App | null> {
 
   // 19. Caption product only: its channels, the global shortcuts (registered last among the settings listeners),
   // and the control window's audio, which reaches the runtime only from the product's own page.
-  if (runtime) registerCaptionCommands(ipc, runtime);
+  const loopback = runtime && !loopbackPlatform(shell.platform)
+    ? new LoopbackSource({ pactl: options.pactl ?? systemPactl(), log: log.child('audio') })
+    : null;
+  // Before the window opens, so that it draws the settings as they stay.
+  if (loopback) await prepareLoopback(loopback, settings, log.child('audio'));
+  if (runtime) registerCaptionCommands(ipc, runtime, loopback);
   const shortcuts = runtime
     ? wireHotkeys({ shortcuts: shell.globalShortcuts, ipc, settings, runtime, log: log.child('hotkeys'), send: sendToWindows })
     : null;
@@ -310,6 +319,8 @@ export async function startApp(options: StartupOptions): Promise<App | null> {
         mainWindow = window;
         window.onClosed((end) => {
           if (mainWindow === window) mainWindow = null;
+          // Its capture is gone with it.
+          void loopback?.close();
           if (end === 'closed' && phase === 'running') shell.quit();
         });
       } catch (err) {
@@ -350,7 +361,7 @@ export async function startApp(options: StartupOptions): Promise<App | null> {
     // Update timer and shortcuts stop here; then the server closes and the runtime is disposed side by side.
     updates.stop();
     shortcuts?.dispose();
-    void shutdown(log, [closingServer?.close(), runtime?.dispose()]).then(() => {
+    void shutdown(log, [closingServer?.close(), runtime?.dispose(), loopback?.close()]).then(() => {
       if (phase === 'done') return; // quit already, at the second request
       phase = 'done';
       log.info('server closed, quitting');
@@ -367,6 +378,26 @@ export async function startApp(options: StartupOptions): Promise<App | null> {
     get server() { return server; },
     get mainWindow() { return mainWindow; },
   };
+}
+
+/**
+ * Removes the desktop inputs that ended runs left on the sound server (without waiting for it). A fresh settings
+ * document listens to the microphone only where the sound server offers no desktop audio, so that a new user is not
+ * warned at every start.
+ */
+async function prepareLoopback(loopback: LoopbackSource, settings: SettingsStore, log: Logger): Promise<void> {
+  void loopback.sweep();
+  if (settings.source !== 'defaults') return;
+  const soundServer = await loopback.status();
+  log.info('desktop audio from the sound server', { soundServer });
+  const audio = settings.get().audio;
+  if (soundServer === 'ready' || audio.source !== 'both') return;
+  try {
+    settings.set({ audio: { ...audio, source: 'mic' } });
+    log.info('no desktop audio here: listening to the microphone only');
+  } catch (err) {
+    log.warn('could not set the microphone as the only input', err);
+  }
 }
 
 /** Restores a minimised window, shows it and gives it the focus. */

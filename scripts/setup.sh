@@ -10,10 +10,13 @@ cd "$(dirname "$0")/.."
 # the X libraries of the global key hook; gnome-keyring, dbus-daemon and libsecret-tools: a Secret Service for the
 # secret store and its tests; util-linux: setpriv, which ties whisper-server's life to the core's; obs-studio and
 # obs-plugins (its WebSocket server), libobs-dev and pkg-config: a real OBS for the "Add to OBS" tests, with a
-# test-only Browser source built against it at test time.
+# test-only Browser source built against it at test time; pulseaudio-utils: pactl, through which the core makes the
+# desktop input on Linux; pulseaudio, and pipewire with pipewire-pulse and wireplumber: the two sound servers the
+# desktop-audio tests run privately.
 PACKAGES=(chromium fonts-dejavu-core zenity xvfb openbox xdotool x11-utils ffmpeg espeak-ng sox cmake g++ make
   libx11-6 libxtst6 libxt6 libxrandr2 gnome-keyring dbus-daemon libsecret-tools util-linux
-  obs-studio obs-plugins libobs-dev pkg-config)
+  obs-studio obs-plugins libobs-dev pkg-config
+  pulseaudio-utils pulseaudio pipewire pipewire-pulse wireplumber)
 
 missing=()
 for p in "${PACKAGES[@]}"; do

@@ -10,6 +10,7 @@ export const INVOKE_CHANNELS = [
   'presets.delete', 'presets.export', 'presets.import', 'dict.list', 'dict.save', 'rec.start', 'rec.stop',
   'rec.export', 'update.check', 'live.status', 'live.start', 'live.stop', 'live.pause', 'live.clear', 'live.devices',
   'studio.list', 'studio.import', 'studio.remove', 'studio.move', 'studio.url', 'preview.open', 'studio.setKind',
+  'audio.desktopStatus', 'audio.desktopOpen', 'audio.desktopClose',
 ] as const;
 export type InvokeChannel = (typeof INVOKE_CHANNELS)[number];
 

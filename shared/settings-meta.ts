@@ -256,7 +256,7 @@ export const SETTINGS_UI: readonly SettingSection[] = [
       { path: 'audio.micDeviceId', label: 'Microphone', control: 'device', help: 'Pick the input to listen to. Song requests and monitor devices show up here too.' },
       { path: 'audio.micGain', label: 'Microphone level', control: 'slider', ...GAIN_BOUNDS, help: '1.00 is unchanged. Raise it if the meter barely moves; lower it if it is pinned to the top.' },
       { path: 'audio.micMuted', label: 'Mute microphone', control: 'toggle', help: 'Keeps the microphone connected but stops it feeding captions.' },
-      { path: 'audio.desktopDeviceId', label: 'Desktop audio input', control: 'device', help: 'On Windows and macOS this is captured from the screen share. On Linux pick a "Monitor of ..." device instead.' },
+      { path: 'audio.desktopDeviceId', label: 'Desktop audio input', control: 'device', help: 'On Windows and macOS this is captured from the screen share. On Linux it is the sound of the default output, from the sound server.' },
       { path: 'audio.desktopGain', label: 'Desktop audio level', control: 'slider', ...GAIN_BOUNDS, help: 'Same scale as the microphone level.' },
       { path: 'audio.desktopMuted', label: 'Mute desktop audio', control: 'toggle', help: 'Keeps desktop audio connected but stops it feeding captions.' },
     ],

@@ -120,7 +120,9 @@ export function englishTexts(product: Product) {
       micLevel: 'Microphone level',
       desktopLevel: 'Desktop audio level',
       mute: 'Mute',
-      desktopNote: 'On Windows and macOS desktop audio comes from the screen capture. On Linux pick a "Monitor of ..." device.',
+      desktopNote: 'On Windows and macOS desktop audio comes from the screen capture. On Linux it is the sound of your default output, from the sound server (PulseAudio or PipeWire).',
+      desktopNoTool: 'Desktop audio on Linux needs the sound server tool "pactl". Install the pulseaudio-utils package (it works with PipeWire too), then press "Refresh devices" (⟳).',
+      desktopNoServer: 'Desktop audio on Linux comes from the sound server, and no PulseAudio or PipeWire is running. Start one and press "Refresh devices" (⟳), or listen to the microphone only.',
       refresh: 'Refresh devices',
     },
     settings: {

@@ -120,7 +120,9 @@ export function malayTexts(en: Pick<Texts, 'appName'>): Texts {
       micLevel: 'Paras mikrofon',
       desktopLevel: 'Paras audio desktop',
       mute: 'Senyap',
-      desktopNote: 'Di Windows dan macOS, audio desktop datang daripada tangkapan skrin. Di Linux, pilih peranti "Monitor of ...".',
+      desktopNote: 'Di Windows dan macOS, audio desktop datang daripada tangkapan skrin. Di Linux, ia ialah bunyi output lalai awak, daripada pelayan bunyi (PulseAudio atau PipeWire).',
+      desktopNoTool: 'Audio desktop di Linux memerlukan alat pelayan bunyi "pactl". Pasang pakej pulseaudio-utils (ia berfungsi dengan PipeWire juga), kemudian tekan "Muat semula peranti" (⟳).',
+      desktopNoServer: 'Audio desktop di Linux datang daripada pelayan bunyi, tetapi tiada PulseAudio atau PipeWire yang berjalan. Mulakan salah satu dan tekan "Muat semula peranti" (⟳), atau dengar mikrofon sahaja.',
       refresh: 'Muat semula peranti',
     },
     settings: {

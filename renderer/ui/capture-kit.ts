@@ -1,7 +1,8 @@
 // What the window needs of the audio capture, and how it fills a capture's start options from the settings.
 
+import { isSoundServerState, type SoundServerState } from '../../shared/desktop-audio.ts';
 import { audioChannels, type AudioSettings } from '../../shared/settings.ts';
-import type { AudioDevice } from './bridge.ts';
+import { isRecord, type AudioDevice, type Core } from './bridge.ts';
 
 export interface CaptureStartOptions {
   source: AudioSettings['source'];
@@ -29,8 +30,14 @@ export interface CaptureLike {
   onLevel(listener: (level: { mic: number; desktop: number }) => void): () => void;
 }
 
+/** The core's desktop input, where the system has no loopback capture (see `renderer/audio/capture.ts`). */
+export interface DesktopInputLike {
+  open(): Promise<unknown>;
+  close(): void;
+}
+
 export interface CaptureKit {
-  create(): CaptureLike;
+  create(desktopInput?: DesktopInputLike): CaptureLike;
   listMicDevices(): Promise<AudioDevice[]>;
   /** The sentence the window shows for a failed start. */
   messageFor(err: unknown): string;
@@ -54,6 +61,41 @@ export function captureOptions(audio: AudioSettings): CaptureStartOptions {
   };
   if (audio.micDeviceId) options.micDeviceId = audio.micDeviceId;
   return options;
+}
+
+// The failures of `audio.desktopOpen` that say what the sound server offers.
+const NOT_OFFERED: Readonly<Record<string, SoundServerState>> = { desktop_no_tool: 'no_tool', desktop_no_server: 'no_server' };
+
+/**
+ * The desktop input through the core's channels. Each answer also tells what the sound server offers, for the
+ * Audio view's notice (`noted`).
+ */
+export function coreDesktopInput(core: Core, noted: (state: SoundServerState) => void): DesktopInputLike {
+  return {
+    open: async () => {
+      try {
+        await core.call('audio.desktopOpen');
+        noted('ready');
+      } catch (err) {
+        const code = isRecord(err) && typeof err.code === 'string' ? err.code : '';
+        const state = NOT_OFFERED[code];
+        if (state) noted(state);
+        throw err;
+      }
+    },
+    close: () => { core.call('audio.desktopClose').catch(() => {}); },
+  };
+}
+
+/** What the sound server offers for desktop audio, as `audio.desktopStatus` answers; undefined when it does not say. */
+export async function soundServerState(core: Core): Promise<SoundServerState | null | undefined> {
+  try {
+    const answer = await core.call('audio.desktopStatus');
+    if (!isRecord(answer)) return undefined;
+    return answer.soundServer === null || isSoundServerState(answer.soundServer) ? answer.soundServer : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** The message of a capture error's code from the given table, or the general sentence for anything else. */

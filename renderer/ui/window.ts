@@ -1,6 +1,7 @@
 // The window's frame: its state, start-up, redraws, sidebar, theme, saving, devices and the core's events.
 // Views are functions of the window (`App`) that build their body afresh at every redraw.
 
+import type { SoundServerState } from '../../shared/desktop-audio.ts';
 import type { EventName, UpdateInfo } from '../../shared/ipc.ts';
 import type { Preset } from '../../shared/presets.ts';
 import type { Product } from '../../shared/product.ts';
@@ -9,7 +10,7 @@ import type { SignName } from '../../shared/signs.ts';
 import type { StudioItem } from '../../shared/studio.ts';
 import { textsFor, type Texts } from '../i18n/index.ts';
 import { coreOf, answerText, isRecord, type AudioDevice, type Core, type DivarizirBridge, type LiveStatus } from './bridge.ts';
-import type { CaptureKit, CaptureLike } from './capture-kit.ts';
+import { soundServerState, type CaptureKit, type CaptureLike } from './capture-kit.ts';
 import { ask as askDialog } from './dialog.ts';
 import { clear, el, icon } from './dom.ts';
 import { isUncommitted } from './edits.ts';
@@ -34,6 +35,8 @@ export interface WindowState {
   recording: boolean;
   capture?: CaptureLike;
   captureNote?: string;
+  /** What the sound server offers for desktop audio (null: it comes from the screen capture; undefined: not known). */
+  soundServer?: SoundServerState | null;
 }
 
 export const SAVE_FAILED = 'That value could not be saved.';
@@ -288,6 +291,8 @@ export function createApp(options: WindowOptions): App & { boot(): Promise<void>
       mics = [];
     }
     S.devices = [...mics, ...S.devices.filter((d) => d.kind === 'desktop')];
+    // A sound server started (or its tool installed) since is seen here too.
+    S.soundServer = await soundServerState(core);
     try {
       await core.call('live.devices', { devices: S.devices });
     } catch {
@@ -378,7 +383,8 @@ export function createApp(options: WindowOptions): App & { boot(): Promise<void>
           if (!isRecord(payload)) return;
           views.setLevels(Number(payload.mic), Number(payload.desktop));
         });
-        void refreshDevices();
+        // The Audio view may be open before the list and the sound server's answer arrive.
+        void refreshDevices().then(() => { if (S.view === 'audio') render(); });
       }
       systemLight?.addEventListener('change', applyTheme);
       root.dataset.ready = '1';

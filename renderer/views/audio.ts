@@ -20,8 +20,24 @@ export const MUTED_MARK = '(muted)';
 export const DESKTOP_AUDIO_NOTICES: Readonly<Record<DesktopAudioSupport, string | null>> = {
   supported: null,
   unverified: 'Desktop audio on macOS needs Screen Recording permission; if no sound arrives, allow it in System Settings.',
-  unsupported: 'Desktop audio is not available on this system. Choose a "Monitor of ..." device as the microphone.',
+  unsupported: 'Desktop audio is not available on this system. Listen to the microphone only.',
 };
+
+/**
+ * The notice on desktop audio: by platform, and where the system has no loopback capture, by what the sound server
+ * offers (nothing to say when it offers the desktop input).
+ */
+function desktopNotice(app: App): string | null {
+  const support = desktopAudioSupport(currentPlatform());
+  if (support !== 'unsupported') return DESKTOP_AUDIO_NOTICES[support];
+  const t = app.t();
+  switch (app.S.soundServer) {
+    case 'ready': return null;
+    case 'no_tool': return t.audio.desktopNoTool;
+    case 'no_server': return t.audio.desktopNoServer;
+    default: return DESKTOP_AUDIO_NOTICES.unsupported;
+  }
+}
 
 const GAIN = { min: 0, max: 2, step: 0.05 } as const;
 
@@ -53,8 +69,7 @@ function levelRow(app: App, audio: AudioSettings, channel: 'mic' | 'desktop'): H
 export function audioView(app: App): HTMLElement {
   const t = app.t();
   const audio = app.S.settings?.audio;
-  const support = desktopAudioSupport(currentPlatform());
-  const platformNotice = DESKTOP_AUDIO_NOTICES[support];
+  const platformNotice = desktopNotice(app);
   let body: HTMLElement | null = null;
   if (audio) {
     const source = selectPending(options([...SOURCE_OPTIONS], audio.source),

@@ -3,7 +3,7 @@
 import { PRODUCT_NAME } from '../../shared/product.ts';
 import type { Texts } from '../i18n/index.ts';
 import { answerText, isRecord, type LiveStatus } from '../ui/bridge.ts';
-import { captureOptions } from '../ui/capture-kit.ts';
+import { captureOptions, coreDesktopInput } from '../ui/capture-kit.ts';
 import { card, notice } from '../ui/controls.ts';
 import { dialogButton } from '../ui/dialog-button.ts';
 import { el } from '../ui/dom.ts';
@@ -75,7 +75,11 @@ export function stopCapture(app: App): void {
 export async function startCapture(app: App): Promise<void> {
   stopCapture(app);
   const audio = app.S.settings?.audio;
-  const capture = app.capture.create();
+  const capture = app.capture.create(coreDesktopInput(app.core, (state) => {
+    if (app.S.soundServer === state) return;
+    app.S.soundServer = state;
+    if (app.S.view === 'audio') app.render();
+  }));
   capture.onLevel((level) => setLevels(level.mic, level.desktop));
   app.S.capture = capture;
   if (!audio) return;

@@ -44,7 +44,8 @@ test('a failed capture shows its message, and listening is still asked for', asy
   const cases: [object, string][] = [
     [{ fail: 'mic_denied' }, 'Microphone access was blocked. Allow ZidadIzovad to use the microphone in your system settings, then try again.'],
     [{ fail: 'mic_not_found' }, 'The selected microphone was not found. Pick another one from the list.'],
-    [{ fail: 'desktop_unsupported' }, 'Desktop audio is not available on this system. Choose a "Monitor of ..." device as the microphone, or use the microphone only.'],
+    [{ fail: 'desktop_unsupported' }, 'Desktop audio is not available on this system. Listen to the microphone only.'],
+    [{ fail: 'desktop_no_tool' }, 'Desktop audio needs the sound server tool "pactl": install the pulseaudio-utils package. Captions keep working from the microphone.'],
     [{ failPlain: true }, 'Audio could not start.'],
   ];
   for (const [plan, message] of cases) {

@@ -25,7 +25,7 @@ test('start-up of the caption product: its calls in order, its subscriptions, th
   const { page, errors } = await openWindow(t, suite.browser, suite.dir);
   await waitForCalls(page, 'live.devices');
   assert.deepEqual(await invoked(page), [
-    'settings.get', 'presets.list', 'live.status', 'audio.devices', 'server.url', 'studio.url', 'studio.list', 'live.devices',
+    'settings.get', 'presets.list', 'live.status', 'audio.devices', 'server.url', 'studio.url', 'studio.list', 'audio.desktopStatus', 'live.devices',
   ]);
   assert.deepEqual((await calls(page)).filter((c) => c.kind === 'on').map((c) => c.name), ['settings.changed', 'update.available', 'live.status', 'audio.level']);
   assert.deepEqual(await texts(page, '.nav-item'), ['Live', 'Studio', 'Style', 'Audio', 'Settings']);
@@ -44,13 +44,13 @@ test('guarded start-up steps fail quietly into empty values', async (t) => {
     {
       name: 'presets.list fails: live.status and audio.devices are not asked',
       answers: { 'presets.list': FAIL },
-      calls: ['settings.get', 'presets.list', 'server.url', 'studio.url', 'studio.list', 'live.devices'],
+      calls: ['settings.get', 'presets.list', 'server.url', 'studio.url', 'studio.list', 'audio.desktopStatus', 'live.devices'],
       link: OVERLAY_URL,
     },
     {
       name: 'the local server is down: no links, no studio list',
       answers: { 'server.url': FAIL, 'studio.url': FAIL },
-      calls: ['settings.get', 'presets.list', 'live.status', 'audio.devices', 'server.url', 'studio.url', 'live.devices'],
+      calls: ['settings.get', 'presets.list', 'live.status', 'audio.devices', 'server.url', 'studio.url', 'audio.desktopStatus', 'live.devices'],
       link: '',
     },
   ];

@@ -4,12 +4,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { TestContext } from 'node:test';
+import { systemPactl } from '../../main/audio/pactl.ts';
 import { ChromiumShell, type ChromiumShellOptions } from '../../main/shell/chromium/shell.ts';
 import type { ChromiumWindow } from '../../main/shell/chromium/window.ts';
 import { startApp, type App, type StartupOptions } from '../../main/startup.ts';
 import { PRODUCTS, type Product } from '../../shared/product.ts';
 import { chromiumPath } from './browser.ts';
 import type { Display } from './display.ts';
+import { noSoundServerEnv } from './sound-server.ts';
 import { tempDir } from './tmp.ts';
 
 const root = path.resolve(import.meta.dirname, '../..');
@@ -62,6 +64,11 @@ export interface WindowAppOptions {
   prepare?: (dataDir: string) => void;
   /** The built application (dist/: the real control window) instead of pages that do nothing of their own. */
   realWindow?: boolean;
+  /**
+   * A private sound server's environment, for the window's browser and the core's desktop input. Without it the core
+   * sees no sound server, so that no test touches the sound of the machine it runs on.
+   */
+  soundEnv?: Record<string, string>;
 }
 
 export async function startWindowApp(t: Pick<TestContext, 'after'>, options: WindowAppOptions): Promise<WindowApp> {
@@ -75,7 +82,7 @@ export async function startWindowApp(t: Pick<TestContext, 'after'>, options: Win
   const stdout: string[] = [];
   const shell = new ChromiumShell({
     entryDir: path.join(appDir, 'main'),
-    env: options.display.env,
+    env: { ...options.display.env, ...options.soundEnv },
     handleSignals: false,
     exitProcess: (code) => { exitCodes.push(code); },
     browserPath: chromiumPath(),
@@ -92,6 +99,7 @@ export async function startWindowApp(t: Pick<TestContext, 'after'>, options: Win
     installErrorHandlers: () => {},
     // The update check never leaves the machine in a test.
     update: { serviceUrl: 'http://127.0.0.1:1' },
+    pactl: systemPactl({ ...process.env, ...(options.soundEnv ?? noSoundServerEnv(t)) }),
     ...options.startup,
   });
   if (!app) throw new Error('the core did not start');
