@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { installDesktopAudioHandler, loopbackPlatform } from './audio/desktop-audio.ts';
 import { LoopbackSource } from './audio/loopback-source.ts';
-import { systemPactl, type Pactl } from './audio/pactl.ts';
+import { PACTL_TIMEOUT_MS, systemPactl, type Pactl } from './audio/pactl.ts';
 import { makeDataFolder, removeLeftoverTemps } from './data-folder.ts';
 import { createCaptionRuntime, type CaptionRuntime, type CaptionRuntimeOptions } from './captions/runtime.ts';
 import { wireHotkeys } from './hotkeys.ts';
@@ -285,7 +285,7 @@ export async function startApp(options: StartupOptions): Promise<App | null> {
   // 19. Caption product only: its channels, the global shortcuts (registered last among the settings listeners),
   // and the control window's audio, which reaches the runtime only from the product's own page.
   const loopback = runtime && !loopbackPlatform(shell.platform)
-    ? new LoopbackSource({ pactl: options.pactl ?? systemPactl(), log: log.child('audio') })
+    ? new LoopbackSource({ pactl: options.pactl ?? systemPactl(process.env, PACTL_TIMEOUT_MS, children), log: log.child('audio') })
     : null;
   // Before the window opens, so that it draws the settings as they stay.
   if (loopback) await prepareLoopback(loopback, settings, log.child('audio'));

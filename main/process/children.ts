@@ -1,7 +1,8 @@
-// The one owner of the core's child processes: whisper-server, the key hook, the file dialogs and the browsers are
-// all started here. Their owners stop them in order; whatever is still alive at a way out of the core (the quit,
-// after the services' own stop; a signal; a fatal error; the process exiting any other way) is ended here, with one
-// info line for each.
+// The one owner of the core's child processes: whisper-server, the key hook, the file dialogs, the browsers and the
+// sound server's client are all started here. Their owners stop them in order; whatever is still alive at a way out
+// of the core (the quit, after the services' own stop; a signal; a fatal error; the process exiting any other way) is
+// ended here, with one info line for each. Only a child made to finish after the core (a clean-up guard, the
+// system's address opener) is left to itself.
 
 import { spawn as spawnProcess, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { nullLogger, type Logger } from '../log.ts';
@@ -17,6 +18,19 @@ export interface ChildOptions extends Omit<SpawnOptions, 'detached'> {
   endSignal?: NodeJS.Signals;
   /** What the child belongs to (a dialog's window): `endFor` ends it with that. */
   owner?: unknown;
+  /**
+   * Never ended at a way out: the child finishes by itself after the core has gone (its own session, out of reach
+   * of the signals and the job that end the core's), and its owner may stop it.
+   */
+  outlivesCore?: boolean;
+}
+
+/** What a command that ran to its end wrote. */
+export interface CommandResult {
+  /** Exit status; null when it was ended (its time ran out). */
+  code: number | null;
+  stdout: string;
+  stderr: string;
 }
 
 interface Tracked {
@@ -25,6 +39,7 @@ interface Tracked {
   group: boolean;
   endSignal: NodeJS.Signals;
   owner: unknown;
+  outlivesCore: boolean;
 }
 
 export interface ChildProcessesOptions {
@@ -71,11 +86,12 @@ export class ChildProcesses {
 
   /** Starts `command` as the child called `name` (its name in the log), and keeps it until it has gone. */
   spawn(name: string, command: string, args: readonly string[], options: ChildOptions = {}): ChildProcess {
-    const { group = false, tiedToCore = false, endSignal = 'SIGKILL', owner, ...spawnOptions } = options;
+    const { group = false, tiedToCore = false, endSignal = 'SIGKILL', owner, outlivesCore = false, ...spawnOptions } = options;
     const tie = tiedToCore ? this.system.tieToCore(command) : [];
     const [run, ...lead] = tie.length > 0 ? [...tie, command] : [command];
-    const child = this.spawnChild(run!, [...lead, ...args], { ...spawnOptions, detached: group && this.system.groupLeader });
-    const tracked: Tracked = { child, name, group, endSignal, owner };
+    const detached = outlivesCore || (group && this.system.groupLeader);
+    const child = this.spawnChild(run!, [...lead, ...args], { ...spawnOptions, detached });
+    const tracked: Tracked = { child, name, group, endSignal, owner, outlivesCore };
     const gone = () => this.forget(tracked);
     child.once('exit', gone);
     // A child that could not be started never exits; its error says so.
@@ -84,6 +100,26 @@ export class ChildProcesses {
     holding.add(this);
     installExitHook();
     return child;
+  }
+
+  /**
+   * Runs a short command to its end and gives what it wrote (as UTF-8 text); one still running after `timeoutMs` is
+   * ended. Fails when the command cannot be started at all.
+   */
+  run(
+    name: string, command: string, args: readonly string[], options: { env?: NodeJS.ProcessEnv; timeoutMs: number },
+  ): Promise<CommandResult> {
+    return new Promise((resolve, reject) => {
+      const child = this.spawn(name, command, args, {
+        ...(options.env ? { env: options.env } : {}), stdio: ['ignore', 'pipe', 'pipe'], timeout: options.timeoutMs, windowsHide: true,
+      });
+      let stdout = '';
+      let stderr = '';
+      child.stdout!.setEncoding('utf8').on('data', (text: string) => { stdout += text; });
+      child.stderr!.setEncoding('utf8').on('data', (text: string) => { stderr += text; });
+      child.on('error', reject);
+      child.on('close', (code) => resolve({ code, stdout, stderr }));
+    });
   }
 
   /** Ends a child at once, with its whole group when it leads one (safe in an exit hook). Its owner chose: no line. */
@@ -109,6 +145,7 @@ export class ChildProcesses {
    */
   endAll(way: string, filter: { only?: readonly string[]; except?: readonly string[] } = {}): void {
     for (const tracked of [...this.children.values()]) {
+      if (tracked.outlivesCore) continue;
       if (filter.only && !filter.only.includes(tracked.name)) continue;
       if (filter.except?.includes(tracked.name)) continue;
       this.end(tracked, tracked.endSignal);

@@ -84,7 +84,7 @@ export class NodeShell implements DesktopShell {
     this.platform = options.platform ?? process.platform;
     this.exitProcess = options.exitProcess ?? ((code) => process.exit(code));
     this.windowSupport = { available: false, reason: options.noWindowReason ?? 'no window opened: this shell has none' };
-    this.opener = options.openExternal ?? systemOpener(this.platform);
+    this.opener = options.openExternal ?? systemOpener(this.platform, this.children);
     this.appDir = path.dirname(path.resolve(options.entryDir));
     // Run from source the resources sit inside the application folder; the bundled core (dist/) has them beside it.
     const inside = path.join(this.appDir, 'resources');
