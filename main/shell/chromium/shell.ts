@@ -4,8 +4,9 @@
 // single instance, quit) is the plain Node shell's.
 
 import path from 'node:path';
+import { decodeCoreMessage, decodeFrame } from '../../../shared/bridge-wire.ts';
 import { INTERNAL_MESSAGE, unknownChannelError, type Envelope } from '../../../shared/ipc.ts';
-import { BridgedPort, decodeFrame } from './bridged-port.ts';
+import { BridgedPort, bytesFromBase64 } from './bridged-port.ts';
 import { BROWSER_PROCESS, ChromiumProcess, browserFlags, ensureProfileDir, type AttachedPage } from './process.ts';
 import { ChromiumWindow, type WindowHost } from './window.ts';
 import { DialogUnavailableError } from '../dialogs/errors.ts';
@@ -16,9 +17,6 @@ import type {
   BridgeSender, DisplayMediaHandler, HandedPort, InvokeReceiver, OpenDialogOptions, OpenDialogResult, PermissionRule,
   SaveDialogOptions, SaveDialogResult, ScreenSource, ShellWindow, WindowSpec, WindowSupport,
 } from '../port.ts';
-
-/** Longest bridge message the core reads; a frame is about 4.5 kB, a settings document a few hundred. */
-export const MAX_BRIDGE_MESSAGE_CHARS = 4 * 1024 * 1024;
 
 export interface ChromiumShellOptions extends NodeShellOptions {
   /** The browser to run; found at the standard install paths when absent. */
@@ -214,26 +212,21 @@ export class ChromiumShell extends NodeShell {
   }
 
   private bridgeMessage(window: ChromiumWindow, senderUrl: string, contextId: number, payload: string): void {
-    if (payload.length > MAX_BRIDGE_MESSAGE_CHARS) return;
-    let message: { k?: unknown; id?: unknown; channel?: unknown; request?: unknown; port?: unknown; data?: unknown; signal?: unknown; value?: unknown };
-    try {
-      message = JSON.parse(payload);
-    } catch {
-      return;
-    }
+    const message = decodeCoreMessage(payload);
+    if (!message) return;
     const sender: BridgeSender = { url: senderUrl, window };
-    const portKey = `${window.id}:${contextId}:${String(message.port)}`;
-    if (message.k === 'invoke' && typeof message.id === 'number' && typeof message.channel === 'string') {
-      const id = message.id;
+    if (message.k === 'invoke') {
+      const { id } = message;
       void this.answer(message.channel, sender, message.request).then((envelope) => {
         window.deliver(contextId, { k: 'answer', id, envelope });
       });
-    } else if (message.k === 'signal' && typeof message.signal === 'string') {
+    } else if (message.k === 'signal') {
       for (const listener of this.signalListeners) listener(sender, message.signal, message.value);
     } else if (message.k === 'frame') {
-      this.ports.get(portKey)?.deliver(decodeFrame(message.data));
-    } else if (message.k === 'port' && typeof message.port === 'number') {
+      this.ports.get(`${window.id}:${contextId}:${message.port}`)?.deliver(decodeFrame(message.data, bytesFromBase64));
+    } else {
       const n = message.port;
+      const portKey = `${window.id}:${contextId}:${n}`;
       const port = new BridgedPort(() => {
         this.ports.delete(portKey);
         window.deliver(contextId, { k: 'closePort', port: n });

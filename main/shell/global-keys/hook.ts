@@ -13,6 +13,7 @@ import type { ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
 import readline from 'node:readline';
 import { ChildProcesses } from '../../process/children.ts';
+import { KEY_HOOK_HOST } from '../scripts.ts';
 import type { GlobalShortcuts } from '../port.ts';
 import { comboId, parseAccelerator } from './accelerator.ts';
 import { keysPlatform } from './platform.ts';
@@ -26,33 +27,6 @@ export const HOOK_SETTLE_TIMEOUT_MS = 1000;
 /** The hook's name among the core's child processes. */
 export const KEY_HOOK_PROCESS = 'key hook';
 
-// The host: a plain script run by the core's own Node (`node -e`), with the hook library's path. It reads lines
-// "keys <mods>:<keycode> ..." (the whole set each time) and writes "k <mods>:<keycode>" once per press of one of
-// them (a held key repeats its key-down). To "sync <n>" it answers "synced <n>" after the presses it has already
-// been told of. It ends when the core closes its standard input or goes away.
-const HOOK_HOST = `
-const [, modulePath] = process.argv;
-const { uIOhook } = require(modulePath);
-let wanted = new Set();
-const held = new Set();
-uIOhook.on('keydown', (e) => {
-  if (held.has(e.keycode)) return;
-  held.add(e.keycode);
-  const combo = ((e.ctrlKey ? 1 : 0) | (e.altKey ? 2 : 0) | (e.shiftKey ? 4 : 0) | (e.metaKey ? 8 : 0)) + ':' + e.keycode;
-  if (wanted.has(combo)) process.stdout.write('k ' + combo + '\\n');
-});
-uIOhook.on('keyup', (e) => { held.delete(e.keycode); });
-require('readline').createInterface({ input: process.stdin })
-  .on('line', (line) => {
-    const [kind, ...rest] = line.split(' ');
-    if (kind === 'keys') wanted = new Set(rest);
-    else if (kind === 'sync') setImmediate(() => process.stdout.write('synced ' + rest[0] + '\\n'));
-  })
-  .on('close', () => { try { uIOhook.stop(); } catch {} process.exit(0); });
-uIOhook.start();
-process.stdout.write('ready\\n');
-`;
-
 function hookLibraryPath(): string | null {
   try {
     return createRequire(import.meta.url).resolve('uiohook-napi');
@@ -65,8 +39,10 @@ export interface HookGlobalShortcutsOptions {
   platform?: string;
   /** The environment the hook runs in (its display); the core's own by default. */
   env?: NodeJS.ProcessEnv;
-  /** The Node that runs the hook host; the core's own by default. */
+  /** The Node that runs the hook's host program (./host.ts, as built); the core's own by default. */
   execPath?: string;
+  /** The built host program; the build's by default. */
+  hostPath?: string;
   /** Where the hook library is; null when it is not installed. Found beside the core by default. */
   libraryPath?: string | null;
   startTimeoutMs?: number;
@@ -92,6 +68,7 @@ export class HookGlobalShortcuts implements GlobalShortcuts {
   private readonly platform: string;
   private readonly env: NodeJS.ProcessEnv;
   private readonly execPath: string;
+  private readonly hostPath: string;
   private readonly libraryPath: string | null;
   private readonly startTimeoutMs: number;
   private readonly children: ChildProcesses;
@@ -108,6 +85,7 @@ export class HookGlobalShortcuts implements GlobalShortcuts {
     this.platform = options.platform ?? process.platform;
     this.env = options.env ?? process.env;
     this.execPath = options.execPath ?? process.execPath;
+    this.hostPath = options.hostPath ?? KEY_HOOK_HOST;
     this.libraryPath = options.libraryPath === undefined ? hookLibraryPath() : options.libraryPath;
     this.startTimeoutMs = options.startTimeoutMs ?? HOOK_START_TIMEOUT_MS;
     this.children = options.children ?? new ChildProcesses();
@@ -193,7 +171,7 @@ export class HookGlobalShortcuts implements GlobalShortcuts {
 
   private startHost(libraryPath: string): Host {
     const display = this.display();
-    const child = this.children.spawn(KEY_HOOK_PROCESS, this.execPath, ['-e', HOOK_HOST, libraryPath], {
+    const child = this.children.spawn(KEY_HOOK_PROCESS, this.execPath, [this.hostPath, libraryPath], {
       env: this.env,
       stdio: ['pipe', 'pipe', 'ignore'],
       windowsHide: true,
