@@ -37,7 +37,7 @@ import type { UpdateRequest } from './update/request.ts';
 import {
   PRODUCT_NAME, PRODUCTS, TOKEN_SECRET_NAME, hasCaptions, isProduct, resolveProduct, type Product,
 } from '../shared/product.ts';
-import type { SecretName } from '../shared/ipc.ts';
+import type { SecretName, SendEvent } from '../shared/ipc.ts';
 import type { Settings } from '../shared/settings.ts';
 
 /** Longest wait for the services to finish at quit before the application quits anyway. */
@@ -216,7 +216,7 @@ export async function startApp(options: StartupOptions): Promise<App | null> {
   studio.load();
 
   // Every open window receives the core's events.
-  const sendToWindows = (event: string, payload: unknown): void => {
+  const sendToWindows: SendEvent = (event, payload) => {
     for (const window of shell.windows()) shell.sendEvent(window, event, payload);
   };
 
@@ -428,7 +428,7 @@ interface UpdateNoticeWiring extends UpdateCollaborators {
   product: Product;
   dataDir: string;
   log: Logger;
-  send: (event: string, payload: unknown) => void;
+  send: SendEvent;
   checkOnStart: boolean;
 }
 

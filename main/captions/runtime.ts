@@ -38,6 +38,7 @@ import type { Settings, SttLanguage, SttSettings } from '../../shared/settings.t
 import type { LastCaption } from '../../shared/protocol.ts';
 import { initialEngineStatus } from '../../shared/stt.ts';
 import type { AudioDevice, EngineStatus, LiveRun, LiveStatus } from '../../shared/stt.ts';
+import type { EventArgs, SendEvent } from '../../shared/ipc.ts';
 import { utteranceIds } from '../../shared/utterance-id.ts';
 import { CorrectionDictionary } from './dictionary.ts';
 
@@ -97,7 +98,7 @@ export interface CaptionRuntimeOptions {
   /** Passes an overlay frame to the server's broadcast. */
   broadcast: (frame: CaptionFrame) => void;
   /** Sends an event to every open control window. */
-  send: (event: string, payload: unknown) => void;
+  send: SendEvent;
   /** Receives the body of every final caption (the transcript recorder). */
   onFinal?: (body: LastCaption) => void;
   /** The current settings document, read when listening starts. */
@@ -583,11 +584,11 @@ export class CaptionRuntime {
     this.send('live.status', status);
   }
 
-  private send(event: string, payload: unknown): void {
+  private send(...args: EventArgs): void {
     try {
-      this.options.send(event, payload);
+      this.options.send(...args);
     } catch (err) {
-      this.log.warn('window event failed', { event, error: err instanceof Error ? err.message : String(err) });
+      this.log.warn('window event failed', { event: args[0], error: err instanceof Error ? err.message : String(err) });
     }
   }
 

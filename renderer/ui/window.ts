@@ -2,7 +2,7 @@
 // Views are functions of the window (`App`) that build their body afresh at every redraw.
 
 import type { SoundServerState } from '../../shared/desktop-audio.ts';
-import type { EventName, UpdateInfo } from '../../shared/ipc.ts';
+import type { EventName, EventPayload, UpdateInfo } from '../../shared/ipc.ts';
 import type { Preset } from '../../shared/presets.ts';
 import type { Product } from '../../shared/product.ts';
 import type { Settings, SettingsPatch } from '../../shared/settings.ts';
@@ -251,7 +251,7 @@ export function createApp(options: WindowOptions): App & { boot(): Promise<void>
     if (applied) S.settings = applied;
     if (savesInFlight > 0) overlapped = true;
     let saved = false;
-    let doc: unknown;
+    let doc: Settings | undefined;
     savesInFlight += 1;
     try {
       doc = await core.call('settings.set', patch);
@@ -262,7 +262,7 @@ export function createApp(options: WindowOptions): App & { boot(): Promise<void>
       savesInFlight -= 1;
     }
     if (savesInFlight === 0) {
-      if (saved && isRecord(doc)) S.settings = doc as unknown as Settings;
+      if (saved && isRecord(doc)) S.settings = doc;
       else if (!saved && (missedChange || overlapped)) await resync();
       else if (!saved && S.settings === applied) S.settings = before;
       missedChange = false;
@@ -276,8 +276,8 @@ export function createApp(options: WindowOptions): App & { boot(): Promise<void>
   /** The stored settings again, when a change announced during a refused save was passed over. */
   async function resync(): Promise<void> {
     try {
-      const { product: _product, ...settings } = await core.call('settings.get') as Record<string, unknown>;
-      S.settings = settings as unknown as Settings;
+      const { product: _product, ...settings } = await core.call('settings.get');
+      S.settings = settings;
     } catch {
       // The next announcement brings them.
     }
@@ -316,11 +316,11 @@ export function createApp(options: WindowOptions): App & { boot(): Promise<void>
   async function fetchCaptionState(): Promise<void> {
     try {
       const presets = await core.call('presets.list');
-      S.presets = Array.isArray(presets) ? (presets as Preset[]) : [];
+      S.presets = Array.isArray(presets) ? presets : [];
       const live = await core.call('live.status');
-      if (isRecord(live)) S.live = live as LiveStatus;
+      if (isRecord(live)) S.live = live;
       const devices = await core.call('audio.devices');
-      S.devices = Array.isArray(devices) ? (devices as AudioDevice[]) : [];
+      S.devices = Array.isArray(devices) ? devices : [];
     } catch {
       // the window opens with what it has
     }
@@ -336,14 +336,14 @@ export function createApp(options: WindowOptions): App & { boot(): Promise<void>
       const studioUrl = answerText(await core.call('studio.url'), 'studioUrl');
       const items = await core.call('studio.list');
       S.studioUrl = studioUrl;
-      S.studio = Array.isArray(items) ? (items as StudioItem[]) : [];
+      S.studio = Array.isArray(items) ? items : [];
     } catch {
       S.studioUrl = '';
       S.studio = [];
     }
   }
 
-  function subscribe(event: EventName, handler: (payload: unknown) => void): void {
+  function subscribe<E extends EventName>(event: E, handler: (payload: EventPayload<E>) => void): void {
     core.on(event, handler);
   }
 
@@ -354,7 +354,7 @@ export function createApp(options: WindowOptions): App & { boot(): Promise<void>
       const doc = await core.call('settings.get');
       if (!isRecord(doc)) throw new Error('settings.get answered no document');
       const { product: _product, ...settings } = doc;
-      S.settings = settings as unknown as Settings;
+      S.settings = settings;
       S.firstRun = product === 'zidadizovad' && S.settings.firstRunDone !== true;
       if (product === 'zidadizovad') await fetchCaptionState();
       await fetchLinks();
@@ -366,18 +366,18 @@ export function createApp(options: WindowOptions): App & { boot(): Promise<void>
           missedChange = true;
           return;
         }
-        S.settings = payload as unknown as Settings;
+        S.settings = payload;
         applyTheme();
         render();
       });
       subscribe('update.available', (payload) => {
         if (!isRecord(payload)) return;
-        S.update = payload as unknown as UpdateInfo;
+        S.update = payload;
         render();
       });
       if (product === 'zidadizovad') {
         subscribe('live.status', (payload) => {
-          if (isRecord(payload)) views.patchLive(app, payload as LiveStatus);
+          if (isRecord(payload)) views.patchLive(app, payload);
         });
         subscribe('audio.level', (payload) => {
           if (!isRecord(payload)) return;

@@ -111,7 +111,7 @@ export async function startListening(app: App): Promise<void> {
   await startCapture(app);
   try {
     const status = await app.core.call('live.start');
-    if (isRecord(status)) app.S.live = status as LiveStatus;
+    if (isRecord(status)) app.S.live = status;
   } catch (err) {
     app.toast(errorMessage(err) ?? START_FAILED);
   }
@@ -122,7 +122,7 @@ export async function stopListening(app: App): Promise<void> {
   stopCapture(app);
   try {
     const status = await app.core.call('live.stop');
-    if (isRecord(status)) app.S.live = status as LiveStatus;
+    if (isRecord(status)) app.S.live = status;
   } catch {
     // the runtime was already stopped
   }
@@ -132,7 +132,7 @@ export async function stopListening(app: App): Promise<void> {
 export async function togglePause(app: App): Promise<void> {
   try {
     const status = await app.core.call('live.pause', { paused: app.S.live?.paused !== true });
-    if (isRecord(status)) app.S.live = status as LiveStatus;
+    if (isRecord(status)) app.S.live = status;
     app.render();
   } catch {
     // nothing changes

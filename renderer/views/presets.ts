@@ -71,7 +71,7 @@ export function presetPicker(app: App, inGuide = false): HTMLElement {
 /** The window's preset list from the core; a failure leaves the list as it was and passes the failure on. */
 async function reloadPresets(app: App): Promise<void> {
   const list = await app.core.call('presets.list');
-  if (Array.isArray(list)) app.S.presets = list as Preset[];
+  if (Array.isArray(list)) app.S.presets = list;
 }
 
 /** Saves the current look as a new user preset under a name the user gives, and makes it the active one. */
