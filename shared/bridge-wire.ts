@@ -4,6 +4,7 @@
 // message channel; the bridge's half and the core exchange the JSON messages below. Byte buffers (audio frames)
 // travel as base64 text.
 
+import { isNonNullObject, isRecord } from './guards.ts';
 import type { Envelope } from './ipc.ts';
 
 /** The binding the core gives the bridge's world: it takes one message, as JSON text. */
@@ -59,14 +60,13 @@ export function encodeCoreMessage(message: CoreMessage): string {
 /** A message the bridge sent, or null for anything that is not one (too long, not JSON, not a known kind). */
 export function decodeCoreMessage(payload: string): CoreMessage | null {
   if (payload.length > MAX_BRIDGE_MESSAGE_CHARS) return null;
-  let m: Record<string, unknown>;
+  let m: unknown;
   try {
-    const parsed: unknown = JSON.parse(payload);
-    if (typeof parsed !== 'object' || parsed === null) return null;
-    m = parsed as Record<string, unknown>;
+    m = JSON.parse(payload);
   } catch {
     return null;
   }
+  if (!isNonNullObject(m)) return null;
   if (m.k === 'invoke' && typeof m.id === 'number' && typeof m.channel === 'string') {
     return { k: 'invoke', id: m.id, channel: m.channel, request: m.request };
   }
@@ -82,14 +82,14 @@ interface BytesAsText {
 }
 
 function isBytesAsText(value: unknown): value is BytesAsText {
-  return typeof value === 'object' && value !== null && typeof (value as { b64?: unknown }).b64 === 'string';
+  return isNonNullObject(value) && typeof value.b64 === 'string';
 }
 
 /** A frame message as text: its byte buffers (members one level deep) as base64, everything else as it is. */
 export function encodeFrame(data: unknown, toBase64: (bytes: Uint8Array) => string): unknown {
-  if (typeof data !== 'object' || data === null) return data;
+  if (!isNonNullObject(data)) return data;
   const out: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(data as Record<string, unknown>)) {
+  for (const [key, value] of Object.entries(data)) {
     if (value instanceof ArrayBuffer || ArrayBuffer.isView(value)) {
       const bytes = value instanceof ArrayBuffer
         ? new Uint8Array(value)
@@ -104,9 +104,9 @@ export function encodeFrame(data: unknown, toBase64: (bytes: Uint8Array) => stri
 
 /** A frame message from its text form: base64 members back into byte buffers. */
 export function decodeFrame(data: unknown, fromBase64: (text: string) => ArrayBuffer): unknown {
-  if (typeof data !== 'object' || data === null || Array.isArray(data)) return data;
+  if (!isRecord(data)) return data;
   const out: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(data as Record<string, unknown>)) {
+  for (const [key, value] of Object.entries(data)) {
     out[key] = isBytesAsText(value) ? fromBase64(value.b64) : value;
   }
   return out;

@@ -10,6 +10,7 @@ import type { DesktopShell, ShellWindow } from '../shell/port.ts';
 import type { StudioStore } from '../studio/library.ts';
 import type { WindowPaths } from '../windows.ts';
 import type { SecretName, SecretsStatus } from '../../shared/ipc.ts';
+import { isNonNullObject } from '../../shared/guards.ts';
 import type { Product } from '../../shared/product.ts';
 
 /** The secret store as the commands use it. */
@@ -50,5 +51,5 @@ export function requireServer(ctx: CommandContext): LocalServer {
 
 /** A request member, when the request is a record. */
 export function member(request: unknown, key: string): unknown {
-  return typeof request === 'object' && request !== null ? (request as Record<string, unknown>)[key] : undefined;
+  return isNonNullObject(request) ? request[key] : undefined;
 }

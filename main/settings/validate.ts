@@ -7,6 +7,7 @@ import {
   LAYOUT_META, PRESET_META, SETTINGS_META, STYLE_META, type FieldMeta, type RecordMeta,
 } from '../../shared/settings-meta.ts';
 import { SETTABLE_KEYS, type SettableKey } from '../../shared/settings.ts';
+import { isRecord } from '../../shared/guards.ts';
 
 export const PRESET_FORMAT = 'divarizir-preset/1';
 /** Most modifiers an accelerator may carry before its key. */
@@ -38,9 +39,6 @@ export function isAccelerator(text: string): boolean {
   if (!isKey(key) || parts.length > ACCELERATOR_MAX_MODIFIERS) return false;
   return parts.every((p) => MODIFIERS.has(p.toLowerCase()));
 }
-
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** Bounds as the shortest decimal form: -0.2, 0.8, 4000 (no separators, no trailing zeros). */
 const bound = (n: number) => String(n);
@@ -96,7 +94,7 @@ function check(meta: FieldMeta, value: unknown, path: string, out: string[]): vo
 }
 
 function checkRecord(meta: RecordMeta<Record<string, unknown>>, value: unknown, path: string, out: string[]): void {
-  if (!isObject(value)) {
+  if (!isRecord(value)) {
     out.push(`${path}: expected object`);
     return;
   }
@@ -135,7 +133,7 @@ export function validateKey(key: string, value: unknown): string[] {
 
 /** The problems of a change request: whole top-level sections, in the patch's key order. */
 export function validatePatch(patch: unknown): string[] {
-  if (!isObject(patch)) return ['patch: expected object'];
+  if (!isRecord(patch)) return ['patch: expected object'];
   const keys = Object.keys(patch);
   if (keys.length === 0) return ['patch: empty'];
   return keys.flatMap((key) => validateKey(key, patch[key]));
@@ -143,7 +141,7 @@ export function validatePatch(patch: unknown): string[] {
 
 /** The problems of a preset file: its `format` first, then its `preset`; other members are not looked at. */
 export function validatePresetFile(doc: unknown): string[] {
-  if (!isObject(doc)) return ['file: expected an object'];
+  if (!isRecord(doc)) return ['file: expected an object'];
   const out: string[] = [];
   if (doc.format !== PRESET_FORMAT) out.push(`format: expected "${PRESET_FORMAT}"`);
   if (!Object.hasOwn(doc, 'preset')) out.push('preset: missing');

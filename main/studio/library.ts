@@ -14,6 +14,7 @@ import {
   type AudioKind, type StudioItem, type StudioKind,
 } from '../../shared/studio.ts';
 import { SNIFF_BYTES, sniffKind as sniffHead } from './sniff.ts';
+import { isRecord } from '../../shared/guards.ts';
 
 export const MEDIA_DIR = 'media';
 export const PLAYLIST_FILE = 'playlist.json';
@@ -415,7 +416,7 @@ export class StudioStore {
       }
       return undefined;
     }
-    const items = typeof doc === 'object' && doc !== null && !Array.isArray(doc) ? (doc as { items?: unknown }).items : undefined;
+    const items = isRecord(doc) ? doc.items : undefined;
     if (!Array.isArray(items)) {
       this.log.warn('studio playlist could not be read', { file: path.basename(file), error: 'no items list' });
       return undefined;

@@ -4,6 +4,7 @@ import type {
   EventName, EventPayload, InvokeAnswer, InvokeArgs, InvokeChannel, WindowSignal,
 } from '../../shared/ipc.ts';
 import type { AudioDevice, LiveStatus as CoreLiveStatus } from '../../shared/stt.ts';
+import { isRecord } from '../../shared/guards.ts';
 
 /** What the product's bridge script publishes as `window.divarizir`. */
 export interface DivarizirBridge {
@@ -45,10 +46,6 @@ export function coreOf(bridge: DivarizirBridge): Core {
 export type LiveStatus = Partial<CoreLiveStatus>;
 
 export type { AudioDevice };
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A text member of an answer (one the channel map gives it), or '' when the answer has none after all. */
 export function answerText<T>(answer: T, name: keyof T & string): string {

@@ -2,6 +2,7 @@
 // Views are functions of the window (`App`) that build their body afresh at every redraw.
 
 import type { SoundServerState } from '../../shared/desktop-audio.ts';
+import { isRecord } from '../../shared/guards.ts';
 import type { EventName, EventPayload, UpdateInfo } from '../../shared/ipc.ts';
 import type { Preset } from '../../shared/presets.ts';
 import type { Product } from '../../shared/product.ts';
@@ -9,7 +10,7 @@ import type { Settings, SettingsPatch } from '../../shared/settings.ts';
 import type { SignName } from '../../shared/signs.ts';
 import type { StudioItem } from '../../shared/studio.ts';
 import { textsFor, type Texts } from '../i18n/index.ts';
-import { coreOf, answerText, isRecord, type AudioDevice, type Core, type DivarizirBridge, type LiveStatus } from './bridge.ts';
+import { coreOf, answerText, type AudioDevice, type Core, type DivarizirBridge, type LiveStatus } from './bridge.ts';
 import { soundServerState, type CaptureKit, type CaptureLike } from './capture-kit.ts';
 import { ask as askDialog } from './dialog.ts';
 import { clear, el, icon } from './dom.ts';

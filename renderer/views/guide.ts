@@ -4,7 +4,7 @@
 import { el } from '../ui/dom.ts';
 import { startView } from '../ui/product.ts';
 import { clamp } from '../ui/util.ts';
-import { isRecord } from '../ui/bridge.ts';
+import { isRecord } from '../../shared/guards.ts';
 import type { Settings } from '../../shared/settings.ts';
 import type { App } from '../ui/window.ts';
 import { linkBox } from './live.ts';

@@ -1,8 +1,9 @@
 // The Live view: run state, start and stop, pause, clear, level meters, preview, overlay link and the REC card.
 
+import { isRecord } from '../../shared/guards.ts';
 import { PRODUCT_NAME } from '../../shared/product.ts';
 import type { Texts } from '../i18n/index.ts';
-import { answerText, isRecord, type LiveStatus } from '../ui/bridge.ts';
+import { answerText, type LiveStatus } from '../ui/bridge.ts';
 import { captureOptions, coreDesktopInput } from '../ui/capture-kit.ts';
 import { card, notice } from '../ui/controls.ts';
 import { dialogButton } from '../ui/dialog-button.ts';

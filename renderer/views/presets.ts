@@ -1,9 +1,9 @@
 // The presets: the picker with its drawn thumbnails, applying a preset to the live captions, and the preset
 // actions (save the current look as a new preset, import, rename, duplicate, export, delete).
 
+import { isRecord } from '../../shared/guards.ts';
 import { BUILT_IN_PRESETS, type Preset } from '../../shared/presets.ts';
 import type { Texts } from '../i18n/index.ts';
-import { isRecord } from '../ui/bridge.ts';
 import { dialogButton } from '../ui/dialog-button.ts';
 import { el } from '../ui/dom.ts';
 import { dotted, errorMessage } from '../ui/util.ts';
