@@ -1,15 +1,17 @@
 // Speech to the overlay page, through the whole core in real time: frames posted on an audio port every 100 ms, the
 // audio bus, the recognition engine and its sidecar, the caption frames with the correction dictionary, the loopback
-// server and its WebSocket, and the overlay page in Chromium. The engine's speed levers run together, each off
-// alone, and all off, side by side in one run (so each gain is a ratio on this machine).
+// server and its WebSocket, and the overlay page in Chromium. The rows run side by side in one run, alternating over
+// rounds: by default the speech server's builds and flags against today's build, with LATENCY_RUNS=levers the
+// engine's speed levers together, each off alone, and all off (as engine-latency.ts; LATENCY_ROUNDS, LATENCY_VERBOSE).
 //
 // The weightless base-shaped test model costs what the real one costs but hears nothing, so the sidecar runs the
 // speech proxy (../shared/tools/speech-proxy.mjs): every request goes to the real whisper-server (4 threads) for its
 // real compute, and the answer carries scripted words that grow with the utterance, as a real model's do, so partials
 // agree and are shown. Times are taken from the audio itself (bench/support/speech-timing.ts) and the page's own
-// receipt of each frame: per final, from the end of the spoken stretch to the page's `caption.final`; per utterance,
-// from its onset to the first `caption.partial` with words. The server's cost is its busy time and the real server's
-// CPU time, per minute of speech.
+// receipt of each frame: per final, from the end of the spoken stretch to the page's `caption.final`, split into its
+// parts; per utterance, from its onset to the first `caption.partial` with words; the first final after each start
+// beside the rest, and the start itself (asking the runtime to listen until it listens). The server's cost is its
+// busy time and the real server's CPU time, per minute of speech.
 
 import fs from 'node:fs';
 import os from 'node:os';
@@ -28,17 +30,18 @@ import { overlayPageHtml } from '../main/server/overlay-page.ts';
 import { startLocalServer } from '../main/server/server.ts';
 import { buildState } from '../main/server/state.ts';
 import { build as buildPages } from '../scripts/build/pages.ts';
-import { buildWhisperServer } from '../scripts/build/whisper-server.ts';
+import { placeVadModel } from '../scripts/build/vad-model.ts';
 import { defaultSettings } from '../shared/defaults.ts';
 import type { LastCaption } from '../shared/protocol.ts';
 import { SAMPLE_RATE } from '../shared/stt.ts';
 import { launchBrowser } from '../test/support/browser.ts';
 import { conversation, JFK_WAV } from '../test/support/speech-audio.ts';
+import { LOAD_THREADS, physicalCores, prepareServers, startLoad } from './support/servers.ts';
 import {
-  BASE_MODEL, LEVER_RUNS, PROXY, ServerMeter, THREADS, playRealtime, playedFrames, printSummary, proxySidecar, reportRun,
-  serverCpuMs, utteranceTimes, withRoomNoise,
+  BASE_MODEL, PROXY, ROUNDS, ServerMeter, chosenRuns, loadLine, newArrivals, playRealtime, playedFrames, printSummary,
+  proxySidecar, reportRun, roundOrder, ServerReaper, serverCpuMs, utteranceTimes, withRoomNoise,
 } from './support/speech-timing.ts';
-import type { Arrivals, LeverRun, RunFigures } from './support/speech-timing.ts';
+import type { LeverRun, RunFigures } from './support/speech-timing.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 const PHRASES = [
@@ -56,7 +59,11 @@ const SETTLE_MS = 1500;
 
 interface Receipt { type: 'caption.partial' | 'caption.final'; id: string; words: boolean; at: number }
 
-const realBin = await buildWhisperServer({ root, log: (line) => console.log(`# ${line}`) });
+const log = (line: string) => console.log(`# ${line}`);
+const builds = await prepareServers(root, log);
+const vadModelPath = await placeVadModel({ root, log });
+const cores = physicalCores();
+const set = chosenRuns(cores);
 await buildPages({ root, log: () => {} });
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'divarizir-bench-caption-'));
 const cleanups: (() => Promise<unknown> | unknown)[] = [];
@@ -79,7 +86,6 @@ try {
 
   const settings = defaultSettings();
   settings.stt.model = 'base';
-  settings.stt.threads = THREADS;
   settings.stt.language = 'en';
   settings.dictionary = [{ from: 'handmade', to: 'hand-made', matchCase: false, hint: true }];
 
@@ -119,30 +125,42 @@ try {
   });
   await page.goto(server.overlayUrl);
 
-  async function run(source: string, pcm: Int16Array, lever: LeverRun): Promise<RunFigures> {
-    const logFile = path.join(work, `proxy-${`${lever.name}-${source}`.replace(/\W+/g, '-')}.jsonl`);
+  async function run(source: string, pcm: Int16Array, lever: LeverRun, round: number, realBin: string): Promise<RunFigures> {
+    const logFile = path.join(work, `proxy-${`${lever.name}-${source}-${round}`.replace(/\W+/g, '-')}.jsonl`);
     const meter = new ServerMeter(logFile);
     let engine: WhisperServerEngine | null = null;
-    const requestMs = new Map<string, number>();
+    const arrivals = newArrivals();
+    const { server: setup } = lever;
+    const reaper = new ServerReaper(work);
+    settings.stt.threads = setup.threads;
     const runtime = createCaptionRuntime({
       modelsDir,
       binaryPath: PROXY,
+      ...(setup.vad && vadModelPath ? { vadModelPath } : {}),
       publicDir,
       broadcast: (frame) => server.broadcast(frame),
       send: () => {},
       settings: () => settings,
       models,
-      engineOptions: { ...lever.levers, sidecar: proxySidecar(realBin, scriptFile, logFile), infer: meter.infer },
+      engineOptions: { ...lever.levers, sidecar: proxySidecar(realBin, scriptFile, logFile, setup), infer: meter.infer },
       createEngine: (options) => {
         engine = new WhisperServerEngine(options);
-        engine.on('final', (r) => requestMs.set(r.id, r.inferMs));
+        reaper.watch(engine);
+        engine.on('final', (r) => {
+          arrivals.engineFinal.set(r.id, Date.now());
+          arrivals.requestMs.set(r.id, r.inferMs);
+          arrivals.audioMs.set(r.id, r.audioMs);
+        });
         return engine;
       },
     });
     lastCaption = () => runtime.lastCaption();
+    const load = setup.load ? startLoad(setup.load) : null;
     try {
       await page.evaluate(() => { (globalThis as unknown as { __receipts: unknown[] }).__receipts = []; });
+      const asked = Date.now();
       await runtime.startListening();
+      const startMs = Date.now() - asked;
       if (runtime.status().run !== 'listening' || !engine) throw new Error(`not listening: ${JSON.stringify(runtime.status())}`);
       const e: WhisperServerEngine = engine;
       const cpuBefore = serverCpuMs(e.sidecarPid);
@@ -160,21 +178,24 @@ try {
       await runtime.stopListening();
       channel.port2.close();
 
-      const arrivals: Arrivals = { final: new Map(), words: new Map(), requestMs };
       for (const r of receipts) {
         if (r.type === 'caption.final' && !arrivals.final.has(r.id)) arrivals.final.set(r.id, r.at);
         if (r.type === 'caption.partial' && r.words && !arrivals.words.has(r.id)) arrivals.words.set(r.id, r.at);
       }
       const figures = reportRun({
-        lever: lever.name, source, pcm, times: utteranceTimes(pcm, engineTuning(settings.stt).segmenter), zero, arrivals,
-        cost: meter.cost(), cpuMs, stats, finalAt: 'page',
+        lever, source, round, pcm, times: utteranceTimes(pcm, engineTuning(settings.stt).segmenter), zero, arrivals,
+        meter, cpuMs, stats, startMs, finalAt: 'page',
       });
       const cap = runtime.audio.captions.stats;
       const bus = runtime.audio.bus.stats;
-      console.log(`  bus: ${bus.frames} frames, ${bus.invalid} invalid, ${bus.gaps} gaps; captions: ${cap.partials} partials, ${cap.finals} finals, ${cap.dropped} dropped`);
+      if (bus.invalid + bus.gaps + cap.dropped > 0) {
+        console.log(`  bus: ${bus.frames} frames, ${bus.invalid} invalid, ${bus.gaps} gaps; captions: ${cap.partials} partials, ${cap.finals} finals, ${cap.dropped} dropped`);
+      }
       return figures;
     } finally {
       await runtime.dispose();
+      reaper.reap();
+      await load?.stop();
     }
   }
 
@@ -182,15 +203,24 @@ try {
     ['jfk.wav', loadWav16k(JFK_WAV)],
     [`espeak-ng ${PHRASES.length} phrases`, withRoomNoise(conversation(work, PHRASES, 1000))],
   ];
-  console.log(`whisper-server ${THREADS} threads, weightless base-shaped model through the speech proxy; ${sources.map(([n, p]) => `${n} ${(p.length / SAMPLE_RATE).toFixed(1)} s`).join(', ')}`);
-  console.log('columns in ms, from the audio\'s own times and the page\'s receipts: audio sent with the final; end of speech to');
-  console.log('the page\'s caption.final; the final\'s request; onset to the first caption.partial with words (* forced cut, + continuation)');
+  console.log(`rows: ${set.name} (LATENCY_RUNS=levers for the engine's levers); weightless base-shaped model through the speech proxy; ` +
+    `${sources.map(([n, p]) => `${n} ${(p.length / SAMPLE_RATE).toFixed(1)} s`).join(', ')}`);
+  console.log(`${cores} physical cores; loaded rows: another process keeps ${LOAD_THREADS} threads busy; ${loadLine()} at the start`);
+  const runs = set.runs.filter((r) => {
+    const bin = builds.server[r.server.build];
+    if (typeof bin !== 'string') console.log(`# left out: ${r.name}: ${bin.skipped}`);
+    return typeof bin === 'string';
+  });
   const all: RunFigures[] = [];
-  // The runs of one source follow each other, so that the rest of the machine changes little between them.
-  for (const [name, pcm] of sources) {
-    for (const lever of LEVER_RUNS) all.push(await run(name, pcm, lever));
+  for (let round = 0; round < ROUNDS; round++) {
+    // The rows of one source follow each other, each round in another order (see engine-latency.ts).
+    for (const [name, pcm] of sources) {
+      for (const lever of roundOrder(runs, round)) all.push(await run(name, pcm, lever, round, builds.server[lever.server.build] as string));
+    }
+    console.log(`  (${loadLine()} after round ${round + 1})`);
   }
-  printSummary(all, 'overlay page receipts');
+  printSummary(all, 'overlay page receipts', set);
+  console.log(`\n${loadLine()} at the end`);
 } finally {
   for (const fn of cleanups.reverse()) {
     try {

@@ -82,8 +82,8 @@ export async function startApp(options: StartupOptions): Promise<App | null> {
   const { settings, loaded } = loadSettings(start);
   const { secrets, token } = loadSecrets(start);
   const serverRecordFile = prepareCaptionFolders(start);
-  const { presets, recorder, studio } = openStores(start);
   const send = eventsToWindows(start);
+  const { presets, recorder, studio } = openStores(start, send);
   let runtime: CaptionRuntime | null = null;
   const server = await startServer(start, {
     token, port: loaded.server.port, settings, studio, lastCaption: () => runtime?.lastCaption() ?? null,

@@ -1,7 +1,8 @@
 // Checks who may import whom:
 //   shared/   imports only shared/ (no Node module, no DOM package, no library)
-//   pages/    browser code of the overlay and studio pages: only pages/ and shared/
-//   renderer/ the control window's browser code: only renderer/ and shared/
+//   pages/    browser code of the overlay and studio pages: only pages/ and shared/; pages/captions/ (the caption
+//             drawing) only itself and shared/, since the control window draws its preview with it too
+//   renderer/ the control window's browser code: only renderer/, shared/ and pages/captions/
 //   bridge/   the control window's bridge scripts: only bridge/ and shared/
 //   main/     never renderer/, bridge/, pages/ or test/; a subsystem folder never the wiring on top (the entry,
 //             startup.ts and main/startup/)
@@ -49,6 +50,9 @@ function walk(dir: string): string[] {
 }
 
 const top = (rel: string) => rel.split('/')[0] ?? '';
+/** The caption drawing of the overlay page, which the control window's preview uses as it is. */
+const CAPTION_DRAWING = 'pages/captions/';
+const inCaptionDrawing = (rel: string | null) => rel !== null && rel.startsWith(CAPTION_DRAWING);
 const folderOf = (rel: string) => `${path.posix.dirname(rel)}/`;
 const isWiring = (rel: string) => WIRING.some((w) => (w.endsWith('/') ? rel.startsWith(w) : rel === w));
 
@@ -91,9 +95,17 @@ function problem(file: string, specifier: string): string | null {
   }
   if (layer === 'pages') {
     if (!relative || (targetLayer !== 'pages' && targetLayer !== 'shared')) return 'pages/ may import only pages/ and shared/';
+    if (inCaptionDrawing(from) && !inCaptionDrawing(target) && targetLayer !== 'shared') {
+      return `${CAPTION_DRAWING} may import only itself and shared/`;
+    }
   }
-  if (layer === 'renderer' || layer === 'bridge') {
-    if (!relative || (targetLayer !== layer && targetLayer !== 'shared')) return `${layer}/ may import only ${layer}/ and shared/`;
+  if (layer === 'renderer') {
+    if (!relative || (targetLayer !== 'renderer' && targetLayer !== 'shared' && !inCaptionDrawing(target))) {
+      return `renderer/ may import only renderer/, shared/ and ${CAPTION_DRAWING}`;
+    }
+  }
+  if (layer === 'bridge') {
+    if (!relative || (targetLayer !== 'bridge' && targetLayer !== 'shared')) return 'bridge/ may import only bridge/ and shared/';
   }
   if (layer === 'main') {
     if (target && ['renderer', 'bridge', 'pages', 'test'].includes(targetLayer ?? '')) return `main/ may not import ${targetLayer}/`;

@@ -12,11 +12,13 @@ cd "$(dirname "$0")/.."
 # obs-plugins (its WebSocket server), libobs-dev and pkg-config: a real OBS for the "Add to OBS" tests, with a
 # test-only Browser source built against it at test time; pulseaudio-utils: pactl, through which the core makes the
 # desktop input on Linux; pulseaudio, and pipewire with pipewire-pulse and wireplumber: the two sound servers the
-# desktop-audio tests run privately.
+# desktop-audio tests run privately; mingw-w64 and nsis: the Windows build (whisper-server.exe, the launcher, the
+# installer); wine and wine64: the Windows smoke test and benchmark.
 PACKAGES=(chromium fonts-dejavu-core zenity xvfb openbox xdotool x11-utils ffmpeg espeak-ng sox cmake g++ make
   libx11-6 libxtst6 libxt6 libxrandr2 gnome-keyring dbus-daemon libsecret-tools util-linux
   obs-studio obs-plugins libobs-dev pkg-config
-  pulseaudio-utils pulseaudio pipewire pipewire-pulse wireplumber)
+  pulseaudio-utils pulseaudio pipewire pipewire-pulse wireplumber
+  mingw-w64 nsis wine wine64)
 
 missing=()
 for p in "${PACKAGES[@]}"; do

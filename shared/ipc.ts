@@ -5,6 +5,7 @@
 import type { DesktopAudioStatus } from './desktop-audio.ts';
 import type { Preset } from './presets.ts';
 import type { Product } from './product.ts';
+import type { CaptionFrame } from './protocol.ts';
 import type { DictionaryEntry, Settings, SettingsPatch } from './settings.ts';
 import type { StudioItem } from './studio.ts';
 import type { AudioDevice, AudioLevels, EngineStatus, LiveStatus } from './stt.ts';
@@ -22,7 +23,8 @@ export type InvokeChannel = (typeof INVOKE_CHANNELS)[number];
 
 /** Events the core sends to every open window. */
 export const EVENT_NAMES = [
-  'settings.changed', 'stt.status', 'audio.level', 'update.available', 'live.status', 'shortcut.failed',
+  'settings.changed', 'stt.status', 'audio.level', 'update.available', 'live.status', 'shortcut.failed', 'rec.lines',
+  'live.caption',
 ] as const;
 export type EventName = (typeof EVENT_NAMES)[number];
 
@@ -109,6 +111,8 @@ export interface EventMap {
   'update.available': UpdateInfo;
   'live.status': LiveStatus;
   'shortcut.failed': ShortcutFailure[];
+  'rec.lines': RecLines;
+  'live.caption': LiveCaption;
 }
 
 export type EventPayload<E extends EventName> = EventMap[E];
@@ -226,3 +230,11 @@ export interface ShortcutFailure {
   accelerator: string;
   action: string;
 }
+
+/** What `rec.lines` carries: the lines the running recording has kept so far. */
+export interface RecLines {
+  lines: number;
+}
+
+/** What `live.caption` carries: every caption frame the overlays are sent, as they are sent, for the Live view's preview. */
+export type LiveCaption = CaptionFrame;

@@ -26,6 +26,9 @@ export const FONT_FAMILIES: readonly FontFamily[] = [
   { family: 'Instrument Serif', file: 'instrument-serif.woff2', axes: 'static 400', weights: [400], licence: 'OFL-1.1', source: 'https://fontsource.org/fonts/instrument-serif' },
 ];
 
+/** The folder beside the control window's page that holds the same font files, for its caption preview. */
+export const WINDOW_FONTS_DIR = 'fonts';
+
 /** The shipped font file for a family name, or undefined when the family is not shipped. */
 export function fontFileFor(family: string): string | undefined {
   return FONT_FAMILIES.find((f) => f.family === family)?.file;

@@ -1,5 +1,6 @@
-// Shared by the latency benchmarks: the engine's speed levers one by one, the audio's own times of speech, real-time
-// playing, the speech proxy in front of the real whisper-server, and what the server spent.
+// Shared by the latency benchmarks: the rows they set side by side (the speech server's builds and flags, or the
+// engine's speed levers one by one), the audio's own times of speech, real-time playing, the speech proxy in front of
+// the real whisper-server, what the server spent, and where the time of each final went.
 //
 // Times come from the audio itself: a 10 ms window is speech when its level is well above the recording's noise
 // floor; an utterance's onset is its first speech window, its end the end of its last one. Which audio belongs to
@@ -8,6 +9,7 @@
 // been captured, as a microphone does.
 
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { EngineOptions, EngineStats, InferFunction } from '../../main/stt/engine.ts';
 import { toFrames } from '../../main/stt/file-source.ts';
@@ -16,6 +18,7 @@ import { Segmenter } from '../../main/stt/segmenter.ts';
 import type { SegmenterOptions } from '../../main/stt/segmenter.ts';
 import type { SidecarOptions } from '../../main/stt/sidecar.ts';
 import { FRAME_MS, FRAME_SAMPLES, SAMPLE_RATE } from '../../shared/stt.ts';
+import { LOAD_THREADS, type ServerSetup } from './servers.ts';
 
 const shared = path.resolve(import.meta.dirname, '..', '..', '..', 'shared');
 export const PROXY = path.join(shared, 'tools', 'speech-proxy.mjs');
@@ -25,27 +28,75 @@ export const THREADS = 4;
 /** Silence played after the audio, so that its last utterance closes. */
 export const TAIL_SILENCE_MS = 1500;
 
-export type Levers = Pick<EngineOptions, 'earlyFinals' | 'holdPartialsInQuiet' | 'fitPartials' | 'partialAtOnset' | 'catchUpPartials' | 'audioCtx'>;
-export interface LeverRun { name: string; levers: Levers }
+export type Levers = Pick<EngineOptions, 'earlyFinals' | 'holdPartialsInQuiet' | 'fitPartials' | 'partialAtOnset' | 'catchUpPartials' | 'audioCtx' | 'warmUp'>;
+/** One row: the engine's options and how the speech server runs. */
+export interface LeverRun { name: string; levers: Levers; server: ServerSetup }
+/** The rows of one benchmark run, and the row the others are compared with. */
+export interface RunSet { name: string; runs: readonly LeverRun[]; baseline: string }
+
+/** The server as the application runs it: the shipped build, 4 threads, its voice-activity pass. */
+export const SHIPPED: ServerSetup = { build: 'dispatch', threads: THREADS, vad: true };
+export const TODAY = "today's build";
+export const ADOPTED = 'dispatch + warm-up';
 
 /**
- * The engine as it is, then each lever off alone, then all off (the engine before them); last, for comparison only,
- * the engine with finals on the fitted audio context too, which it does not do by default.
+ * The speech server's levers: the build before CPU dispatch (the baseline), the dispatch build, and with it the
+ * engine's warm-up (the application now); then, on top of that, each of the server's own levers off or changed alone,
+ * and the thread count while another process keeps half the processors busy.
  */
-export const LEVER_RUNS: readonly LeverRun[] = [
-  { name: 'all levers', levers: {} },
-  { name: 'no early final', levers: { earlyFinals: false } },
-  { name: 'partials in quiet', levers: { holdPartialsInQuiet: false } },
-  { name: 'full-context partials', levers: { fitPartials: false } },
-  { name: 'no partial at onset', levers: { partialAtOnset: false } },
-  { name: 'no partial catch-up', levers: { catchUpPartials: false } },
-  {
-    name: 'no lever (before)',
-    levers: { earlyFinals: false, holdPartialsInQuiet: false, fitPartials: false, partialAtOnset: false, catchUpPartials: false },
-  },
-  { name: 'fitted finals too', levers: { audioCtx: 'auto' } },
-];
-export const BEFORE = 'no lever (before)';
+export function serverRuns(physicalCores: number): RunSet {
+  return {
+    name: 'server',
+    baseline: TODAY,
+    runs: [
+      { name: TODAY, levers: { warmUp: false }, server: { ...SHIPPED, build: 'today' } },
+      { name: 'CPU dispatch', levers: { warmUp: false }, server: SHIPPED },
+      { name: ADOPTED, levers: {}, server: SHIPPED },
+      { name: 'no --vad', levers: {}, server: { ...SHIPPED, vad: false } },
+      { name: 'no flash attention', levers: {}, server: { ...SHIPPED, extraArgs: ['-nfa'] } },
+      { name: `OpenBLAS, ${THREADS} threads`, levers: {}, server: { ...SHIPPED, build: 'openblas', env: { OPENBLAS_NUM_THREADS: String(THREADS) } } },
+      { name: `-t ${THREADS}, loaded`, levers: {}, server: { ...SHIPPED, load: LOAD_THREADS } },
+      { name: `-t ${physicalCores}, loaded`, levers: {}, server: { ...SHIPPED, threads: physicalCores, load: LOAD_THREADS } },
+    ],
+  };
+}
+
+/**
+ * The engine's levers on the shipped server: all on, then each off alone, then all off (the engine before them);
+ * last, for comparison only, the engine with finals on the fitted audio context too, which it does not do by default.
+ */
+export const LEVER_RUNS: RunSet = {
+  name: 'levers',
+  baseline: 'no lever (before)',
+  runs: [
+    { name: 'all levers', levers: {}, server: SHIPPED },
+    { name: 'no early final', levers: { earlyFinals: false }, server: SHIPPED },
+    { name: 'partials in quiet', levers: { holdPartialsInQuiet: false }, server: SHIPPED },
+    { name: 'full-context partials', levers: { fitPartials: false }, server: SHIPPED },
+    { name: 'no partial at onset', levers: { partialAtOnset: false }, server: SHIPPED },
+    { name: 'no partial catch-up', levers: { catchUpPartials: false }, server: SHIPPED },
+    {
+      name: 'no lever (before)',
+      levers: { earlyFinals: false, holdPartialsInQuiet: false, fitPartials: false, partialAtOnset: false, catchUpPartials: false },
+      server: SHIPPED,
+    },
+    { name: 'fitted finals too', levers: { audioCtx: 'auto' }, server: SHIPPED },
+  ],
+};
+
+/** How many times every row runs, the rows alternating (`LATENCY_ROUNDS`, 2 by default). */
+export const ROUNDS = Math.max(1, Number(process.env.LATENCY_ROUNDS) || 2);
+
+/** The rows of this run: `LATENCY_RUNS=levers` for the engine's levers, the server's otherwise. */
+export function chosenRuns(physicalCores: number): RunSet {
+  return process.env.LATENCY_RUNS === 'levers' ? LEVER_RUNS : serverRuns(physicalCores);
+}
+
+/** The rows in the order of one round: each round begins one row later, so that no row always follows the same. */
+export function roundOrder<T>(rows: readonly T[], round: number): T[] {
+  const shift = round % rows.length;
+  return [...rows.slice(shift), ...rows.slice(0, shift)];
+}
 
 export const VOICE_WINDOW_MS = 10;
 export const VOICE_RATIO = 3;
@@ -61,6 +112,10 @@ export interface UtteranceTimes {
   /** End of the last speech in the final's audio; absent for a forced cut (the speech goes on). */
   speechEndMs?: number;
   forced: boolean;
+  /** When the final's audio was fixed and its request could go: the frame that made the early final handed over. */
+  earlyAtMs?: number;
+  /** When the utterance closed: the frame that closed it handed over. */
+  closeAtMs: number;
 }
 
 /** The frames as played: the audio, then the tail of silence. */
@@ -98,20 +153,29 @@ export function speechWindows(pcm: Int16Array): boolean[] {
 export function utteranceTimes(pcm: Int16Array, segmenter: Partial<SegmenterOptions> = {}): Map<string, UtteranceTimes> {
   const voiced = speechWindows(pcm);
   const out = new Map<string, UtteranceTimes>();
-  // Arrival "times" are frame numbers here: the segmenter decides on the audio alone.
+  // Arrival "times" are frame numbers here: the segmenter decides on the audio alone. Frame i is handed over
+  // (i + 1) x 100 ms after the audio's 0 ms.
+  const early = new Map<string, number>();
   const seg = new Segmenter((snap) => {
-    if (snap.kind !== 'final' || snap.early) return;
+    if (snap.kind !== 'final') return;
+    // The last early final of an utterance closed by silence carries the final's very audio.
+    if (snap.early) {
+      early.set(snap.id, (snap.lastFrameAt + 1) * FRAME_MS);
+      return;
+    }
     const startMs = snap.startAt * FRAME_MS;
     const endMs = startMs + (snap.pcm.length / SAMPLE_RATE) * 1000;
     const inside: number[] = [];
     for (let w = Math.floor(startMs / VOICE_WINDOW_MS); w < Math.min(voiced.length, endMs / VOICE_WINDOW_MS); w++) {
       if (voiced[w]) inside.push(w);
     }
-    const times: UtteranceTimes = { id: snap.id, startMs, endMs, forced: snap.forced };
+    const times: UtteranceTimes = { id: snap.id, startMs, endMs, forced: snap.forced, closeAtMs: (snap.lastFrameAt + 1) * FRAME_MS };
     if (inside.length > 0 && snap.overlapMs === 0) times.onsetMs = inside[0]! * VOICE_WINDOW_MS;
     if (inside.length > 0 && !snap.forced) times.speechEndMs = (inside.at(-1)! + 1) * VOICE_WINDOW_MS;
+    const earlyAt = early.get(snap.id);
+    if (earlyAt !== undefined && !snap.forced) times.earlyAtMs = earlyAt;
     out.set(snap.id, times);
-  }, segmenter);
+  }, { earlyFinals: true, ...segmenter });
   playedFrames(pcm).forEach((frame, i) => seg.push(frame, i));
   seg.flush();
   return out;
@@ -146,11 +210,16 @@ export async function playRealtime(frames: readonly Int16Array[], handOver: (fra
   return wallStart - FRAME_MS;
 }
 
-/** Sidecar options that run the speech proxy (partials grow and agree, as a real model's would) in front of `realBin`. */
-export function proxySidecar(realBin: string, scriptFile: string, logFile: string): Partial<SidecarOptions> {
+/**
+ * Sidecar options that run the speech proxy (partials grow and agree, as a real model's would) in front of `realBin`,
+ * with the row's environment and flags for the real server.
+ */
+export function proxySidecar(realBin: string, scriptFile: string, logFile: string, server?: ServerSetup): Partial<SidecarOptions> {
+  const env = Object.entries(server?.env ?? {}).map(([k, v]) => `${k}=${v}`);
   // `env` execs node in its own place, so the sidecar's process is the proxy itself and the real server its child.
   return {
-    wrapper: ['env', `SPEECH_REAL_BIN=${realBin}`, `SPEECH_SCRIPT=${scriptFile}`, 'SPEECH_SCRIPT_MODE=grow', `SPEECH_LOG=${logFile}`, process.execPath],
+    wrapper: ['env', ...env, `SPEECH_REAL_BIN=${realBin}`, `SPEECH_SCRIPT=${scriptFile}`, 'SPEECH_SCRIPT_MODE=grow', `SPEECH_LOG=${logFile}`, process.execPath],
+    ...(server?.extraArgs ? { extraArgs: server.extraArgs } : {}),
   };
 }
 
@@ -169,13 +238,24 @@ export interface ServerCost {
  */
 export class ServerMeter {
   private readonly answeredAt: number[] = [];
+  /** Every request the engine made that was answered: when it went out and came back, and its audio. */
+  readonly answered: { t0: number; t1: number; audioMs: number }[] = [];
   constructor(private readonly logFile: string) {}
 
   readonly infer: InferFunction = async (base, request, options) => {
+    const t0 = Date.now();
     const answer = await infer(base, request, options);
-    this.answeredAt.push(Date.now());
+    const t1 = Date.now();
+    this.answeredAt.push(t1);
+    this.answered.push({ t0, t1, audioMs: Math.round((request.pcm.length / SAMPLE_RATE) * 1000) });
     return answer;
   };
+
+  /** The real server's compute time of each request, by the time it answered (from the proxy's log). */
+  computed(): { at: number; computeMs: number }[] {
+    const lines = fs.existsSync(this.logFile) ? fs.readFileSync(this.logFile, 'utf8').trim().split('\n').filter(Boolean) : [];
+    return lines.map((l) => JSON.parse(l) as { at: number; computeMs: number });
+  }
 
   cost(): ServerCost {
     const lines = fs.existsSync(this.logFile) ? fs.readFileSync(this.logFile, 'utf8').trim().split('\n').filter(Boolean) : [];
@@ -204,11 +284,49 @@ export class ServerMeter {
   }
 }
 
+/** The processes a process started (on Linux; none elsewhere). */
+function childrenOf(pid: number | undefined): number[] {
+  if (pid === undefined) return [];
+  try {
+    return fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * The real servers behind the speech proxy, so that none outlives its row: a proxy killed outright (the restart of a
+ * server that stopped answering) cannot pass its end on to its child, which would go on listening and loading the
+ * machine. Only a process that still runs on the row's own folder is ended.
+ */
+export class ServerReaper {
+  private readonly pids = new Set<number>();
+  constructor(private readonly folder: string) {}
+
+  /** Notes the real server of the engine's proxy whenever the engine's server is ready (again). */
+  watch(engine: { on(event: 'status', listener: (s: { state: string }) => void): unknown; readonly sidecarPid: number | undefined }): void {
+    engine.on('status', (s) => {
+      if (s.state === 'ready' || s.state === 'busy') for (const pid of childrenOf(engine.sidecarPid)) this.pids.add(pid);
+    });
+  }
+
+  reap(): void {
+    for (const pid of this.pids) {
+      try {
+        if (!fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(this.folder)) continue;
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // ended already
+      }
+    }
+  }
+}
+
 /** CPU time (user + system) of the real whisper-server, the speech proxy's child, in ms; 0 when unknown. */
 export function serverCpuMs(proxyPid: number | undefined): number {
   if (proxyPid === undefined) return 0;
   try {
-    const children = fs.readFileSync(`/proc/${proxyPid}/task/${proxyPid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean);
+    const children = childrenOf(proxyPid);
     let ticks = 0;
     for (const pid of children) {
       const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
@@ -229,12 +347,37 @@ export function median(values: readonly number[]): number {
 
 export const pad = (v: number | string, n = 8): string => String(typeof v === 'number' ? (Number.isNaN(v) ? '-' : Math.round(v)) : v).padStart(n);
 
-/** The figures of one lever run on one source. */
+/** The machine's load averages over 1, 5 and 15 minutes, for the record of how busy it was. */
+export function loadLine(): string {
+  const [one, five, fifteen] = os.loadavg();
+  return `load average ${one!.toFixed(2)}, ${five!.toFixed(2)}, ${fifteen!.toFixed(2)} on ${os.availableParallelism()} processors`;
+}
+
+/** Where the time from the end of speech to a final went, in ms; the parts add up to the whole. */
+export interface FinalParts {
+  /** To the moment the final's audio was fixed: the quiet that shows that the speech has ended. */
+  quiet: number;
+  /** Waiting for the server: behind another request (a partial it finishes though cancelled, an earlier final). */
+  queued: number;
+  /** The request, as the engine saw it. */
+  request: number;
+  /** Of the request, the real server's own time (the rest is the WAV, HTTP and the proxy in between). */
+  compute: number;
+  /** The answer came before the utterance closed by silence, and the final waited for the close. */
+  held: number;
+  /** From the engine's event to the page (0 where the row times the engine's events). */
+  delivery: number;
+}
+
+/** The figures of one row on one source in one round. */
 export interface RunFigures {
   lever: string;
   source: string;
+  round: number;
   /** End of speech to the final, per utterance closed by silence. */
   finalMs: number[];
+  /** The same for the first utterance after the start (NaN when it was not closed by silence). */
+  firstFinalMs: number;
   /** Onset to the first shown partial words, per utterance opened by speech that showed any. */
   firstWordsMs: number[];
   /** Utterances opened by speech whose first words came with the final. */
@@ -243,58 +386,110 @@ export interface RunFigures {
   cost: ServerCost;
   cpuMs: number;
   stats: EngineStats;
+  /** From asking to listen until listening (the engine's start, or the runtime's). */
+  startMs: number;
+  parts: FinalParts[];
 }
 
 /** When each utterance's captions arrived (wall ms), as the benchmark observed them. */
 export interface Arrivals {
-  /** The final. */
+  /** The final, as the row times it (the engine's event or the page's receipt). */
   final: Map<string, number>;
+  /** The engine's final event. */
+  engineFinal: Map<string, number>;
   /** The first partial with words. */
   words: Map<string, number>;
-  /** The final's request time as the engine saw it. */
+  /** The final's request time and audio, as the engine reported them. */
   requestMs: Map<string, number>;
+  audioMs: Map<string, number>;
+}
+
+export function newArrivals(): Arrivals {
+  return { final: new Map(), engineFinal: new Map(), words: new Map(), requestMs: new Map(), audioMs: new Map() };
 }
 
 export interface RunInput {
-  lever: string;
+  lever: LeverRun;
   source: string;
+  round: number;
   pcm: Int16Array;
   times: Map<string, UtteranceTimes>;
   /** Wall time of the audio's 0 ms (from `playRealtime`). */
   zero: number;
   arrivals: Arrivals;
-  cost: ServerCost;
+  meter: ServerMeter;
   cpuMs: number;
   stats: EngineStats;
+  startMs: number;
   /** What the final's arrival is: "final" (the engine's event) or "page" (the overlay's receipt). */
   finalAt: string;
 }
 
-/** Prints one run, an utterance a line, and returns its figures. */
+export const VERBOSE = process.env.LATENCY_VERBOSE === '1';
+
+/** The request of a final among those the meter saw: its audio and time as the engine reported, answered last before it. */
+function requestOf(meter: ServerMeter, audioMs: number, requestMs: number, emittedAt: number): { t0: number; t1: number } | undefined {
+  let best: { t0: number; t1: number } | undefined;
+  for (const r of meter.answered) {
+    if (r.audioMs !== audioMs || Math.abs(r.t1 - r.t0 - requestMs) > 3 || r.t1 > emittedAt + 3) continue;
+    if (!best || r.t1 > best.t1) best = r;
+  }
+  return best;
+}
+
+/** Prints one row on one source (an utterance a line with LATENCY_VERBOSE=1), and returns its figures. */
 export function reportRun(input: RunInput): RunFigures {
-  const { times, zero, arrivals, stats, cost } = input;
+  const { times, zero, arrivals, stats, meter } = input;
+  const cost = meter.cost();
+  const computed = meter.computed();
+  const early = input.lever.levers.earlyFinals !== false;
   const figures: RunFigures = {
-    lever: input.lever, source: input.source, finalMs: [], firstWordsMs: [], noPartial: 0,
-    speechSeconds: speechSeconds(input.pcm), cost, cpuMs: input.cpuMs, stats,
+    lever: input.lever.name, source: input.source, round: input.round, finalMs: [], firstFinalMs: Number.NaN, firstWordsMs: [],
+    noPartial: 0, speechSeconds: speechSeconds(input.pcm), cost, cpuMs: input.cpuMs, stats, startMs: input.startMs, parts: [],
   };
-  console.log(`\n${input.lever}: ${input.source}`);
-  console.log(`  ${'utt'.padEnd(6)}${pad('audio')}${pad(`end→${input.finalAt}`, 12)}${pad('request', 9)}${pad('onset→words', 13)}`);
+  if (VERBOSE) {
+    console.log(`\n${input.lever.name}: ${input.source}, round ${input.round + 1}`);
+    console.log(`  ${'utt'.padEnd(6)}${pad('audio')}${pad(`end→${input.finalAt}`, 12)}${pad('request', 9)}${pad('onset→words', 13)}`);
+  }
+  let first = true;
   for (const [id, t] of times) {
     const final = arrivals.final.get(id);
     const words = arrivals.words.get(id);
     const end = final !== undefined && t.speechEndMs !== undefined ? final - (zero + t.speechEndMs) : Number.NaN;
-    const first = words !== undefined && t.onsetMs !== undefined ? words - (zero + t.onsetMs) : Number.NaN;
-    if (!Number.isNaN(end)) figures.finalMs.push(end);
-    if (!Number.isNaN(first)) figures.firstWordsMs.push(first);
+    const onset = words !== undefined && t.onsetMs !== undefined ? words - (zero + t.onsetMs) : Number.NaN;
+    if (first && t.onsetMs !== undefined) figures.firstFinalMs = end;
+    if (t.onsetMs !== undefined) first = false;
+    if (!Number.isNaN(end)) {
+      figures.finalMs.push(end);
+      const emitted = arrivals.engineFinal.get(id)!;
+      const request = requestOf(meter, arrivals.audioMs.get(id)!, arrivals.requestMs.get(id)!, emitted);
+      if (request) {
+        const fixedAt = zero + (early && t.earlyAtMs !== undefined ? t.earlyAtMs : t.closeAtMs);
+        const own = computed.filter((c) => Math.abs(c.at - request.t1) < 100).sort((a, b) => Math.abs(a.at - request.t1) - Math.abs(b.at - request.t1))[0];
+        figures.parts.push({
+          quiet: fixedAt - (zero + t.speechEndMs!),
+          queued: request.t0 - fixedAt,
+          request: request.t1 - request.t0,
+          compute: own?.computeMs ?? Number.NaN,
+          held: emitted - request.t1,
+          delivery: final! - emitted,
+        });
+      }
+    }
+    if (!Number.isNaN(onset)) figures.firstWordsMs.push(onset);
     else if (t.onsetMs !== undefined && final !== undefined) figures.noPartial++;
-    const mark = t.forced ? '*' : t.onsetMs === undefined ? '+' : '';
-    console.log(`  ${(id + mark).padEnd(6)}${pad(t.endMs - t.startMs)}${pad(end, 12)}${pad(arrivals.requestMs.get(id) ?? Number.NaN, 9)}${pad(first, 13)}`);
+    if (VERBOSE) {
+      const mark = t.forced ? '*' : t.onsetMs === undefined ? '+' : '';
+      console.log(`  ${(id + mark).padEnd(6)}${pad(t.endMs - t.startMs)}${pad(end, 12)}${pad(arrivals.requestMs.get(id) ?? Number.NaN, 9)}${pad(onset, 13)}`);
+    }
   }
-  console.log(`  median${pad('')}${pad(median(figures.finalMs), 12)}${pad('', 9)}${pad(median(figures.firstWordsMs), 13)}`);
-  console.log(`  partials sent ${stats.partialsSent}, skipped ${stats.partialsSkipped}, cancelled ${stats.partialsAborted}; finals ${stats.finalsSent}, dropped ${stats.finalsDropped}; ` +
-    `early ${stats.earlySent} sent, ${stats.earlyUsed} used, ${stats.earlyDropped} dropped; errors ${stats.errors}`);
-  console.log(`  server: ${cost.requests} requests, busy ${(cost.busyMs / 1000).toFixed(1)} s (${(cost.abandonedMs / 1000).toFixed(1)} s on ` +
-    `${cost.abandoned} cancelled), CPU ${(input.cpuMs / 1000).toFixed(1)} s, for ${figures.speechSeconds.toFixed(1)} s of speech`);
+  if (VERBOSE) {
+    console.log(`  partials sent ${stats.partialsSent}, skipped ${stats.partialsSkipped}, cancelled ${stats.partialsAborted}; finals ${stats.finalsSent}, dropped ${stats.finalsDropped}; ` +
+      `early ${stats.earlySent} sent, ${stats.earlyUsed} used, ${stats.earlyDropped} dropped; errors ${stats.errors}`);
+  }
+  console.log(`  round ${input.round + 1}  ${input.lever.name.padEnd(24)} ${input.source.padEnd(22)} end→${input.finalAt} p50 ${pad(median(figures.finalMs), 5)} ` +
+    `(first ${pad(figures.firstFinalMs, 5)}), onset→words p50 ${pad(median(figures.firstWordsMs), 5)}, start ${pad(input.startMs, 5)} ms; ` +
+    `server ${cost.requests} requests, busy ${(cost.busyMs / 1000).toFixed(1)} s, CPU ${(input.cpuMs / 1000).toFixed(1)} s; errors ${stats.errors}`);
   return figures;
 }
 
@@ -303,38 +498,59 @@ function quantile(values: readonly number[], q: number): number {
   return s.length === 0 ? Number.NaN : s[Math.min(s.length - 1, Math.floor(q * s.length))]!;
 }
 
-/** Per lever run: the latencies (p50 per source and pooled), and the server's cost per minute of speech against before. */
-export function printSummary(runs: readonly RunFigures[], where: string): void {
-  const levers = [...new Set(runs.map((r) => r.lever))];
+/**
+ * Per row, pooled over sources and rounds: the latencies (p50 per source too), the first final after the start beside
+ * the rest, the start itself, the server's cost per minute of speech against the baseline row, and where the time of
+ * a final went (the p50 of each part).
+ */
+export function printSummary(runs: readonly RunFigures[], where: string, set: RunSet): void {
+  const levers = set.runs.map((r) => r.name).filter((name) => runs.some((r) => r.lever === name));
   const sources = [...new Set(runs.map((r) => r.source))];
+  const rounds = new Set(runs.map((r) => r.round)).size;
   const mine = (lever: string) => runs.filter((r) => r.lever === lever);
   const sum = (lever: string, f: (r: RunFigures) => number) => mine(lever).reduce((n, r) => n + f(r), 0);
   const perMinute = (lever: string, f: (r: RunFigures) => number) => sum(lever, f) / (sum(lever, (r) => r.speechSeconds) / 60) / 1000;
   const bySource = (lever: string, f: (r: RunFigures) => number[]) => sources.map((src) => median(runs.filter((r) => r.lever === lever && r.source === src).flatMap(f)));
+  const list = (xs: number[]) => xs.map((x) => (Number.isNaN(x) ? '-' : Math.round(x))).join(' / ');
+  const cpuBase = perMinute(set.baseline, (r) => r.cpuMs);
 
-  console.log(`\nsummary, ${where}; latencies in ms from the audio's own times (p50 per source: ${sources.join(', ')})`);
-  console.log(`  ${'run'.padEnd(24)}${pad('end→final p50', 14)}${pad('p90', 6)}${pad('per source', 14)}${pad('onset→words p50', 17)}${pad('per source', 14)}  no words`);
+  console.log(`\nsummary, ${where}, ${rounds} round(s); latencies in ms from the audio's own times, p50 over all rounds (per source: ${sources.join(', ')})`);
+  console.log(`  ${'run'.padEnd(24)}${pad('end→final', 10)}${pad('p90', 6)}${pad('per source', 13)}${pad('first', 7)}${pad('rest', 6)}` +
+    `${pad('onset→words', 12)}${pad('per source', 13)}${pad('start', 7)}${pad('CPU/min', 9)}${pad('', 7)}`);
   for (const lever of levers) {
-    const finals = mine(lever).flatMap((r) => r.finalMs);
-    const words = mine(lever).flatMap((r) => r.firstWordsMs);
-    const list = (xs: number[]) => xs.map((x) => (Number.isNaN(x) ? '-' : Math.round(x))).join(' / ');
-    console.log(`  ${lever.padEnd(24)}${pad(median(finals), 14)}${pad(quantile(finals, 0.9), 6)}${list(bySource(lever, (r) => r.finalMs)).padStart(14)}` +
-      `${pad(median(words), 17)}${list(bySource(lever, (r) => r.firstWordsMs)).padStart(14)}  ${sum(lever, (r) => r.noPartial)}`);
-  }
-  const cpuBefore = perMinute(BEFORE, (r) => r.cpuMs);
-  console.log('  server per minute of speech, in seconds: busy, CPU (and against before), spent on cancelled requests; early finals sent/used/dropped; partials sent/cancelled');
-  for (const lever of levers) {
+    const rs = mine(lever);
+    const finals = rs.flatMap((r) => r.finalMs);
+    const firsts = rs.map((r) => r.firstFinalMs).filter((x) => !Number.isNaN(x));
+    // The rest: every final but the first of each run.
+    const rest = rs.flatMap((r) => {
+      const i = r.finalMs.indexOf(r.firstFinalMs);
+      return i >= 0 ? [...r.finalMs.slice(0, i), ...r.finalMs.slice(i + 1)] : r.finalMs;
+    });
     const cpu = perMinute(lever, (r) => r.cpuMs);
-    console.log(`  ${lever.padEnd(24)}${perMinute(lever, (r) => r.cost.busyMs).toFixed(1).padStart(8)}${cpu.toFixed(1).padStart(8)}${(cpuBefore > 0 ? `x${(cpu / cpuBefore).toFixed(2)}` : '-').padStart(7)}` +
-      `${perMinute(lever, (r) => r.cost.abandonedMs).toFixed(1).padStart(8)}    ${`${sum(lever, (r) => r.stats.earlySent)}/${sum(lever, (r) => r.stats.earlyUsed)}/${sum(lever, (r) => r.stats.earlyDropped)}`.padEnd(10)}` +
-      `  ${sum(lever, (r) => r.stats.partialsSent)}/${sum(lever, (r) => r.stats.partialsAborted)}`);
+    console.log(`  ${lever.padEnd(24)}${pad(median(finals), 10)}${pad(quantile(finals, 0.9), 6)}${list(bySource(lever, (r) => r.finalMs)).padStart(13)}` +
+      `${pad(median(firsts), 7)}${pad(median(rest), 6)}${pad(median(rs.flatMap((r) => r.firstWordsMs)), 12)}${list(bySource(lever, (r) => r.firstWordsMs)).padStart(13)}` +
+      `${pad(median(rs.map((r) => r.startMs)), 7)}${`${cpu.toFixed(0)} s`.padStart(9)}${(cpuBase > 0 ? `x${(cpu / cpuBase).toFixed(2)}` : '-').padStart(7)}`);
   }
-  const p50 = (lever: string, f: (r: RunFigures) => number[]) => median(mine(lever).flatMap(f));
-  const first = levers[0]!;
-  const ratio = (f: (r: RunFigures) => number[]) => {
-    const before = p50(BEFORE, f);
-    return Number.isNaN(before) ? 'none shown before' : `${(before / p50(first, f)).toFixed(2)}x faster`;
+  console.log('  (first: the first final after each start; rest: all the others; start: asking to listen until listening;');
+  console.log(`  CPU/min: the real server's CPU time per minute of speech, and against "${set.baseline}")`);
+
+  console.log(`\nwhere the time from the end of speech to the final goes, ms, p50 of each part over the row's finals`);
+  console.log(`  ${'run'.padEnd(24)}${pad('quiet', 7)}${pad('queued', 8)}${pad('request', 9)}${pad('server', 8)}${pad('WAV+HTTP', 10)}${pad('held', 6)}${pad('delivery', 10)}${pad('finals', 8)}`);
+  for (const lever of levers) {
+    const parts = mine(lever).flatMap((r) => r.parts);
+    const p = (f: (x: FinalParts) => number) => median(parts.map(f).filter((x) => !Number.isNaN(x)));
+    console.log(`  ${lever.padEnd(24)}${pad(p((x) => x.quiet), 7)}${pad(p((x) => x.queued), 8)}${pad(p((x) => x.request), 9)}${pad(p((x) => x.compute), 8)}` +
+      `${pad(p((x) => x.request - x.compute), 10)}${pad(p((x) => x.held), 6)}${pad(p((x) => x.delivery), 10)}${pad(parts.length, 8)}`);
+  }
+  console.log('  (quiet: until two quiet frames fix the final\'s audio; queued: behind another request; request: as the engine saw it,');
+  console.log('  of which server: the real server\'s own time, WAV+HTTP: the rest; held: the answer waited for the close; delivery: to the page)');
+  const ratio = (a: string, f: (r: RunFigures) => number[]) => {
+    const base = median(mine(set.baseline).flatMap(f));
+    return Number.isNaN(base) ? 'none shown in the baseline' : `${(base / median(mine(a).flatMap(f))).toFixed(2)}x faster`;
   };
-  console.log(`  ${first} against ${BEFORE}: end→final ${ratio((r) => r.finalMs)}, onset→words ${ratio((r) => r.firstWordsMs)}, ` +
-    `CPU x${(perMinute(first, (r) => r.cpuMs) / cpuBefore).toFixed(2)}`);
+  const lead = set.runs.find((r) => r.name === ADOPTED) ? ADOPTED : levers[0]!;
+  if (lead !== set.baseline && mine(lead).length > 0) {
+    console.log(`\n  ${lead} against ${set.baseline}: end→final ${ratio(lead, (r) => r.finalMs)}, first final after a start ${ratio(lead, (r) => [r.firstFinalMs])}, ` +
+      `onset→words ${ratio(lead, (r) => r.firstWordsMs)}, CPU x${(perMinute(lead, (r) => r.cpuMs) / cpuBase).toFixed(2)}`);
+  }
 }

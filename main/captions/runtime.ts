@@ -1,6 +1,6 @@
 // The one object through which the core reaches live captions: it owns the recognition engine and the audio
 // pipeline, makes sure the chosen speech model is present before the engine starts, keeps the listening state the
-// control window shows, and sends the window `live.status`, `audio.level` and `stt.status`.
+// control window shows, and sends the window `live.status`, `audio.level`, `stt.status` and `live.caption`.
 //
 // Decisions the streamer would want, kept here where they act:
 // - A change of language or of the dictionary applies to the running engine from the next utterance on.
@@ -35,6 +35,7 @@ import { ERR_STOPPED, type ProcessLauncher } from '../stt/sidecar.ts';
 import type { DownloadOptions, ModelRecord } from '../stt/models.ts';
 import { STT_LANGUAGES } from '../../shared/settings.ts';
 import type { Settings, SttLanguage, SttSettings } from '../../shared/settings.ts';
+import type { LiveCaption } from '../../shared/ipc.ts';
 import type { LastCaption } from '../../shared/protocol.ts';
 import { initialEngineStatus } from '../../shared/stt.ts';
 import type { AudioDevice, EngineStatus, LiveRun, LiveStatus } from '../../shared/stt.ts';
@@ -592,12 +593,14 @@ export class CaptionRuntime {
     }
   }
 
+  /** A caption frame goes to every overlay, and to the windows, whose Live view draws it as the overlays do. */
   private broadcast(frame: CaptionFrame): void {
     try {
       this.options.broadcast(frame);
     } catch (err) {
       this.log.warn('caption broadcast failed', { type: frame.type, error: err instanceof Error ? err.message : String(err) });
     }
+    this.send('live.caption', frame satisfies LiveCaption);
   }
 
   private handFinal(body: LastCaption): void {

@@ -14,6 +14,7 @@ let parentDeath: readonly string[] | undefined;
 
 /** `setpriv --pdeathsig TERM --`, or nothing where there is no setpriv with the option; looked for once. */
 export function parentDeathWrapper(): readonly string[] {
+  if (process.platform !== 'linux') return [];
   if (parentDeath) return parentDeath;
   parentDeath = [];
   const dirs = [...(process.env.PATH ?? '').split(path.delimiter).filter((d) => path.isAbsolute(d)), '/usr/bin', '/bin'];

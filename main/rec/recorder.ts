@@ -25,9 +25,19 @@ export function srtTime(ms: number): string {
   return `${two(hours)}:${two(minutes)}:${two(seconds)},${String(t % 1000).padStart(3, '0')}`;
 }
 
+export interface RecorderOptions {
+  /** Hears the number of lines kept after each line the recording keeps. */
+  onKept?: (lines: number) => void;
+}
+
 export class Recorder {
   private lines: RecordedLine[] = [];
   private startedAt: number | null = null;
+  private readonly onKept: ((lines: number) => void) | undefined;
+
+  constructor(options: RecorderOptions = {}) {
+    this.onKept = options.onKept;
+  }
 
   get recording(): boolean { return this.startedAt !== null; }
   get count(): number { return this.lines.length; }
@@ -44,6 +54,7 @@ export class Recorder {
   add(body: LastCaption): void {
     if (this.startedAt === null) return;
     this.lines.push({ id: body.id, text: body.text, tStart: body.tStart, tEnd: body.tEnd, lang: body.lang });
+    this.onKept?.(this.lines.length);
   }
 
   /** Stops recording; the lines stay for export until the next start. */

@@ -11,7 +11,7 @@ import { isWellFormedToken, newServerToken } from '../server/guard.ts';
 import { SettingsStore } from '../settings/store.ts';
 import { SERVER_RECORD_FILE, endLeftoverServers } from '../stt/server-record.ts';
 import { StudioStore } from '../studio/library.ts';
-import type { SecretName } from '../../shared/ipc.ts';
+import type { SecretName, SendEvent } from '../../shared/ipc.ts';
 import { TOKEN_SECRET_NAME } from '../../shared/product.ts';
 import type { Settings } from '../../shared/settings.ts';
 import type { Start } from './before-ready.ts';
@@ -74,11 +74,11 @@ export interface Stores {
   studio: StudioStore;
 }
 
-/** The presets, an empty transcript recorder and the studio library, loaded. */
-export function openStores(start: Start): Stores {
+/** The presets, an empty transcript recorder (its count goes to the windows while it records) and the studio library, loaded. */
+export function openStores(start: Start, send: SendEvent): Stores {
   const { dataDir, log } = start;
   const presets = new PresetStore({ dataDir, log: log.child('presets') });
-  const recorder = new Recorder();
+  const recorder = new Recorder({ onKept: (lines) => send('rec.lines', { lines }) });
   const studio = new StudioStore({ dir: path.join(dataDir, 'studio'), log: log.child('studio') });
   studio.load();
   return { presets, recorder, studio };

@@ -4,14 +4,16 @@
 // flight, partials are only sent to an idle server and never queued, and their interval follows the measured speed
 // of the machine. After a stretch without speech the model is unloaded; the next speech loads it again.
 //
-// Four things keep captions quick. A final's request goes out as soon as its audio is fixed, while the utterance
+// Five things keep captions quick. A final's request goes out as soon as its audio is fixed, while the utterance
 // waits for the rest of its closing silence (`earlyFinals`); its answer becomes the final only when the final comes
 // with the very same request, and is dropped otherwise. No partial is made in the trailing quiet, where it would
 // hold up the final that may follow (`holdPartialsInQuiet`): the server finishes a request even when the engine
 // cancels it. Partials, which only preview words the final replaces, use the fitted audio context (`fitPartials`),
 // while finals keep the full one unless `audioCtx` says otherwise. And the first partial, whose hypothesis is never
 // shown, goes out as the utterance opens (`partialAtOnset`), so the first shown one comes an interval after it; one
-// skipped because a final has the server is made again on the next frame (`catchUpPartials`).
+// skipped because a final has the server is made again on the next frame (`catchUpPartials`). And a start completes
+// only once the server has answered one request of silence (`warmUp`), so the first utterance after "Start
+// listening" does not pay for the server's first computation.
 
 import path from 'node:path';
 import { nullLogger } from '../log.ts';
@@ -46,6 +48,10 @@ export const PACING_STEP_MS = 100;
 export const IDLE_POLL_MS = 20;
 /** Utterance ids remembered as finalized (and partial hypotheses kept); older ones can no longer come back. */
 export const UTTERANCE_MEMORY = 64;
+/** The silence of the warm-up request (see `warmUp`). */
+export const WARM_UP_AUDIO_MS = 1000;
+/** How long the warm-up may take before it is given up (it gains nothing then; listening goes on without it). */
+export const WARM_UP_TIMEOUT_MS = 10_000;
 
 /**
  * `audioCtx: 'auto'` sizes the server's audio context to each request instead of the fixed 30 s window every request
@@ -123,6 +129,13 @@ export interface EngineOptions {
   partialAtOnset?: boolean;
   /** A partial skipped while a final has the server is made again on the next frame; default true. */
   catchUpPartials?: boolean;
+  /**
+   * A start sends the server one request of silence, without its voice-activity pass, and completes only when it is
+   * answered, so that the first utterance does not pay for the server's first computation (its threads, the first
+   * touch of its buffers); default true. It uses the fitted audio context: measured, that warms as much as the full
+   * one at a fraction of the wait. Its answer is never shown, and a failure only loses the gain.
+   */
+  warmUp?: boolean;
   stabilise?: boolean;
   /**
    * Where utterance ids come from. Every start draws from it, so ids never repeat over the engine's starts; the
@@ -293,6 +306,8 @@ export class WhisperServerEngine {
   private idleTimer: unknown = null;
   private unloaded = false;
   private reloading: Promise<void> | null = null;
+  /** The warm-up request of a start, while it runs. */
+  private warming: AbortController | null = null;
   // Servers being stopped by an unload or a relaunch: `stop()` waits for them too, so that it completes only when no
   // process of this engine is left.
   private readonly stopping = new Set<Promise<void>>();
@@ -385,7 +400,7 @@ export class WhisperServerEngine {
     this.shownPartials.clear();
     this.smoothedPartialMs = 0;
     this.unloaded = false;
-    await this.launch(generation);
+    await this.launch(generation, this.options.warmUp ?? true);
   }
 
   /** Stops everything; completes when the server process has ended. */
@@ -396,6 +411,8 @@ export class WhisperServerEngine {
     this.unloaded = false;
     // A reload still launching ends quietly on its own (its sidecar is stopped below); it no longer counts.
     this.reloading = null;
+    this.warming?.abort();
+    this.warming = null;
     this.cancelIdle();
     this.queue = [];
     this.early = null;
@@ -447,7 +464,7 @@ export class WhisperServerEngine {
     // that plays a file and awaits this must not end early.
     return new Promise((resolve) => {
       const look = () => {
-        if (!this.inFlight && this.queue.length === 0 && !this.reloading) resolve();
+        if (!this.inFlight && this.queue.length === 0 && !this.reloading && !this.warming) resolve();
         else setTimeout(look, IDLE_POLL_MS);
       };
       look();
@@ -456,7 +473,7 @@ export class WhisperServerEngine {
 
   // ---- server life
 
-  private async launch(generation: number): Promise<void> {
+  private async launch(generation: number, warm = false): Promise<void> {
     const config = this.config!;
     const model = path.basename(config.modelPath);
     this.setStatus({ ...this.status, state: 'starting', model, error: undefined });
@@ -484,11 +501,51 @@ export class WhisperServerEngine {
     this.sidecar = sidecar;
     await sidecar.start();
     if (generation !== this.generation || this.sidecar !== sidecar) return;
+    if (warm) {
+      await this.warmUp(sidecar, generation);
+      if (generation !== this.generation || this.sidecar !== sidecar) return;
+    }
     this.armIdle();
   }
 
+  /**
+   * One request of silence to a server that has just become ready. Finals that come meanwhile wait for it and
+   * partials are skipped, as behind any request. A failure or a time-out is logged and changes nothing else: the
+   * server answered its health route, and what it does with real requests is reported with them.
+   */
+  private async warmUp(sidecar: EngineSidecar, generation: number): Promise<void> {
+    const controller = new AbortController();
+    this.warming = controller;
+    if (this.status.state === 'ready') this.setStatus({ ...this.status, state: 'busy' });
+    const timer = this.timers.setTimeout(() => controller.abort(), WARM_UP_TIMEOUT_MS);
+    const request: RecognitionRequest = {
+      pcm: new Int16Array((WARM_UP_AUDIO_MS / 1000) * SAMPLE_RATE),
+      language: this.language,
+      // Silence has no speech for the voice-activity pass to find, which would skip the very work to be warmed.
+      vad: false,
+    };
+    request.audioCtx = Math.min(fittedAudioCtx(WARM_UP_AUDIO_MS), this.audioCtxFor('final', WARM_UP_AUDIO_MS) ?? AUDIO_CTX_FULL);
+    const t0 = this.now();
+    try {
+      await this.inferFn(sidecar.baseUrl, request, { signal: controller.signal });
+      if (generation === this.generation) this.log.info('speech server warmed up', { ms: this.now() - t0 });
+    } catch (err) {
+      if (generation === this.generation) {
+        const reason = controller.signal.aborted ? `no answer within ${WARM_UP_TIMEOUT_MS} ms` : err instanceof Error ? err.message : String(err);
+        this.log.warn('speech server warm-up failed; listening without it', { error: reason });
+      }
+    } finally {
+      this.timers.clearTimeout(timer);
+      if (this.warming === controller) {
+        this.warming = null;
+        if (this.status.state === 'busy' && !this.inFlight) this.setStatus({ ...this.status, state: 'ready' });
+        this.pump();
+      }
+    }
+  }
+
   private onSidecarStatus(s: SidecarStatus, model: string): void {
-    const state: EngineState = s.state === 'ready' && this.inFlight ? 'busy' : s.state;
+    const state: EngineState = s.state === 'ready' && (this.inFlight || this.warming) ? 'busy' : s.state;
     this.setStatus({ state, backend: s.backend, model, error: s.error });
     // Finals that waited while the server restarted go out now; a server that gave up takes none of them.
     if (s.state === 'ready') this.pump();
@@ -534,7 +591,7 @@ export class WhisperServerEngine {
 
   private async onIdle(): Promise<void> {
     const sidecar = this.sidecar;
-    if (this.inFlight || this.queue.length > 0 || this.segmenter?.speaking || !sidecar) {
+    if (this.inFlight || this.warming || this.queue.length > 0 || this.segmenter?.speaking || !sidecar) {
       this.armIdle();
       return;
     }
@@ -575,13 +632,13 @@ export class WhisperServerEngine {
     else this.armIdle();
     const job: Job = { snap, language: this.language, prompt: this.prompt };
     if (snap.kind === 'partial') {
-      const skip = !this.partials || this.inFlight !== null || this.queue.length > 0
+      const skip = !this.partials || this.inFlight !== null || this.warming !== null || this.queue.length > 0
         || this.finalized.has(snap.id) || this.reloading !== null || this.unloaded;
       if (skip) {
         this.stats.partialsSkipped++;
-        // Held up only by a final: the next frame tries again rather than a whole interval later, so the words of an
-        // utterance that follows closely on the last one are not late twice.
-        const byFinal = this.queue.length > 0 || this.inFlight?.job.snap.kind === 'final';
+        // Held up only by a final (or the warm-up): the next frame tries again rather than a whole interval later, so
+        // the words of an utterance that follows closely on the last one are not late twice.
+        const byFinal = this.queue.length > 0 || this.inFlight?.job.snap.kind === 'final' || this.warming !== null;
         const retry = (this.options.catchUpPartials ?? true) && this.partials && byFinal && !this.finalized.has(snap.id)
           && this.reloading === null && !this.unloaded;
         if (retry) this.segmenter?.retryPartial();
@@ -696,7 +753,7 @@ export class WhisperServerEngine {
   }
 
   private pump(): void {
-    if (this.inFlight || this.reloading) return;
+    if (this.inFlight || this.reloading || this.warming) return;
     // A server coming back (after a crash or a hang) takes the waiting finals once it is ready.
     if (this.sidecar?.state === 'starting') return;
     const job = this.queue.shift();

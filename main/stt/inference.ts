@@ -46,6 +46,8 @@ export interface RecognitionRequest {
   prompt?: string;
   noSpeechThold?: number;
   audioCtx?: number;
+  /** Whether this request runs the server's voice-activity pass; absent means as the server was started. */
+  vad?: boolean;
 }
 
 export type FormField =
@@ -116,6 +118,7 @@ export function buildForm(request: RecognitionRequest): FormField[] {
   if (typeof request.audioCtx === 'number' && Number.isFinite(request.audioCtx) && Math.round(request.audioCtx) > 0) {
     fields.push({ name: 'audio_ctx', value: String(Math.round(request.audioCtx)) });
   }
+  if (typeof request.vad === 'boolean') fields.push({ name: 'vad', value: String(request.vad) });
   return fields;
 }
 

@@ -21,6 +21,8 @@ export const ERR_NO_FREE_PORT = 'No free port for the speech engine';
 
 /** What whisper-server prints when its port cannot be bound (lower case). */
 const BIND_FAILED_MARKER = "couldn't bind to server socket";
+/** What a server built with CPU dispatch prints for each compute library it loads (one line each). */
+const BACKEND_LOADED = /load_backend: loaded (\S+) backend from ([^\n]+)\n/g;
 
 export const SIDECAR_HOST = '127.0.0.1';
 export const DEFAULT_NO_SPEECH_THOLD = 0.6;
@@ -91,8 +93,13 @@ export interface SidecarChild {
   on(event: 'error', listener: (err: Error) => void): unknown;
 }
 
+export interface LaunchOptions {
+  /** The child's working folder. */
+  cwd?: string;
+}
+
 /** Starts `command` with `args`: stdin and stdout not connected, stderr piped, no console window on Windows. */
-export type ProcessLauncher = (command: string, args: readonly string[]) => SidecarChild;
+export type ProcessLauncher = (command: string, args: readonly string[], options?: LaunchOptions) => SidecarChild;
 
 export interface SidecarTimers {
   setTimeout(fn: () => void, ms: number): unknown;
@@ -241,8 +248,9 @@ export const httpHealthProbe: HealthProbe = (url, { timeoutMs, signal }) =>
 
 /** Starts whisper-server through the core's child-process tracker, tied to the core's life where the system can. */
 export function whisperLauncher(children: ChildProcesses, options: { tiedToCore?: boolean } = {}): ProcessLauncher {
-  return (command, args) => children.spawn(WHISPER_SERVER_NAME, command, args, {
+  return (command, args, launch = {}) => children.spawn(WHISPER_SERVER_NAME, command, args, {
     stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true, tiedToCore: options.tiedToCore ?? true,
+    ...(launch.cwd ? { cwd: launch.cwd } : {}),
   });
 }
 
@@ -251,11 +259,12 @@ let ownChildren: ChildProcesses | null = null;
 const sidecarChildren = () => (ownChildren ??= new ChildProcesses());
 
 /** Starts the child behind the parent-death wrapper where there is one. */
-export const systemLauncher: ProcessLauncher = (command, args) => whisperLauncher(sidecarChildren())(command, args);
+export const systemLauncher: ProcessLauncher = (command, args, options) =>
+  whisperLauncher(sidecarChildren())(command, args, options);
 
 /** Starts the child exactly as asked, with no wrapper (for callers that must not tie it to the core's life). */
-export const bareLauncher: ProcessLauncher = (command, args) =>
-  whisperLauncher(sidecarChildren(), { tiedToCore: false })(command, args);
+export const bareLauncher: ProcessLauncher = (command, args, options) =>
+  whisperLauncher(sidecarChildren(), { tiedToCore: false })(command, args, options);
 
 const systemTimers: SidecarTimers = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),
@@ -280,6 +289,8 @@ interface ChildRecord {
   unwell?: boolean;
   /** Said that it could not bind its port: another program took the port between the search and the bind. */
   portTaken?: boolean;
+  /** The compute libraries it said it loaded, each logged once. */
+  backends: Set<string>;
   endedPromise: Promise<void>;
   markEnded: () => void;
   stderrDone: Promise<void>;
@@ -472,9 +483,22 @@ export class WhisperSidecar {
   }
 
   private spawnChild(generation: number, port: number): ChildRecord {
-    const { binaryPath, wrapper } = this.options;
+    const { wrapper } = this.options;
+    // The server runs in its own folder: a server built with CPU dispatch loads every compute library it finds beside
+    // itself and in its working folder, and the core's working folder may be anything. Paths on its command line are
+    // taken from the core's working folder, so they are made absolute first.
+    // A bare command name is looked up on the PATH and keeps the core's folder.
+    const named = !this.options.binaryPath.includes('/') && !this.options.binaryPath.includes(path.sep);
+    const binaryPath = named ? this.options.binaryPath : path.resolve(this.options.binaryPath);
+    const cwd = named ? undefined : path.dirname(binaryPath);
+    const absolute = (file: string | undefined) => (file ? path.resolve(file) : file);
     this.requestPath = newRequestPath();
-    const args = whisperServerArgs(this.options, port, this.requestPath);
+    const args = whisperServerArgs({
+      ...this.options,
+      modelPath: path.resolve(this.options.modelPath),
+      publicDir: path.resolve(this.options.publicDir),
+      vadModelPath: absolute(this.options.vadModelPath),
+    }, port, this.requestPath);
     const command = wrapper && wrapper.length > 0 ? wrapper[0]! : binaryPath;
     const fullArgs = wrapper && wrapper.length > 0 ? [...wrapper.slice(1), binaryPath, ...args] : args;
 
@@ -485,7 +509,7 @@ export class WhisperSidecar {
 
     let child: SidecarChild;
     try {
-      child = this.launcher(command, fullArgs);
+      child = this.launcher(command, fullArgs, cwd ? { cwd } : {});
     } catch (err) {
       // A launcher that throws instead of reporting through the child's error event: treat as ended at once.
       this.appendSpawnError(err instanceof Error ? err.message : String(err));
@@ -493,6 +517,7 @@ export class WhisperSidecar {
         child: { pid: undefined, stderr: null, kill: () => false, on: () => undefined },
         generation,
         ended: true,
+        backends: new Set(),
         endedPromise,
         markEnded,
         stderrDone,
@@ -503,7 +528,7 @@ export class WhisperSidecar {
       return record;
     }
 
-    const record: ChildRecord = { child, generation, ended: false, endedPromise, markEnded, stderrDone };
+    const record: ChildRecord = { child, generation, ended: false, backends: new Set(), endedPromise, markEnded, stderrDone };
     this.current = record;
     livePorts.set(child, port);
     const shownArgs = fullArgs.map((a) => (a === this.requestPath ? REDACTED_REQUEST_PATH : a));
@@ -541,8 +566,21 @@ export class WhisperSidecar {
     const seen = (this.tail.slice(-40) + piece).toLowerCase();
     this.appendTail(piece);
     if (seen.includes(BIND_FAILED_MARKER)) record.portTaken = true;
+    this.noteBackends(piece, record);
     if (seen.includes('ggml_metal') || seen.includes('using metal backend')) this.setBackend('metal');
     else if (seen.includes('ggml_vulkan') || seen.includes('using vulkan backend')) this.setBackend('vulkan');
+  }
+
+  /** Logs which compute library the server chose (the processor family of a CPU-dispatch build), once each. */
+  private noteBackends(piece: string, record: ChildRecord): void {
+    // The line may have begun in an earlier piece: look back over the tail, which ends with this piece.
+    const recent = this.tail.slice(-(piece.length + 512));
+    for (const [, kind, file] of recent.matchAll(BACKEND_LOADED)) {
+      const library = path.basename(file!.trim());
+      if (record.backends.has(library)) continue;
+      record.backends.add(library);
+      this.logger.info('whisper-server loaded its compute library', { pid: record.child.pid, kind, library });
+    }
   }
 
   private appendSpawnError(message: string): void {

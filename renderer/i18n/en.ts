@@ -2,6 +2,7 @@
 // joins the two itself.
 
 import { PRODUCT_NAME, type Product } from '../../shared/product.ts';
+import type { Align, Animation, HighlightMode, LayoutMode } from '../../shared/style.ts';
 import { pageProduct } from '../ui/product.ts';
 
 const TAGLINE: Readonly<Record<Product, string>> = {
@@ -41,12 +42,14 @@ export function englishTexts(product: Product) {
       copied: 'Link copied',
       openObs: 'Paste this link into OBS (Browser source) or TikTok LIVE Studio.',
       resetLink: 'New link',
-      resetLinkHelp: 'Makes a new overlay link. Old links in OBS stop working.',
+      resetLinkHelp: 'Makes new overlay and Studio links. Old links in OBS stop working.',
       preview: 'Preview',
-      previewOpen: 'The live preview runs in its own window so it stays isolated from the control panel.',
+      previewOpen: 'The preview window shows the overlay page itself, as OBS shows it.',
+      previewEmpty: 'Captions show here as they go on air.',
       openPreview: 'Open preview window',
       levelMic: 'Microphone',
       levelDesktop: 'Desktop audio',
+      silent: 'No sound has come in for 10 seconds. Check that the input chosen in Audio is plugged in, switched on and not muted.',
     },
     rec: {
       title: 'Recording',
@@ -54,6 +57,7 @@ export function englishTexts(product: Product) {
       stop: 'Stop and keep',
       export: 'Save as txt',
       exportSrt: 'Save as subtitles (SRT)',
+      line: 'line kept',
       lines: 'lines kept',
       nothing: 'Nothing to save yet. Start a recording while captions run.',
       saved: 'Transcript saved',
@@ -111,6 +115,13 @@ export function englishTexts(product: Product) {
       maxLines: 'Lines on screen',
       holdMs: 'Keep caption after speech (ms)',
       builtInNote: 'Built-in presets are read-only. Duplicate one to make it yours.',
+      // The editor's choices by the values they stand for.
+      layoutModes: { line: 'One line', stack: 'Word stack', 'word-pop': 'Word pop', karaoke: 'Karaoke' } satisfies Record<LayoutMode, string>,
+      animations: {
+        none: 'None', fade: 'Fade in', rise: 'Rise', pop: 'Pop', type: 'Typewriter', bounce: 'Bounce',
+      } satisfies Record<Animation, string>,
+      aligns: { left: 'Left', center: 'Centre', right: 'Right' } satisfies Record<Align, string>,
+      highlightModes: { none: 'None', 'current-word': 'Current word', keywords: 'Keywords' } satisfies Record<HighlightMode, string>,
     },
     audio: {
       title: 'Audio',
@@ -131,6 +142,7 @@ export function englishTexts(product: Product) {
       advanced: 'Advanced',
       save: 'Save',
       saved: 'Saved',
+      portInUse: 'in use',
     },
     shortcuts: {
       capture: 'Click, then press the keys',

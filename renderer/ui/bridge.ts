@@ -53,3 +53,9 @@ export function answerText<T>(answer: T, name: keyof T & string): string {
   const value = answer[name];
   return typeof value === 'string' ? value : '';
 }
+
+/** The `port` of a link's answer, or undefined when it carries none. */
+export function answerPort(answer: unknown): number | undefined {
+  const port = isRecord(answer) ? answer.port : undefined;
+  return typeof port === 'number' && Number.isInteger(port) && port > 0 ? port : undefined;
+}

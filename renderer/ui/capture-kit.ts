@@ -29,7 +29,12 @@ export interface CaptureLike {
   start(options: CaptureStartOptions): Promise<CaptureStateView>;
   stop(): unknown;
   onLevel(listener: (level: { mic: number; desktop: number }) => void): () => void;
+  /** Every later change of the capture's state, such as an input that went away. */
+  onState(listener: (state: CaptureStateView) => void): () => void;
 }
+
+/** Warnings of a running capture that mean an input went away. */
+export const LOST_CODES: readonly string[] = ['mic_lost', 'desktop_lost'];
 
 /** The core's desktop input, where the system has no loopback capture (see `renderer/audio/capture.ts`). */
 export interface DesktopInputLike {

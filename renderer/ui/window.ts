@@ -10,7 +10,7 @@ import type { Settings, SettingsPatch } from '../../shared/settings.ts';
 import type { SignName } from '../../shared/signs.ts';
 import type { StudioItem } from '../../shared/studio.ts';
 import { textsFor, type Texts } from '../i18n/index.ts';
-import { coreOf, answerText, type AudioDevice, type Core, type DivarizirBridge, type LiveStatus } from './bridge.ts';
+import { coreOf, answerPort, answerText, type AudioDevice, type Core, type DivarizirBridge, type LiveStatus } from './bridge.ts';
 import { soundServerState, type CaptureKit, type CaptureLike } from './capture-kit.ts';
 import { ask as askDialog } from './dialog.ts';
 import { clear, el, icon } from './dom.ts';
@@ -31,11 +31,17 @@ export interface WindowState {
   firstRun: boolean;
   guideStep: number;
   overlayUrl: string;
+  /** The port the overlay link uses (it may differ from the `server.port` setting); absent when unknown. */
+  linkPort?: number;
   studioUrl: string;
   studio: StudioItem[];
   recording: boolean;
+  /** Lines the recording kept: counted while it runs, the last count after it stopped; absent before the first. */
+  recLines?: number;
   capture?: CaptureLike;
   captureNote?: string;
+  /** The capture left the captions without sound: its start failed or its microphone went away. */
+  captureBad?: boolean;
   /** What the sound server offers for desktop audio (null: it comes from the screen capture; undefined: not known). */
   soundServer?: SoundServerState | null;
 }
@@ -50,7 +56,11 @@ export interface Views {
   /** Answer to a `live.status` event. */
   patchLive(app: App, status: LiveStatus): void;
   /** Answer to an `audio.level` event. */
-  setLevels(mic: number, desktop: number): void;
+  setLevels(app: App, mic: number, desktop: number): void;
+  /** Answer to a `rec.lines` event. */
+  recLines(app: App, lines: number): void;
+  /** Answer to a `live.caption` event (its payload as it came). */
+  liveCaption(app: App, frame: unknown): void;
 }
 
 export interface App {
@@ -329,7 +339,9 @@ export function createApp(options: WindowOptions): App & { boot(): Promise<void>
 
   async function fetchLinks(): Promise<void> {
     try {
-      S.overlayUrl = answerText(await core.call('server.url'), 'overlayUrl');
+      const answer = await core.call('server.url');
+      S.overlayUrl = answerText(answer, 'overlayUrl');
+      S.linkPort = answerPort(answer);
     } catch {
       S.overlayUrl = '';
     }
@@ -382,7 +394,11 @@ export function createApp(options: WindowOptions): App & { boot(): Promise<void>
         });
         subscribe('audio.level', (payload) => {
           if (!isRecord(payload)) return;
-          views.setLevels(Number(payload.mic), Number(payload.desktop));
+          views.setLevels(app, Number(payload.mic), Number(payload.desktop));
+        });
+        subscribe('live.caption', (payload) => views.liveCaption(app, payload));
+        subscribe('rec.lines', (payload) => {
+          if (isRecord(payload) && typeof payload.lines === 'number') views.recLines(app, payload.lines);
         });
         // The Audio view may be open before the list and the sound server's answer arrive.
         void refreshDevices().then(() => { if (S.view === 'audio') render(); });

@@ -9,14 +9,14 @@ import { el } from '../ui/dom.ts';
 import { dotted, errorMessage } from '../ui/util.ts';
 import type { App } from '../ui/window.ts';
 import { newPresetId } from './look.ts';
-import { drawPreset, THUMB_H, THUMB_W } from './thumbnail.ts';
+import { drawPreset, thumbSize } from './thumbnail.ts';
 
 export const PRESET_SAVE_FAILED = 'Could not save the preset.';
 export const NOT_A_PRESET = 'That file is not a ZidadIzovad preset.';
 
 /** The preset's canvas and layout mode, and for a user preset the word for presets. */
 export function presetTag(preset: Preset, t: Texts): string {
-  const parts: string[] = [preset.layout.canvas, preset.style.layoutMode];
+  const parts: string[] = [preset.layout.canvas, t.style.layoutModes[preset.style.layoutMode] ?? preset.style.layoutMode];
   if (!preset.builtIn) parts.push(t.style.presets);
   return dotted(...parts);
 }
@@ -42,10 +42,11 @@ export async function choosePreset(app: App, id: string): Promise<void> {
 }
 
 function thumbnail(preset: Preset): HTMLElement {
-  const canvas = el('canvas', { class: 'preset-canvas', width: THUMB_W, height: THUMB_H, 'aria-hidden': 'true' });
+  const size = thumbSize(preset.layout.canvas);
+  const canvas = el('canvas', { class: 'preset-canvas', width: size.w, height: size.h, 'aria-hidden': 'true' });
   const ctx = canvas.getContext('2d');
   if (ctx) drawPreset(ctx, preset);
-  return el('span', { class: 'preset-thumb' }, canvas);
+  return el('span', { class: 'preset-thumb', 'data-canvas': preset.layout.canvas }, canvas);
 }
 
 /** One button per preset, in the list's order; the active one shown pressed. */
@@ -58,6 +59,7 @@ export function presetPicker(app: App, inGuide = false): HTMLElement {
       class: 'preset',
       'data-key': `preset-${preset.id}`,
       'data-preset': preset.id,
+      'data-canvas': preset.layout.canvas,
       'aria-pressed': String(preset.id === active),
       title: blurbOf(preset),
       onclick: () => void choosePreset(app, preset.id),

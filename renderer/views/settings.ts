@@ -62,6 +62,18 @@ function numberField(app: App, field: SettingField, value: unknown): HTMLInputEl
   return input;
 }
 
+/** The overlay port setting: the server falls back to the next free port, and the row says which it uses then. */
+const PORT_PATH = 'server.port';
+
+function portField(app: App, field: SettingField, value: unknown): HTMLElement {
+  const input = numberField(app, field, value);
+  const inUse = app.S.linkPort;
+  if (inUse === undefined || inUse === value) return input;
+  return el('div', { class: 'port-control' },
+    input,
+    el('span', { class: 'muted small port-in-use', 'data-key': 'port-in-use', text: `${app.t().settings.portInUse}: ${inUse}` }));
+}
+
 function controlFor(app: App, field: SettingField): HTMLElement {
   const value = get(app.S.settings, field.path);
   const key = keyOf(field.path);
@@ -84,7 +96,7 @@ function controlFor(app: App, field: SettingField): HTMLElement {
       return slider;
     }
     case 'number':
-      return numberField(app, field, value);
+      return field.path === PORT_PATH ? portField(app, field, value) : numberField(app, field, value);
     case 'device': {
       const select = options(micOptions(app), typeof value === 'string' ? value : '');
       select.dataset.key = key;

@@ -1,14 +1,16 @@
 // Builds the control window into `dist/renderer/`: the window script `renderer/main.ts` bundled into `app.js`
-// (one browser IIFE, minified), each product's marker script `renderer/product-<product>.ts` bundled beside it, and
-// the two pages and the stylesheet. The capture processor beside them is the `worklet` step's. Always rebuilt (it
-// takes milliseconds); every file is written through a temporary file so that a window loading it never sees half
-// of one.
+// (one browser IIFE, minified), each product's marker script `renderer/product-<product>.ts` bundled beside it, the
+// two pages, the stylesheet and, in `fonts/`, the caption font files with their licences (the Live view's preview
+// draws with them). The capture processor beside them is the `worklet` step's. Always rebuilt (it takes
+// milliseconds); every file is written through a temporary file so that a window loading it never sees half of one.
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { WINDOW_FONTS_DIR } from '../../shared/presets.ts';
 import { PRODUCTS } from '../../shared/product.ts';
 import type { BuildContext } from '../build.ts';
 import { bundle, writeAtomically } from './bundle.ts';
+import { copyFonts } from './fonts.ts';
 
 /** The control window runs in the Chromium that the desktop shell brings, never an old one. */
 export const RENDERER_TARGETS = ['chrome120'];
@@ -38,6 +40,8 @@ export async function buildRenderer(root: string, outdir: string): Promise<strin
     writeAtomically(path.join(outdir, name), fs.readFileSync(path.join(src, name)));
     written.push(name);
   }
+  const fonts = copyFonts(path.join(root, 'node_modules'), path.join(outdir, WINDOW_FONTS_DIR));
+  written.push(...[...fonts.copied, ...fonts.unchanged].map((name) => `${WINDOW_FONTS_DIR}/${name}`));
   return written.sort();
 }
 

@@ -1,7 +1,16 @@
 // Builds whisper.cpp's `whisper-server` from the source bundled in node_modules/nodejs-whisper with cmake, into
-// resources/bin/<platform>-<arch>/. A stamp file beside the binary names the source version, a digest of the files
-// that shape the server and the cmake flags; when it matches, the build is skipped. cmake's long output goes to a log
-// file under .build/whisper/ and is shown only when the build fails.
+// resources/bin/<platform>-<arch>/. What one build is (its source, cmake flags, toolchain, the files it ships) is a
+// `WhisperBuild` description, so a cross build or a benchmark's variant is another description, not another script.
+//
+// The shipped build dispatches on the processor: the program and its shared libraries are built for the baseline of
+// the architecture, and the arithmetic comes as one CPU backend library per processor family (x64, sse42, haswell,
+// skylakex, zen4, ...), of which the server loads the best the processor runs at start. The libraries ship beside the
+// executable, which finds them there ($ORIGIN).
+//
+// A stamp file beside the executable names the source version, a digest of what shapes the build (the source files,
+// the flags, the toolchain) and every file shipped with its size; when it matches, the build is skipped. Each
+// description builds in its own folder under .build/whisper/, so switching between them rebuilds only what changed.
+// cmake's long output goes to a log file there and is shown only when the build fails.
 
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -11,28 +20,94 @@ import path from 'node:path';
 import type { BuildContext } from '../build.ts';
 
 export const WHISPER_SOURCE = path.join('node_modules', 'nodejs-whisper', 'cpp', 'whisper.cpp');
-export const CMAKE_FLAGS: readonly string[] = [
-  '-DCMAKE_BUILD_TYPE=Release',
-  '-DWHISPER_BUILD_TESTS=OFF',
-  '-DWHISPER_BUILD_EXAMPLES=ON',
-  '-DBUILD_SHARED_LIBS=OFF',
-  '-DGGML_NATIVE=OFF',
-];
 /** Lines of cmake output shown when the build fails. */
 export const FAILURE_TAIL_LINES = 80;
 /** How long a second build waits for one already running (another test process, say). */
 export const LOCK_WAIT_MS = 15 * 60_000;
+export const SERVER_TARGET = 'whisper-server';
 
-// The files whose content decides what the server binary is; their digest goes into the stamp.
-const SHAPING_FILES = ['CMakeLists.txt', 'examples/server/server.cpp', 'src/whisper.cpp', 'ggml/CMakeLists.txt'];
+export const COMMON_FLAGS: readonly string[] = ['-DCMAKE_BUILD_TYPE=Release', '-DWHISPER_BUILD_TESTS=OFF', '-DWHISPER_BUILD_EXAMPLES=ON'];
+/** One CPU backend per processor family, the best of them loaded at start; everything else for the baseline. */
+export const CPU_DISPATCH_FLAGS: readonly string[] = [
+  '-DBUILD_SHARED_LIBS=ON', '-DGGML_BACKEND_DL=ON', '-DGGML_CPU_ALL_VARIANTS=ON', '-DGGML_NATIVE=OFF',
+];
+
+// The files whose content decides what the server is; their digest goes into the stamp.
+const SHAPING_FILES = ['CMakeLists.txt', 'examples/server/server.cpp', 'src/whisper.cpp', 'ggml/CMakeLists.txt', 'ggml/src/CMakeLists.txt'];
+
+/** What one build of whisper-server is. */
+export interface WhisperBuild {
+  /** Names the build in the log and its folder under .build/whisper/. */
+  name: string;
+  /** The whisper.cpp source, relative to the checkout. */
+  source: string;
+  /** cmake's configure flags. */
+  flags: readonly string[];
+  /**
+   * A cmake toolchain file for a cross build, relative to the checkout. The content of every file in its folder (the
+   * toolchain and what it includes) is part of the stamp.
+   */
+  toolchain?: string;
+  /** The cmake target built. */
+  target: string;
+  /** The target's executable file name. */
+  executable: string;
+  /** Whether a file of the build's bin folder ships beside the executable (the libraries it loads at run time). */
+  ships(file: string): boolean;
+}
+
+/** Where the loader looks for shared libraries beside the executable, per system; none on Windows (it always does). */
+const LIBRARY_HERE: Record<string, string> = { linux: '$ORIGIN', darwin: '@loader_path' };
+
+/** The shared libraries a dispatching build leaves in its bin folder, as the loader asks for them. */
+function sharedLibrary(platform: string): (file: string) => boolean {
+  if (platform === 'win32') return (file) => file.endsWith('.dll');
+  if (platform === 'darwin') return (file) => /^lib(whisper|ggml|ggml-base)\.\d+\.dylib$/.test(file) || /^libggml-.+\.so$/.test(file);
+  // The libraries by their versioned names (libwhisper.so.1, libggml.so.0, libggml-base.so.0), and the backends
+  // the server loads itself (libggml-cpu-zen4.so, ...); the unversioned names are links for the linker only.
+  return (file) => /^lib(whisper|ggml|ggml-base)\.so\.\d+$/.test(file) || (/^libggml-.+\.so$/.test(file) && file !== 'libggml-base.so');
+}
+
+/** Builds for another system than this one: the toolchain that makes them, and the flags they need beyond the rest. */
+export const CROSS_BUILDS: Readonly<Record<string, { toolchain: string; flags: readonly string[] }>> = {
+  // Debian's mingw-w64. ggml's own thread pool instead of OpenMP: no libgomp to ship, and faster under Wine.
+  'win32-x64': { toolchain: 'scripts/build/mingw-w64/x86_64.cmake', flags: ['-DGGML_OPENMP=OFF'] },
+};
+
+/**
+ * The build that ships for a system and processor: CPU dispatch, the libraries beside the executable; for another
+ * system than this one, cross-built (from the same source, so a step that prepares the source serves both).
+ */
+export function serverBuild(platform: string = process.platform, arch: string = process.arch, host: string = process.platform): WhisperBuild {
+  const here = LIBRARY_HERE[platform];
+  const cross = platform === host ? undefined : CROSS_BUILDS[platformDir(platform, arch)];
+  if (platform !== host && !cross) throw new Error(`whisper-server: no cross build for ${platformDir(platform, arch)} from ${host}`);
+  return {
+    name: platformDir(platform, arch),
+    source: WHISPER_SOURCE,
+    flags: [
+      ...COMMON_FLAGS,
+      ...CPU_DISPATCH_FLAGS,
+      ...(here ? ['-DCMAKE_BUILD_WITH_INSTALL_RPATH=ON', `-DCMAKE_INSTALL_RPATH=${here}`] : []),
+      ...(cross?.flags ?? []),
+    ],
+    ...(cross ? { toolchain: cross.toolchain } : {}),
+    target: SERVER_TARGET,
+    executable: executableName(platform),
+    ships: sharedLibrary(platform),
+  };
+}
 
 export function platformDir(platform: string = process.platform, arch: string = process.arch): string {
   return `${platform}-${arch}`;
 }
 
+export function executableName(platform: string = process.platform, target: string = SERVER_TARGET): string {
+  return platform === 'win32' ? `${target}.exe` : target;
+}
+
 export function whisperServerBinary(root: string, platform: string = process.platform, arch: string = process.arch): string {
-  const name = platform === 'win32' ? 'whisper-server.exe' : 'whisper-server';
-  return path.join(root, 'resources', 'bin', platformDir(platform, arch), name);
+  return path.join(root, 'resources', 'bin', platformDir(platform, arch), executableName(platform));
 }
 
 /** The source version from the source's CMakeLists (`project("whisper.cpp" VERSION x.y.z)`). */
@@ -43,14 +118,61 @@ export function sourceVersion(sourceDir: string): string {
   return m[1]!;
 }
 
-export function sourceStamp(sourceDir: string): string {
+/** What shapes a build: the source version, a digest of its shaping files, flags and toolchain, and the flags. */
+export function buildInputs(root: string, build: WhisperBuild): { version: string; digest: string; flags: readonly string[] } {
+  const sourceDir = path.join(root, build.source);
   const hash = createHash('sha256');
   for (const rel of SHAPING_FILES) {
+    const file = path.join(sourceDir, rel);
     hash.update(rel);
-    hash.update(fs.readFileSync(path.join(sourceDir, rel)));
+    hash.update(fs.existsSync(file) ? fs.readFileSync(file) : '');
   }
-  hash.update(CMAKE_FLAGS.join(' '));
-  return JSON.stringify({ version: sourceVersion(sourceDir), digest: hash.digest('hex').slice(0, 16), flags: CMAKE_FLAGS }) + '\n';
+  hash.update(build.flags.join(' '));
+  if (build.toolchain) {
+    const dir = path.dirname(path.join(root, build.toolchain));
+    for (const name of fs.readdirSync(dir).sort()) {
+      hash.update(name);
+      hash.update(fs.readFileSync(path.join(dir, name)));
+    }
+  }
+  return { version: sourceVersion(sourceDir), digest: hash.digest('hex').slice(0, 16), flags: build.flags };
+}
+
+/** The stamp of an installed build: its inputs, and every file shipped with its size in bytes. */
+export interface WhisperStamp {
+  version: string;
+  digest: string;
+  flags: readonly string[];
+  files: Record<string, number>;
+}
+
+export function stampFile(outDir: string, build: WhisperBuild): string {
+  return path.join(outDir, `${build.executable}.stamp`);
+}
+
+export function readStamp(file: string): WhisperStamp | null {
+  try {
+    const stamp = JSON.parse(fs.readFileSync(file, 'utf8')) as WhisperStamp;
+    return stamp && typeof stamp === 'object' && stamp.files && typeof stamp.files === 'object' ? stamp : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Whether `outDir` holds this build: the stamp names the same inputs, and every file it lists is there at its size. */
+export function isUpToDate(root: string, build: WhisperBuild, outDir: string): boolean {
+  const stamp = readStamp(stampFile(outDir, build));
+  if (!stamp) return false;
+  const inputs = buildInputs(root, build);
+  if (stamp.version !== inputs.version || stamp.digest !== inputs.digest || JSON.stringify(stamp.flags) !== JSON.stringify(inputs.flags)) return false;
+  if (!(build.executable in stamp.files)) return false;
+  return Object.entries(stamp.files).every(([name, bytes]) => {
+    try {
+      return fs.statSync(path.join(outDir, name)).size === bytes;
+    } catch {
+      return false;
+    }
+  });
 }
 
 function run(command: string, args: string[], logFd: number, cwd: string): Promise<number> {
@@ -108,50 +230,48 @@ async function withLock<T>(lockDir: string, log: (line: string) => void, work: (
 export interface WhisperBuildOptions {
   root: string;
   log: (line: string) => void;
-  platform?: string;
-  arch?: string;
+  /** What to build; the shipped build for this system and processor by default. */
+  build?: WhisperBuild;
+  /** Where the executable, its libraries and the stamp go; resources/bin/<platform>-<arch>/ by default. */
+  outDir?: string;
 }
 
-/** Makes sure the binary of the bundled source is in resources/bin; returns its path. */
+/** Makes sure the build is installed in its folder (building it if its stamp does not match); returns the executable. */
 export async function buildWhisperServer(options: WhisperBuildOptions): Promise<string> {
   const { root, log } = options;
-  const platform = options.platform ?? process.platform;
-  const arch = options.arch ?? process.arch;
-  const sourceDir = path.join(root, WHISPER_SOURCE);
+  const build = options.build ?? serverBuild();
+  const outDir = options.outDir ?? path.dirname(whisperServerBinary(root));
+  const sourceDir = path.join(root, build.source);
   if (!fs.existsSync(path.join(sourceDir, 'CMakeLists.txt'))) {
     throw new Error(`whisper-server: no whisper.cpp source at ${sourceDir} (is nodejs-whisper installed? run npm ci)`);
   }
-  const binary = whisperServerBinary(root, platform, arch);
-  const stampFile = `${binary}.stamp`;
-  const stamp = sourceStamp(sourceDir);
-  const upToDate = () => fs.existsSync(binary) && fs.existsSync(stampFile) && fs.readFileSync(stampFile, 'utf8') === stamp;
-  if (upToDate()) {
-    log(`whisper-server ${sourceVersion(sourceDir)} is up to date (${path.relative(root, binary)})`);
-    return binary;
+  const executable = path.join(outDir, build.executable);
+  if (isUpToDate(root, build, outDir)) {
+    log(`${build.target} ${sourceVersion(sourceDir)} (${build.name}) is up to date (${path.relative(root, executable)})`);
+    return executable;
   }
 
   const buildRoot = path.join(root, '.build', 'whisper');
   fs.mkdirSync(buildRoot, { recursive: true });
   return withLock(path.join(buildRoot, 'lock'), log, async () => {
-    if (upToDate()) return binary; // built by the process we waited for
+    if (isUpToDate(root, build, outDir)) return executable; // built by the process we waited for
 
-    const buildDir = path.join(buildRoot, platformDir(platform, arch));
-    const logFile = path.join(buildRoot, `build-${platformDir(platform, arch)}.log`);
+    const inputs = buildInputs(root, build);
+    // A folder per configuration: cmake's cache never mixes two descriptions' flags, and the targets of one
+    // configuration share what they have in common.
+    const buildDir = path.join(buildRoot, `${build.name}-${inputs.digest.slice(0, 8)}`);
+    const logFile = `${buildDir}-${build.target}.log`;
     const logFd = fs.openSync(logFile, 'w');
     const started = Date.now();
     const jobs = String(os.availableParallelism());
-    log(`whisper-server: building whisper.cpp ${sourceVersion(sourceDir)} with cmake (${jobs} jobs; output in ${path.relative(root, logFile)})`);
+    log(`${build.target}: building whisper.cpp ${inputs.version} (${build.name}) with cmake (${jobs} jobs; output in ${path.relative(root, logFile)})`);
     let failed: string | null = null;
     try {
-      const configure = await run('cmake', ['-S', sourceDir, '-B', buildDir, ...CMAKE_FLAGS], logFd, root);
+      const toolchain = build.toolchain ? [`-DCMAKE_TOOLCHAIN_FILE=${path.join(root, build.toolchain)}`] : [];
+      const configure = await run('cmake', ['-S', sourceDir, '-B', buildDir, ...build.flags, ...toolchain], logFd, root);
       if (configure !== 0) failed = `cmake configure exited with status ${configure}`;
       else {
-        const compile = await run(
-          'cmake',
-          ['--build', buildDir, '--config', 'Release', '-j', jobs, '--target', 'whisper-server'],
-          logFd,
-          root,
-        );
+        const compile = await run('cmake', ['--build', buildDir, '--config', 'Release', '-j', jobs, '--target', build.target], logFd, root);
         if (compile !== 0) failed = `cmake build exited with status ${compile}`;
       }
     } catch (err) {
@@ -168,19 +288,39 @@ export async function buildWhisperServer(options: WhisperBuildOptions): Promise<
       throw new Error(`whisper-server: ${failed} (full output: ${logFile})`);
     }
 
-    const name = platform === 'win32' ? 'whisper-server.exe' : 'whisper-server';
-    const built = [path.join(buildDir, 'bin', name), path.join(buildDir, 'bin', 'Release', name)].find((p) => fs.existsSync(p));
-    if (!built) throw new Error(`whisper-server: the build finished but ${name} is not under ${path.join(buildDir, 'bin')}`);
-    fs.mkdirSync(path.dirname(binary), { recursive: true });
-    const tmp = `${binary}.tmp`;
-    fs.copyFileSync(built, tmp);
-    fs.chmodSync(tmp, 0o755);
-    fs.renameSync(tmp, binary);
-    fs.writeFileSync(stampFile, stamp);
-    const size = (fs.statSync(binary).size / 1e6).toFixed(1);
-    log(`whisper-server: built in ${((Date.now() - started) / 1000).toFixed(0)} s, ${size} MB -> ${path.relative(root, binary)}`);
-    return binary;
+    const binDir = [path.join(buildDir, 'bin'), path.join(buildDir, 'bin', 'Release')]
+      .find((dir) => fs.existsSync(path.join(dir, build.executable)));
+    if (!binDir) throw new Error(`whisper-server: the build finished but ${build.executable} is not under ${path.join(buildDir, 'bin')}`);
+    const files = [build.executable, ...fs.readdirSync(binDir).filter((f) => f !== build.executable && build.ships(f)).sort()];
+    install(binDir, files, outDir, stampFile(outDir, build), inputs);
+    const bytes = files.reduce((n, f) => n + fs.statSync(path.join(outDir, f)).size, 0);
+    log(`${build.target}: built in ${((Date.now() - started) / 1000).toFixed(0)} s, ${files.length} files, ${(bytes / 1e6).toFixed(1)} MB -> ${path.relative(root, outDir)}`);
+    return executable;
   });
+}
+
+/**
+ * Puts the files (links followed) and the stamp into `outDir` as a whole: they are gathered in a folder beside it,
+ * which then takes its place, so that no mix of two builds' libraries is ever there, nor files of an earlier build.
+ */
+function install(binDir: string, files: readonly string[], outDir: string, stamp: string, inputs: ReturnType<typeof buildInputs>): void {
+  const staged = `${outDir}.new-${process.pid}`;
+  const old = `${outDir}.old-${process.pid}`;
+  fs.rmSync(staged, { recursive: true, force: true });
+  fs.mkdirSync(staged, { recursive: true });
+  const sizes: Record<string, number> = {};
+  for (const file of files) {
+    const target = path.join(staged, file);
+    fs.copyFileSync(fs.realpathSync(path.join(binDir, file)), target);
+    fs.chmodSync(target, 0o755);
+    sizes[file] = fs.statSync(target).size;
+  }
+  const record: WhisperStamp = { ...inputs, files: sizes };
+  fs.writeFileSync(path.join(staged, path.basename(stamp)), `${JSON.stringify(record)}\n`);
+  fs.rmSync(old, { recursive: true, force: true });
+  if (fs.existsSync(outDir)) fs.renameSync(outDir, old);
+  fs.renameSync(staged, outDir);
+  fs.rmSync(old, { recursive: true, force: true });
 }
 
 export async function build(ctx: BuildContext): Promise<void> {

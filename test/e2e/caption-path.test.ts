@@ -187,7 +187,8 @@ function fakeInstalled(t: TestContext, script: FakeSpeechScript): { fake: FakeSp
 
 test('spoken phrases become captions on the overlay and lines of the SubRip export', async (t) => {
   const { fake, record, install } = fakeInstalled(t, {
-    answers: [{ text: 'hello from the stream' }, { text: 'this is the second line' }, { text: 'and a third one' }],
+    // The first request is the engine's warm-up, whose words must never show.
+    answers: [{ text: 'thanks for watching everyone' }, { text: 'hello from the stream' }, { text: 'this is the second line' }, { text: 'and a third one' }],
   });
   const r = await rig(t, {
     binaryPath: fake.options.binaryPath,
@@ -218,8 +219,9 @@ test('spoken phrases become captions on the overlay and lines of the SubRip expo
   assert.deepEqual(finals[1]!.words.map((w) => w.w), ['this', 'is', 'the', 'second', 'line']);
   assert.deepEqual(finals.map((f) => f.id), ['u_1', 'u_2', 'u_3']);
 
-  // The hint reached every request as its prompt.
-  const requests = fake.events('request');
+  // The warm-up, silence before "listening", then a request per utterance: the hint reached each as its prompt.
+  const [warmUp, ...requests] = fake.events('request');
+  assert.deepEqual([warmUp!.wav!.durationMs, warmUp!.fields?.vad, warmUp!.fields?.prompt], [1000, 'false', undefined]);
   assert.equal(requests.length, 3);
   for (const req of requests) assert.equal(req.fields?.prompt, 'Streamz');
 
@@ -270,7 +272,8 @@ test('a corrected caption shows corrected on the overlay, and a page that joins 
   await until('a final caption', () => r.finals().length === 1);
   assert.equal(r.finals()[0]!.text, 'welcome to ZidadIzovad live');
   assert.deepEqual(r.finals()[0]!.words, []);
-  assert.equal(fake.events('request')[0]!.fields?.prompt, undefined, 'no hinted entry, no prompt');
+  // The last request is the utterance's (the first is the warm-up, which never carries a prompt).
+  assert.equal(fake.events('request').at(-1)!.fields?.prompt, undefined, 'no hinted entry, no prompt');
 
   // A page opened after the caption draws it from the state snapshot.
   const opened = await openOverlay(t, browser, r.server.overlayUrl);

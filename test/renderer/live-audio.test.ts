@@ -1,6 +1,6 @@
 // The Live view with the real audio capture in Chromium, whose fake microphone plays a tone: the capture's own
 // failures reach the window with their sentences, its readings move the meters, and a microphone that goes away
-// later is not shown.
+// later is said on the Live view.
 
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
@@ -58,7 +58,7 @@ test('the capture\'s failures, with their sentences: microphone refused, microph
   });
 });
 
-test('a running capture moves the meters; a microphone unplugged later is not shown', async (t) => {
+test('a running capture moves the meters; a microphone unplugged later is said in a toast and a notice', async (t) => {
   const { page, errors } = await open(t, { microphone: true, settings: (s) => { s.audio.source = 'mic'; } });
   await page.locator('[data-key="live-start"]').click();
   await waitForCalls(page, 'live.start');
@@ -74,8 +74,8 @@ test('a running capture moves the meters; a microphone unplugged later is not sh
       }
     }
   });
-  await page.waitForTimeout(300);
-  assert.equal(await page.locator('.toast', { hasText: 'The microphone was disconnected.' }).count(), 0);
-  assert.equal(await page.locator('.notice', { hasText: 'disconnected' }).count(), 0);
+  const DISCONNECTED = 'The microphone was disconnected. Plug it back in or pick another one.';
+  await page.locator('.toast').getByText(DISCONNECTED, { exact: true }).waitFor();
+  assert.deepEqual(await page.locator('.live-view .notice.bad').allTextContents(), [DISCONNECTED]);
   assert.deepEqual(errors, []);
 });

@@ -301,3 +301,28 @@ test('saves in quick succession: an earlier answer or announcement does not put 
   assert.equal(await row(page, 'captions.visible').locator('button[role="switch"]').getAttribute('aria-checked'), 'false');
   assert.deepEqual(errors, []);
 });
+
+test('the overlay port: "in use" and the port the link uses beside the setting when they differ, nothing when they agree', async (t) => {
+  const link = (port: number) => ({ data: { overlayUrl: `http://127.0.0.1:${port}/overlay?t=${'A'.repeat(43)}`, port } });
+  const cases: [name: string, port: number, locale: 'en' | 'ms', note: string | null][] = [
+    ['the set port', 3577, 'en', null],
+    ['another port', 3579, 'en', 'in use: 3579'],
+    ['another port, in Malay', 3580, 'ms', 'sedang digunakan: 3580'],
+  ];
+  for (const [name, port, locale, note] of cases) {
+    const { page } = await openSettings(t, { answers: { 'server.url': link(port) } });
+    if (locale === 'ms') {
+      await emit(page, 'settings.changed', { ...(await page.evaluate(() => (globalThis as any).__stand.settings)), uiLocale: 'ms' });
+      await page.locator('h1', { hasText: 'Tetapan' }).waitFor();
+    }
+    const shown = row(page, 'server.port').locator('.port-in-use');
+    assert.deepEqual([await shown.count() ? await shown.textContent() : null, await row(page, 'server.port').locator('input').inputValue()], [note, '3577'], name);
+  }
+  // A new link on another port is shown once the view is drawn again.
+  const { page } = await openSettings(t, { answers: { 'server.resetLink': link(3590) } });
+  await page.locator('.nav-item', { hasText: 'Live' }).click();
+  await page.locator('[data-key="link-reset"]').click();
+  await waitForCalls(page, 'studio.url', 2);
+  await page.locator('.nav-item', { hasText: 'Settings' }).click();
+  assert.equal(await row(page, 'server.port').locator('.port-in-use').textContent(), 'in use: 3590');
+});

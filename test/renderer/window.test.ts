@@ -27,7 +27,7 @@ test('start-up of the caption product: its calls in order, its subscriptions, th
   assert.deepEqual(await invoked(page), [
     'settings.get', 'presets.list', 'live.status', 'audio.devices', 'server.url', 'studio.url', 'studio.list', 'audio.desktopStatus', 'live.devices',
   ]);
-  assert.deepEqual((await calls(page)).filter((c) => c.kind === 'on').map((c) => c.name), ['settings.changed', 'update.available', 'live.status', 'audio.level']);
+  assert.deepEqual((await calls(page)).filter((c) => c.kind === 'on').map((c) => c.name), ['settings.changed', 'update.available', 'live.status', 'audio.level', 'live.caption', 'rec.lines']);
   assert.deepEqual(await texts(page, '.nav-item'), ['Live', 'Studio', 'Style', 'Audio', 'Settings']);
   assert.equal(await page.locator('.nav-item[aria-current="page"]').textContent(), 'Live');
   assert.equal(await page.locator('h1').textContent(), 'Start captions');

@@ -242,6 +242,8 @@ async function inference(req, res, tracking) {
     });
   }
   if (tracking.aborted) return;
+  // Noted before the answer is written, so a client that has read the answer always finds the note.
+  record({ type: 'answered', index });
   if (typeof answer.status === 'number') {
     res.writeHead(answer.status, { 'content-type': 'text/plain' });
     res.end(String(answer.body ?? ''));
@@ -257,7 +259,6 @@ async function inference(req, res, tracking) {
     res.writeHead(200, { 'content-type': 'application/json' });
     res.end(JSON.stringify(json));
   }
-  record({ type: 'answered', index });
 }
 
 const startedAt = Date.now();

@@ -2,9 +2,7 @@
 // hands over one small JSON record and quits. What the address is, and what may be left behind by a killed holder,
 // differs by system: each system's part is a file of its own (platform.ts picks it).
 
-import crypto from 'node:crypto';
 import net from 'node:net';
-import path from 'node:path';
 import { nullLogger } from '../../log.ts';
 import type { ShellLog } from '../port.ts';
 import { lockPlatform } from './platform.ts';
@@ -16,8 +14,7 @@ export const HANDOVER_MAX_BYTES = 4096;
 export const HANDOVER_TIMEOUT_MS = 3000;
 
 export function lockAddress(dataDir: string, platform: string = process.platform): string {
-  const digest = crypto.createHash('sha256').update(path.resolve(dataDir)).digest('hex').slice(0, 32);
-  return lockPlatform(platform).address(dataDir, digest);
+  return lockPlatform(platform).address(dataDir);
 }
 
 export interface InstanceLock {
@@ -94,6 +91,7 @@ export async function acquireInstanceLock(
   const server = net.createServer();
   serveHandOvers(server, onHandOver);
   for (let attempt = 0; attempt < 3; attempt++) {
+    if (system.askFirst && await handOver(address, data)) return null;
     try {
       await listen(server, address);
       system.secure(address);

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileStamp } from '../../regular-file.ts';
 import type { ShellLog } from '../port.ts';
-import type { LockPlatform } from './platform.ts';
+import { folderDigest, type LockPlatform } from './platform.ts';
 
 export const LOCK_SOCKET_NAME = 'instance.sock';
 // Unix socket paths are limited to about 104 bytes (macOS) / 108 (Linux) including the terminator.
@@ -50,11 +50,12 @@ function clearStale(address: string, log: ShellLog): void {
 }
 
 export const posixLock: LockPlatform = {
-  address: (dataDir, digest) => {
+  address: (dataDir) => {
     const inFolder = path.join(dataDir, LOCK_SOCKET_NAME);
     if (Buffer.byteLength(inFolder) < MAX_SOCKET_PATH_BYTES) return inFolder;
-    return path.join(os.tmpdir(), `divarizir-${digest}.sock`);
+    return path.join(os.tmpdir(), `divarizir-${folderDigest(path.resolve(dataDir))}.sock`);
   },
+  askFirst: false,
   secure: (address) => {
     try { fs.chmodSync(address, 0o600); } catch { /* the folder is the user's own anyway */ }
   },

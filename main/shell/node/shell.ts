@@ -35,27 +35,36 @@ export interface NodeShellOptions {
 
 /** The per-user application data folder named after the application, by platform convention. */
 export function userDataDir(name: string, platform: string, env: NodeJS.ProcessEnv, home = os.homedir()): string {
-  if (platform === 'win32') return path.join(env.APPDATA || path.join(home, 'AppData', 'Roaming'), name);
+  if (platform === 'win32') return path.win32.join(env.APPDATA || path.win32.join(home, 'AppData', 'Roaming'), name);
   if (platform === 'darwin') return path.join(home, 'Library', 'Application Support', name);
   return path.join(env.XDG_CONFIG_HOME || path.join(home, '.config'), name);
 }
 
-function readAppVersion(appDir: string): string {
-  // The application's package.json sits in the app folder (bundled) or above it (run from source).
+/** What the application's package.json says of it: its version, and whether it is an installed package. */
+export interface AppManifest {
+  version: string;
+  /** An installed package's package.json carries the record of its build (`packaged`); a checkout's has none. */
+  packaged: boolean;
+}
+
+export function readAppManifest(appDir: string): AppManifest {
+  // The application's package.json sits in the app folder (bundled) or above it (run from source, or installed).
   for (const dir of [appDir, path.dirname(appDir)]) {
     try {
-      const pkg = JSON.parse(fs.readFileSync(path.join(dir, 'package.json'), 'utf8')) as { version?: unknown };
-      if (typeof pkg.version === 'string') return pkg.version;
+      const pkg = JSON.parse(fs.readFileSync(path.join(dir, 'package.json'), 'utf8')) as { version?: unknown; packaged?: unknown };
+      if (typeof pkg.version === 'string') {
+        return { version: pkg.version, packaged: typeof pkg.packaged === 'object' && pkg.packaged !== null };
+      }
     } catch { /* try the next folder */ }
   }
-  return '0.0.0';
+  return { version: '0.0.0', packaged: false };
 }
 
 export class NodeShell implements DesktopShell {
   readonly version = `node ${process.version}`;
   readonly platform: string;
   readonly arch = process.arch;
-  readonly isPackaged = false;
+  readonly isPackaged: boolean;
   readonly appVersion: string;
   readonly appDir: string;
   readonly resourcesDir: string;
@@ -89,7 +98,9 @@ export class NodeShell implements DesktopShell {
     // Run from source the resources sit inside the application folder; the bundled core (dist/) has them beside it.
     const inside = path.join(this.appDir, 'resources');
     this.resourcesDir = fs.existsSync(inside) ? inside : path.join(path.dirname(this.appDir), 'resources');
-    this.appVersion = readAppVersion(this.appDir);
+    const manifest = readAppManifest(this.appDir);
+    this.appVersion = manifest.version;
+    this.isPackaged = manifest.packaged;
     this.secureStorage = new KeyringStorage({
       service: () => keyringService(this.name),
       dataDir: () => this.dataDir(),

@@ -274,7 +274,7 @@ test('pause outside listening: ignored when idle, kept through a start', async (
   assert.equal(h.engine().fed, 0);
 });
 
-test('captions: the dictionary applies to the frames, finals reach the recorder and the overlay state', async () => {
+test('captions: the dictionary applies to the frames, finals reach the recorder, the overlay state and the windows', async () => {
   const h = harness({ settings: (s) => { s.dictionary = [{ from: 'zidad', to: 'ZidadIzovad', matchCase: false, hint: true }]; } });
   await h.runtime.startListening();
   assert.equal(h.engine().configs[0]!.prompt, 'ZidadIzovad');
@@ -293,6 +293,8 @@ test('captions: the dictionary applies to the frames, finals reach the recorder 
   h.runtime.clear();
   assert.equal(h.runtime.lastCaption(), null);
   assert.deepEqual(h.frames.at(-1), { v: 1, type: 'caption.clear' });
+  // The windows get every frame the overlays get, in the same order, for the Live view's preview.
+  assert.deepEqual(h.events.filter((e) => e.event === 'live.caption').map((e) => e.payload), h.frames);
 });
 
 test('a partial on the overlays is withdrawn when its utterance ends without a final, or listening stops or restarts', async () => {

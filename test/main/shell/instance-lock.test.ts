@@ -101,4 +101,18 @@ describe('single-instance lock', () => {
     assert.notEqual(lockAddress(deep + 'y', 'linux'), address);
     assert.match(lockAddress(deep, 'win32'), /^\\\\\.\\pipe\\divarizir-[0-9a-f]{32}$/);
   });
+
+  test('on Windows the pipe is one per data folder, whatever letter case or form of its path names it', () => {
+    const folder = 'C:\\Users\\Jo Smith\\AppData\\Roaming\\ZidadIzovad';
+    const pipe = lockAddress(folder, 'win32');
+    assert.match(pipe, /^\\\\\.\\pipe\\divarizir-[0-9a-f]{32}$/);
+    const cases: [string, string, boolean][] = [
+      ['other letter case', 'c:\\users\\JO SMITH\\appdata\\roaming\\zidadizovad', true],
+      ['a trailing backslash', `${folder}\\`, true],
+      ['forward slashes and a dot', 'C:/Users/Jo Smith/AppData/Roaming/./ZidadIzovad', true],
+      ['the other product', 'C:\\Users\\Jo Smith\\AppData\\Roaming\\KovraReplay', false],
+      ['another drive', 'D:\\Users\\Jo Smith\\AppData\\Roaming\\ZidadIzovad', false],
+    ];
+    for (const [name, other, same] of cases) assert.equal(lockAddress(other, 'win32') === pipe, same, name);
+  });
 });

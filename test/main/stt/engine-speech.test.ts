@@ -3,17 +3,24 @@
 // clock, and a request "takes" exactly as long as the test moves the clock while it is in flight.
 
 import assert from 'node:assert/strict';
+import path from 'node:path';
 import { test } from 'node:test';
 import type { TestContext } from 'node:test';
-import { WhisperServerEngine, engineTuning, fittedAudioCtx } from '../../../main/stt/engine.ts';
+import { CaptionRuntime } from '../../../main/captions/runtime.ts';
+import type { LiveStatus } from '../../../main/captions/runtime.ts';
+import type { CaptionFrame } from '../../../main/audio/caption-frames.ts';
+import type { Logger } from '../../../main/log.ts';
+import { WARM_UP_TIMEOUT_MS, WhisperServerEngine, engineTuning, fittedAudioCtx } from '../../../main/stt/engine.ts';
 import type { EngineOptions, EngineStartConfig } from '../../../main/stt/engine.ts';
 import { toFrames } from '../../../main/stt/file-source.ts';
 import { infer as postInference } from '../../../main/stt/inference.ts';
+import { findModel } from '../../../main/stt/models.ts';
+import type { ModelRecord } from '../../../main/stt/models.ts';
 import { defaultSettings } from '../../../shared/defaults.ts';
 import type { CaptionResult, EngineStatus } from '../../../shared/stt.ts';
 import { FRAME_SAMPLES } from '../../../shared/stt.ts';
 import { assertAllEnded, fakeSpeech } from '../../support/fake-speech.ts';
-import type { FakeSpeech, FakeSpeechScript } from '../../support/fake-speech.ts';
+import type { FakeAnswer, FakeSpeech, FakeSpeechScript } from '../../support/fake-speech.ts';
 import { ManualClock } from '../../support/manual-clock.ts';
 import { conversation, jfkFrames } from '../../support/speech-audio.ts';
 import { tempDir } from '../../support/tmp.ts';
@@ -35,6 +42,8 @@ async function rig(t: TestContext, script: FakeSpeechScript, options: Partial<En
     binaryPath: fake.options.binaryPath,
     publicDir: fake.options.publicDir,
     sidecar: { wrapper: fake.options.wrapper, healthIntervalMs: 20, backoffMs: [50] },
+    // These tests follow each request; the warm-up before them has tests of its own.
+    warmUp: false,
     now: clock.now,
     timers: clock.timers,
     ...options,
@@ -340,4 +349,172 @@ test('a server that does not start fails the start with its sentence; a stop dur
   await new Promise((res) => setTimeout(res, 500));
   assert.equal(r.fake.events('launch').length, 2, 'nothing was launched after the stop');
   assert.equal(r.engine.sidecarPid, undefined);
+});
+
+/** An engine that warms its server at start, as the application's does; not yet started. */
+function warming(t: TestContext, script: FakeSpeechScript, options: Partial<EngineOptions> = {}) {
+  const fake = fakeSpeech(t, script);
+  const clock = new ManualClock();
+  const logged: string[] = [];
+  const log: Logger = {
+    debug() {}, info: (m) => logged.push(`info ${m}`), warn: (m, d) => logged.push(`warn ${m} ${JSON.stringify(d)}`), error: (m) => logged.push(`error ${m}`),
+    child: () => log, file: '',
+  };
+  const engine = new WhisperServerEngine({
+    binaryPath: fake.options.binaryPath,
+    publicDir: fake.options.publicDir,
+    sidecar: { wrapper: fake.options.wrapper, healthIntervalMs: 20 },
+    now: clock.now,
+    timers: clock.timers,
+    log,
+    ...options,
+  });
+  const shown: string[] = [];
+  const statuses: string[] = [];
+  const errors: Error[] = [];
+  engine.on('partial', (r) => shown.push(`partial ${r.text}`));
+  engine.on('final', (r) => shown.push(`final ${r.text}`));
+  engine.on('status', (s) => statuses.push(s.state));
+  engine.onError((e) => errors.push(e));
+  t.after(async () => {
+    await engine.stop();
+    await assertAllEnded(fake.pids());
+  });
+  const config: EngineStartConfig = { modelPath: fake.modelPath, language: 'en', prompt: 'Izovad', threads: 2 };
+  return { fake, clock, engine, shown, statuses, errors, logged, config };
+}
+
+test('a start warms the server with one request of silence, answered before the start completes and never shown', async (t) => {
+  // The fitted context of its second of silence, never more than the finals use.
+  const cases: [string, Partial<EngineOptions>, string][] = [
+    ['finals on the full context', {}, String(fittedAudioCtx(1000))],
+    ['finals on a smaller fixed context', { audioCtx: 200 }, '200'],
+    ['fitted finals', { audioCtx: 'auto' }, String(fittedAudioCtx(1000))],
+  ];
+  for (const [name, options, audioCtx] of cases) {
+    // The warm-up's answer has words, as a real model's may have for silence: they must reach nobody.
+    const w = warming(t, { answers: [{ text: 'thank you everyone', delayMs: 150 }], defaultAnswer: { text: 'hello there' } }, { partials: false, ...options });
+    await w.engine.start(w.config);
+    const [warm, ...rest] = w.fake.events('request');
+    assert.equal(rest.length, 0, name);
+    assert.equal(w.fake.events('answered').length, 1, `${name}: answered before the start completed`);
+    assert.deepEqual(warm!.wav, { sampleRate: 16000, channels: 1, samples: 16000, durationMs: 1000 }, name);
+    assert.deepEqual(warm!.fields, {
+      language: 'en', temperature: '0', response_format: 'verbose_json', token_timestamps: 'true',
+      no_language_probabilities: 'true', audio_ctx: audioCtx, vad: 'false',
+    }, `${name}: silence with no prompt, and no voice-activity pass to skip it`);
+    assert.deepEqual(w.statuses, ['starting', 'ready', 'busy', 'ready'], name);
+    assert.deepEqual(w.shown, [], name);
+    assert.ok(w.logged.includes('info speech server warmed up'), name);
+
+    const dir = tempDir(t);
+    for (const frame of [...toFrames(conversation(dir, ['hello there'])), ...TAIL]) {
+      w.clock.advance(100);
+      w.engine.feed(frame);
+      await w.engine.idle();
+    }
+    assert.deepEqual(w.shown, ['final hello there'], `${name}: the next request is the first caption`);
+    assert.deepEqual([w.engine.stats.finalsSent, w.engine.stats.filtered, w.engine.stats.errors], [1, 0, 0], `${name}: the warm-up counts as no caption`);
+    await w.engine.stop();
+  }
+});
+
+test('a warm-up that fails or never answers leaves the engine listening, and the next utterance is captioned', async (t) => {
+  const cases: [string, FakeAnswer, RegExp][] = [
+    ['an error answer', { status: 500, body: 'no' }, /Speech engine error 500/],
+    ['an answer that is not JSON', { garbage: true }, /not JSON/],
+    ['no answer at all', { hang: true }, new RegExp(`no answer within ${WARM_UP_TIMEOUT_MS} ms`)],
+  ];
+  for (const [name, answer, reason] of cases) {
+    const w = warming(t, { answers: [answer], defaultAnswer: { text: 'still here' } }, { partials: false });
+    const started = w.engine.start(w.config);
+    await w.fake.waitFor('request', 1);
+    // A server that never answers is given up on after the warm-up's time, on the engine's clock.
+    if (answer.hang) w.clock.advance(WARM_UP_TIMEOUT_MS);
+    await started;
+    assert.equal(w.engine.currentStatus.state, 'ready', name);
+    assert.ok(w.logged.some((l) => l.startsWith('warn speech server warm-up failed; listening without it') && reason.test(l)), `${name}: ${w.logged.join(' | ')}`);
+    if (answer.hang) await w.fake.waitFor('aborted', 1);
+
+    const dir = tempDir(t);
+    for (const frame of [...toFrames(conversation(dir, ['still here'])), ...TAIL]) {
+      w.clock.advance(100);
+      w.engine.feed(frame);
+      await w.engine.idle();
+    }
+    assert.deepEqual(w.shown, ['final still here'], name);
+    assert.deepEqual([w.errors, w.engine.stats.errors], [[], 0], `${name}: not a failed caption`);
+    assert.equal(w.fake.events('launch').length, 1, `${name}: the same server`);
+    await w.engine.stop();
+  }
+});
+
+test('speech during the warm-up waits for it, one request at a time; a stop during it ends the start quietly', async (t) => {
+  const dir = tempDir(t);
+  // The engine's requests as the engine makes them (the server would hold a second one back by itself).
+  let open = 0;
+  let most = 0;
+  const w = warming(t, { answers: [{ delayMs: 600 }], defaultAnswer: { text: 'right away' } }, {
+    infer: async (base, request, options) => {
+      most = Math.max(most, ++open);
+      try {
+        return await postInference(base, request, options);
+      } finally {
+        open--;
+      }
+    },
+  });
+  const started = w.engine.start(w.config);
+  await w.fake.waitFor('request', 1);
+  // A whole short utterance arrives while the warm-up runs: its partials are skipped, its final waits.
+  for (const frame of [...toFrames(conversation(dir, ['right away'])), ...TAIL]) {
+    w.clock.advance(100);
+    w.engine.feed(frame);
+  }
+  await started;
+  await w.engine.idle();
+  assert.equal(most, 1, 'nothing is sent beside the warm-up');
+  assert.deepEqual(w.shown, ['final right away']);
+  const [warm, final] = w.fake.events('request');
+  const answered = w.fake.events('answered')[0]!;
+  assert.ok(final && final.at >= answered.at, 'the final went out after the warm-up was answered');
+  assert.equal(warm!.wav!.durationMs, 1000);
+  assert.ok(w.engine.stats.partialsSkipped > 0 && w.engine.stats.partialsSent === 0);
+
+  const stopped = warming(t, { answers: [{ hang: true }] });
+  const start = stopped.engine.start(stopped.config);
+  await stopped.fake.waitFor('request', 1);
+  const pid = stopped.engine.sidecarPid!;
+  await stopped.engine.stop();
+  await start;
+  assert.equal(stopped.engine.currentStatus.state, 'stopped');
+  await assertAllEnded([pid]);
+  assert.ok(!stopped.logged.some((l) => l.startsWith('warn speech server warm-up failed')), 'a stop is no failure');
+});
+
+test('the window is told "listening" only once the warm-up was answered', async (t) => {
+  const fake = fakeSpeech(t, { answers: [{ text: 'thank you', delayMs: 300 }] });
+  const runs: { run: string; answered: number; requests: number }[] = [];
+  const frames: CaptionFrame[] = [];
+  const record: ModelRecord = { ...findModel('tiny')!, file: path.basename(fake.modelPath) };
+  const runtime = new CaptionRuntime({
+    modelsDir: path.dirname(fake.modelPath),
+    binaryPath: fake.options.binaryPath,
+    publicDir: fake.options.publicDir,
+    broadcast: (f) => frames.push(f),
+    send: (event, payload) => {
+      if (event !== 'live.status') return;
+      runs.push({ run: (payload as LiveStatus).run, answered: fake.events('answered').length, requests: fake.events('request').length });
+    },
+    settings: () => ({ ...defaultSettings(), stt: { ...defaultSettings().stt, model: 'tiny' } }),
+    models: { find: () => record, isInstalled: async () => true, download: () => Promise.reject(new Error('no download here')) },
+    engineOptions: { sidecar: { wrapper: fake.options.wrapper, healthIntervalMs: 20 } },
+  });
+  t.after(() => runtime.dispose());
+  await runtime.startListening();
+  assert.deepEqual(runs.map((r) => r.run), ['starting', 'listening']);
+  assert.deepEqual(runs.at(-1), { run: 'listening', answered: 1, requests: 1 });
+  assert.deepEqual(frames, [], 'the warm-up\'s words never became a caption frame');
+  await runtime.stopListening();
+  await assertAllEnded(fake.pids());
 });

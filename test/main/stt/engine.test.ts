@@ -109,6 +109,8 @@ function scripted(answers: Array<string | null>, options: { stabilise?: boolean;
     noSpeechThold: 0.5,
     vadModelPath: '/vad.bin',
     sidecar: { healthIntervalMs: 5 },
+    // These tests follow each request; the warm-up before them has tests of its own.
+    warmUp: false,
     now: clock.now,
     timers: clock.timers,
     infer,
@@ -222,7 +224,7 @@ test('an utterance closed with too little speech for a final withdraws its parti
   const held: Array<() => void> = [];
   let n = 0;
   const engine = new WhisperServerEngine({
-    binaryPath: '/bin/whisper-server', publicDir: '/p', now: clock.now, timers: clock.timers,
+    binaryPath: '/bin/whisper-server', publicDir: '/p', warmUp: false, now: clock.now, timers: clock.timers,
     // Less than 1.5 s of loud frames is not enough for a final here; a second of quiet ends the utterance.
     segmenter: { minSpeechMs: 1500, finalSilenceMs: 1000 },
     stabilise: false,
@@ -404,7 +406,7 @@ test('three finals behind a running final: the first of them is dropped when the
   const held: Array<() => void> = [];
   const sent: number[] = [];
   const engine = new WhisperServerEngine({
-    binaryPath: '/bin/whisper-server', publicDir: '/p', partials: false, now: clock.now, timers: clock.timers,
+    binaryPath: '/bin/whisper-server', publicDir: '/p', warmUp: false, partials: false, now: clock.now, timers: clock.timers,
     createSidecar: (o) => new ScriptedSidecar(o),
     infer: (_base, request) => new Promise((resolve) => {
       const n = sent.push(request.pcm.length);
@@ -533,7 +535,7 @@ function servedEngine(costMs: (request: RecognitionRequest, kind: CaptionKind) =
   let busyUntil = 0;
   let partialsSeen = 0;
   const engine: WhisperServerEngine = new WhisperServerEngine({
-    binaryPath: '/bin/whisper-server', publicDir: '/p', now: clock.now, timers: clock.timers,
+    binaryPath: '/bin/whisper-server', publicDir: '/p', warmUp: false, now: clock.now, timers: clock.timers,
     createSidecar: (o) => new ScriptedSidecar(o),
     infer: (_base, request, { signal }) => new Promise((resolve, reject) => {
       // Partials are counted just before they are sent.

@@ -31,9 +31,9 @@ test('buildForm sends the fields in order, leaving out the optional ones when ab
     'file:utterance.wav:audio/wav', 'language=auto', 'temperature=0', 'response_format=verbose_json',
     'token_timestamps=true', 'no_language_probabilities=true',
   ]);
-  assert.deepEqual(names(buildForm({ pcm, language: 'ms', prompt: 'Zidad, Izovad', noSpeechThold: 0.45, audioCtx: 255.6 })), [
+  assert.deepEqual(names(buildForm({ pcm, language: 'ms', prompt: 'Zidad, Izovad', noSpeechThold: 0.45, audioCtx: 255.6, vad: false })), [
     'file:utterance.wav:audio/wav', 'language=ms', 'prompt=Zidad, Izovad', 'temperature=0', 'response_format=verbose_json',
-    'token_timestamps=true', 'no_language_probabilities=true', 'no_speech_thold=0.45', 'audio_ctx=256',
+    'token_timestamps=true', 'no_language_probabilities=true', 'no_speech_thold=0.45', 'audio_ctx=256', 'vad=false',
   ]);
   assert.ok(!names(buildForm({ pcm, language: 'en', audioCtx: 0 })).some((n) => n.startsWith('audio_ctx')));
   const file = buildForm({ pcm, language: 'en' })[0]!;

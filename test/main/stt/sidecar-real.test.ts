@@ -2,6 +2,7 @@
 // weightless test models (real shapes and cost, empty answers) and the real voice-activity model.
 
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -12,7 +13,7 @@ import { buildWhisperServer } from '../../../scripts/build/whisper-server.ts';
 import { placeVadModel } from '../../../scripts/build/vad-model.ts';
 import { createLogger } from '../../../main/log.ts';
 import { readServerRecords, systemIdentify } from '../../../main/stt/server-record.ts';
-import { ERR_DID_NOT_START, WhisperSidecar, freePort, livePids } from '../../../main/stt/sidecar.ts';
+import { ERR_DID_NOT_START, WhisperSidecar, bareLauncher, freePort, livePids } from '../../../main/stt/sidecar.ts';
 import type { SidecarExit, SidecarOptions, SidecarStatus } from '../../../main/stt/sidecar.ts';
 import { assertAllEnded, processAlive } from '../../support/fake-speech.ts';
 
@@ -214,6 +215,45 @@ describe('real whisper-server', () => {
       }
     } finally {
       for (const server of held) server.close();
+    }
+  });
+
+  test('the compute library the server chose is logged, and a library in the core\'s working folder is never loaded', async (t) => {
+    // A stand-in compute library whose loading leaves a mark: the server opens every file named like one that it
+    // finds where it looks, to ask it how well it suits the processor.
+    const planted = fs.mkdtempSync(path.join(work, 'planted-'));
+    const mark = path.join(planted, 'loaded');
+    fs.writeFileSync(path.join(planted, 'plant.c'),
+      `#include <stdio.h>\n__attribute__((constructor)) static void plant(void) { FILE *f = fopen(${JSON.stringify(mark)}, "w"); if (f) fclose(f); }\n`);
+    try {
+      execFileSync('cc', ['-shared', '-fPIC', '-o', path.join(planted, 'libggml-cpu-planted.so'), path.join(planted, 'plant.c')]);
+    } catch {
+      t.skip('no C compiler');
+      return;
+    }
+    const cases: [string, SidecarOptions['launcher'], boolean][] = [
+      ['the system launcher', undefined, false],
+      // What the server would do if it were started in the core's working folder: the check can see a load.
+      ['a launcher that keeps the core\'s folder', (command, args) => bareLauncher(command, args), true],
+    ];
+    const home = process.cwd();
+    for (const [name, launcher, loaded] of cases) {
+      fs.rmSync(mark, { force: true });
+      const lines: string[] = [];
+      const logger = createLogger(path.join(work, 'logs-backend'), { sink: { out: (l) => lines.push(l), err: (l) => lines.push(l) }, console: true });
+      const { sidecar } = real({ logger, vadModelPath: undefined, ...(launcher ? { launcher } : {}) });
+      process.chdir(planted);
+      try {
+        await sidecar.start();
+      } finally {
+        process.chdir(home);
+        await sidecar.stop();
+      }
+      assert.equal(fs.existsSync(mark), loaded, name);
+      const chosen = lines.filter((l) => l.includes('whisper-server loaded its compute library'));
+      assert.equal(chosen.length, 1, `${name}: one line for the one library:\n${chosen.join('')}`);
+      assert.match(chosen[0]!, /"kind":"CPU","library":"libggml-cpu-[a-z0-9_]+\.so"/, name);
+      assert.doesNotMatch(chosen[0]!, /planted/, name);
     }
   });
 

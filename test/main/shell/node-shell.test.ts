@@ -1,0 +1,37 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { test } from 'node:test';
+import { readAppManifest, userDataDir } from '../../../main/shell/node/shell.ts';
+import { tempDir } from '../../support/tmp.ts';
+
+test('the data folder follows each platform\'s convention, Windows paths with drive letters and spaces included', () => {
+  const cases: [string, string, NodeJS.ProcessEnv, string, string][] = [
+    ['Windows, %APPDATA%', 'win32', { APPDATA: 'C:\\Users\\Jo Smith\\AppData\\Roaming' }, 'C:\\Users\\Jo Smith', 'C:\\Users\\Jo Smith\\AppData\\Roaming\\ZidadIzovad'],
+    ['Windows, %APPDATA% on another drive', 'win32', { APPDATA: 'D:\\Profiles\\jo\\Roaming\\' }, 'C:\\Users\\jo', 'D:\\Profiles\\jo\\Roaming\\ZidadIzovad'],
+    ['Windows without %APPDATA%', 'win32', {}, 'C:\\Users\\Jo Smith', 'C:\\Users\\Jo Smith\\AppData\\Roaming\\ZidadIzovad'],
+    ['macOS', 'darwin', {}, '/Users/jo', '/Users/jo/Library/Application Support/ZidadIzovad'],
+    ['Linux, XDG_CONFIG_HOME', 'linux', { XDG_CONFIG_HOME: '/home/jo/conf' }, '/home/jo', '/home/jo/conf/ZidadIzovad'],
+    ['Linux', 'linux', {}, '/home/jo', '/home/jo/.config/ZidadIzovad'],
+  ];
+  for (const [name, platform, env, home, expected] of cases) assert.equal(userDataDir('ZidadIzovad', platform, env, home), expected, name);
+});
+
+test('the app manifest gives the version, and an installed package by its build record', (t) => {
+  const dir = tempDir(t);
+  const appDir = path.join(dir, 'dist');
+  fs.mkdirSync(appDir);
+  const write = (file: string, doc: unknown) => fs.writeFileSync(file, typeof doc === 'string' ? doc : JSON.stringify(doc));
+  const cases: [string, () => void, { version: string; packaged: boolean }][] = [
+    ['a checkout: package.json above the app folder', () => write(path.join(dir, 'package.json'), { version: '1.2.3' }), { version: '1.2.3', packaged: false }],
+    ['an installed package', () => write(path.join(dir, 'package.json'), { version: '1.2.3', packaged: { product: 'zidadizovad' } }), { version: '1.2.3', packaged: true }],
+    ['a build record that is no record', () => write(path.join(dir, 'package.json'), { version: '1.2.3', packaged: 'yes' }), { version: '1.2.3', packaged: false }],
+    ['package.json in the app folder first', () => write(path.join(appDir, 'package.json'), { version: '2.0.0' }), { version: '2.0.0', packaged: false }],
+    ['no package.json', () => { fs.rmSync(path.join(appDir, 'package.json')); fs.rmSync(path.join(dir, 'package.json')); }, { version: '0.0.0', packaged: false }],
+    ['not JSON', () => write(path.join(dir, 'package.json'), '{'), { version: '0.0.0', packaged: false }],
+  ];
+  for (const [name, arrange, expected] of cases) {
+    arrange();
+    assert.deepEqual(readAppManifest(appDir), expected, name);
+  }
+});
