@@ -7,11 +7,20 @@ import {
   BRIDGE_BINDING, BRIDGE_DELIVER, BRIDGE_HANDSHAKE, encodeCoreMessage, encodeFrame, type CoreDelivery, type PageDelivery,
   type PageMessage,
 } from '../shared/bridge-wire.ts';
+import { isRecord } from '../shared/guards.ts';
 import {
-  AUDIO_PORT_MESSAGE, INTERNAL_MESSAGE, PRODUCT_EVENTS, PRODUCT_INVOKE_CHANNELS, PRODUCT_SIGNALS, unknownChannelError,
+  AUDIO_PORT_MESSAGE, internalError, PRODUCT_EVENTS, PRODUCT_INVOKE_CHANNELS, PRODUCT_SIGNALS, unknownChannelError,
   unknownEventMessage, unknownSignalMessage, type ErrorRecord,
 } from '../shared/ipc.ts';
 import type { Product } from '../shared/product.ts';
+
+/** The failure as a plain record: its code, its message and the reference to its sentence, which the window checks. */
+function errorRecord(error: ErrorRecord): ErrorRecord {
+  const { sentence } = error;
+  const record: ErrorRecord = { code: String(error.code), message: String(error.message) };
+  if (isRecord(sentence)) record.sentence = sentence;
+  return record;
+}
 
 export function installBridge(product: Product): void {
   if (window.top !== window) return;
@@ -42,7 +51,7 @@ function pageWorld(product: Product): void {
       if (!call) return;
       calls.delete(message.id);
       if (message.envelope.ok) call.resolve(message.envelope.data);
-      else call.reject({ code: String(message.envelope.error.code), message: String(message.envelope.error.message) });
+      else call.reject(errorRecord(message.envelope.error));
     } else if (message.k === 'event') {
       for (const callback of [...(subscribers.get(message.event) ?? [])]) {
         try {
@@ -74,7 +83,7 @@ function pageWorld(product: Product): void {
         } catch {
           // A request that cannot be copied (a function, a DOM node) never reaches the core.
           calls.delete(id);
-          reject({ code: 'internal', message: INTERNAL_MESSAGE });
+          reject(internalError());
         }
       });
     },

@@ -5,25 +5,33 @@ import type { Logger } from './log.ts';
 import { redactUrl } from './server/guard.ts';
 import type { BridgeSender, DesktopShell } from './shell/port.ts';
 import {
-  FORBIDDEN_MESSAGE, INTERNAL_MESSAGE, INVOKE_CHANNELS, isWindowSignal, notImplementedError, type Envelope,
-  type ErrorRecord, type InvokeAnswer, type InvokeChannel, type WindowSignal,
+  forbiddenError, internalError, INVOKE_CHANNELS, isWindowSignal, notImplementedError, type Envelope, type ErrorRecord,
+  type InvokeAnswer, type InvokeChannel, type WindowSignal,
 } from '../shared/ipc.ts';
+import { englishSentence, sentenceOf, sentenceRef, type SentenceId, type SentenceParams, type SentenceRef } from '../shared/sentences.ts';
 
 /** A failure a handler chooses: its code and sentence cross the bridge as they are. */
 export class IpcFailure extends Error {
   readonly code: string;
-  constructor(code: string, message: string) {
+  readonly sentence: SentenceRef;
+  /** `message` is the English sentence unless the failure's own words say more (for the log). */
+  constructor(code: string, id: SentenceId, params?: SentenceParams, message = englishSentence(id, params)) {
     super(message);
     this.name = 'IpcFailure';
     this.code = code;
+    this.sentence = sentenceRef(id, params);
   }
 }
 
-/** What the window sees of a failure: an error with a text code keeps it, anything else is `internal`. */
+/**
+ * What the window sees of a failure: an error with a text code keeps it, with its message and the sentence it
+ * carries (a system file error, the sentence of its code); anything else is `internal`.
+ */
 export function toIpcError(err: unknown): ErrorRecord {
   const code: unknown = err instanceof Error ? (err as Error & { code?: unknown }).code : undefined;
-  if (err instanceof Error && typeof code === 'string' && code !== '') return { code, message: err.message };
-  return { code: 'internal', message: INTERNAL_MESSAGE };
+  if (!(err instanceof Error && typeof code === 'string' && code !== '')) return internalError();
+  const sentence = sentenceOf(err);
+  return sentence ? { code, message: err.message, sentence } : { code, message: err.message };
 }
 
 export interface CallContext {
@@ -51,7 +59,7 @@ export function createIpc(shell: DesktopShell, isTrustedSender: (url: string) =>
     shell.handleInvoke(channel, async (sender, request): Promise<Envelope> => {
       if (!isTrustedSender(sender.url)) {
         log.warn('ipc call from untrusted sender refused', { channel, url: redactUrl(sender.url).slice(0, 300) });
-        return { ok: false, error: { code: 'forbidden', message: FORBIDDEN_MESSAGE } };
+        return { ok: false, error: forbiddenError() };
       }
       const handler = handlers.get(channel);
       if (!handler) return { ok: false, error: notImplementedError(channel) };

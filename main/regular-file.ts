@@ -4,6 +4,7 @@
 
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import { englishSentence, sentenceRef, type SentenceId, type SentenceRef } from '../shared/sentences.ts';
 
 // Windows has no such flag (and no FIFOs in folders); 0 leaves the open as it was.
 const NONBLOCK = fs.constants.O_NONBLOCK ?? 0;
@@ -16,14 +17,19 @@ export function fileStamp(date: Date): string {
 export type FileRefusalCode = 'not_a_file' | 'too_large';
 
 /** What the streamer is told when a file they chose is not a regular file. */
-export const NOT_A_FILE_MESSAGE = 'That is not a file.';
+export const NOT_A_FILE_MESSAGE = englishSentence('file_not_a_file');
 /** Fresh temporary names an export tries beside its target before it gives up (a clash is a fluke). */
 export const EXPORT_TMP_TRIES = 5;
 
+/** What the window says of each refusal; the message names the file, for the log. */
+const REFUSAL_SENTENCES: Readonly<Record<FileRefusalCode, SentenceId>> = { not_a_file: 'file_not_a_file', too_large: 'file_too_large' };
+
 export class FileRefusedError extends Error {
   override readonly name = 'FileRefusedError';
+  readonly sentence: SentenceRef;
   constructor(readonly code: FileRefusalCode, message: string) {
     super(message);
+    this.sentence = sentenceRef(REFUSAL_SENTENCES[code]);
   }
 }
 

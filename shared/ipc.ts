@@ -6,6 +6,7 @@ import type { DesktopAudioStatus } from './desktop-audio.ts';
 import type { Preset } from './presets.ts';
 import type { Product } from './product.ts';
 import type { CaptionFrame } from './protocol.ts';
+import { englishSentence, type SentenceRef } from './sentences.ts';
 import type { DictionaryEntry, Settings, SettingsPatch } from './settings.ts';
 import type { StudioItem } from './studio.ts';
 import type { AudioDevice, AudioLevels, EngineStatus, LiveStatus } from './stt.ts';
@@ -178,23 +179,37 @@ export const AUDIO_PORT_CHANNEL = 'audio.frames';
 /** The window message that carries the audio port from the page to its bridge script. */
 export const AUDIO_PORT_MESSAGE = 'divarizir:audio.frames';
 
-/** A failure as the window sees it: a machine code and one English sentence for the user. */
+/**
+ * A failure as the window sees it: a machine code and one English sentence (what the log keeps), and the
+ * reference to that sentence in the table of coded sentences, so that the window says it in its own language.
+ */
 export interface ErrorRecord {
   code: string;
   message: string;
+  sentence?: SentenceRef;
 }
 
 export type Envelope<T = unknown> = { ok: true; data?: T } | { ok: false; error: ErrorRecord };
 
-export const INTERNAL_MESSAGE = 'Something went wrong. Please try again.';
-export const FORBIDDEN_MESSAGE = 'Not allowed.';
+export const INTERNAL_MESSAGE = englishSentence('internal');
+export const FORBIDDEN_MESSAGE = englishSentence('forbidden');
+
+export function internalError(): ErrorRecord {
+  return { code: 'internal', message: INTERNAL_MESSAGE, sentence: { id: 'internal' } };
+}
+
+export function forbiddenError(): ErrorRecord {
+  return { code: 'forbidden', message: FORBIDDEN_MESSAGE, sentence: { id: 'forbidden' } };
+}
 
 export function notImplementedError(channel: string): ErrorRecord {
-  return { code: 'not_implemented', message: `${channel} is not available yet.` };
+  const params = { channel };
+  return { code: 'not_implemented', message: englishSentence('not_implemented', params), sentence: { id: 'not_implemented', params } };
 }
 
 export function unknownChannelError(channel: string): ErrorRecord {
-  return { code: 'unknown_channel', message: `Unknown channel: ${channel}` };
+  const params = { channel };
+  return { code: 'unknown_channel', message: englishSentence('unknown_channel', params), sentence: { id: 'unknown_channel', params } };
 }
 
 export function unknownEventMessage(event: string): string {

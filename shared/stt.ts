@@ -1,6 +1,7 @@
 // Speech records and constants shared by the capture side, the core and the control window.
 
 import type { TimedWord } from './protocol.ts';
+import type { SentenceRef } from './sentences.ts';
 
 /** Samples per second of all speech audio in the core. */
 export const SAMPLE_RATE = 16000;
@@ -94,6 +95,8 @@ export interface LiveStatus {
   model: {
     /** The message of the last failure to start; only while `run` is `error`. */
     error?: string;
+    /** That failure as the window says it, in its own language; beside `error`. */
+    errorSentence?: SentenceRef;
     /** Only while a model downloads. */
     downloading?: { id: string; fraction: number };
   };

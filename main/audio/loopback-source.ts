@@ -11,6 +11,7 @@ import {
   isDeviceName, onPipeWire, parseInfo, parseModules, parseSourceOutputs, PactlMissingError, sourceNames, type Pactl,
   type PactlResult, type Running, type ServerInfo,
 } from './pactl.ts';
+import { englishSentence, sentenceRef, type SentenceRef } from '../../shared/sentences.ts';
 
 /** The sound server's module that makes the input. */
 export const REMAP_MODULE = 'module-remap-source';
@@ -33,19 +34,16 @@ export const SOURCE_NAME_PREFIX = 'divarizir_desktop_';
 
 export type LoopbackErrorCode = 'desktop_no_tool' | 'desktop_no_server' | 'desktop_no_audio';
 
-export const LOOPBACK_MESSAGES: Readonly<Record<LoopbackErrorCode, string>> = {
-  desktop_no_tool: 'Desktop audio needs the sound server tool "pactl". Install the pulseaudio-utils package.',
-  desktop_no_server: 'No sound server (PulseAudio or PipeWire) is running, so there is no desktop audio.',
-  desktop_no_audio: 'Desktop audio did not start on this computer. Captions keep working from the microphone.',
-};
-
+/** The window says these under the same codes (a failed desktop input is a failed capture there). */
 export class LoopbackError extends Error {
   override readonly name = 'LoopbackError';
   readonly code: LoopbackErrorCode;
+  readonly sentence: SentenceRef;
 
   constructor(code: LoopbackErrorCode, options?: { cause?: unknown }) {
-    super(LOOPBACK_MESSAGES[code], options);
+    super(englishSentence(code), options);
     this.code = code;
+    this.sentence = sentenceRef(code);
   }
 }
 

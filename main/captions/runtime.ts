@@ -30,8 +30,8 @@ import type { HandedPort } from '../shell/port.ts';
 import type { CaptionFrame } from '../audio/caption-frames.ts';
 import { EngineInput, WhisperServerEngine, engineTuning } from '../stt/engine.ts';
 import type { EngineEventName, EngineEvents, EngineOptions, EngineStartConfig } from '../stt/engine.ts';
-import { downloadModel, findModel, isInstalled, modelFilePath } from '../stt/models.ts';
-import { ERR_STOPPED, type ProcessLauncher } from '../stt/sidecar.ts';
+import { downloadModel, findModel, isInstalled, modelFilePath, ModelDownloadError } from '../stt/models.ts';
+import { ERR_STOPPED, SIDECAR_SENTENCES, type ProcessLauncher } from '../stt/sidecar.ts';
 import type { DownloadOptions, ModelRecord } from '../stt/models.ts';
 import { STT_LANGUAGES } from '../../shared/settings.ts';
 import type { Settings, SttLanguage, SttSettings } from '../../shared/settings.ts';
@@ -41,6 +41,7 @@ import { initialEngineStatus } from '../../shared/stt.ts';
 import type { AudioDevice, EngineStatus, LiveRun, LiveStatus } from '../../shared/stt.ts';
 import type { EventArgs, SendEvent } from '../../shared/ipc.ts';
 import { utteranceIds } from '../../shared/utterance-id.ts';
+import { englishSentence, sentenceOf, sentenceRef, type SentenceId, type SentenceRef } from '../../shared/sentences.ts';
 import { CorrectionDictionary } from './dictionary.ts';
 
 /** whisper-server's switch that keeps the model off the GPU. */
@@ -120,14 +121,16 @@ export type CaptionRuntimeErrorCode = 'invalid_language' | 'disposed';
 
 export class CaptionRuntimeError extends Error {
   readonly code: CaptionRuntimeErrorCode;
-  constructor(code: CaptionRuntimeErrorCode, message: string) {
-    super(message);
+  readonly sentence: SentenceRef;
+  constructor(code: CaptionRuntimeErrorCode, id: SentenceId) {
+    super(englishSentence(id));
     this.name = 'CaptionRuntimeError';
     this.code = code;
+    this.sentence = sentenceRef(id);
   }
 }
 
-const START_FAILED = 'Could not start.';
+const START_FAILED = englishSentence('start_failed');
 
 /** The `stt` values that the engine takes at its start: a change of any restarts a running engine. */
 const RESTART_KEYS: readonly (keyof SttSettings)[] = [
@@ -136,6 +139,15 @@ const RESTART_KEYS: readonly (keyof SttSettings)[] = [
 
 function messageOf(err: unknown): string {
   return err instanceof Error && err.message ? err.message : START_FAILED;
+}
+
+/** A failure to start as the window says it; one that carries no sentence is said in its own (English) words. */
+function sentenceOfFailure(err: unknown): SentenceRef | undefined {
+  const carried = sentenceOf(err);
+  if (carried) return carried;
+  const message = messageOf(err);
+  if (Object.hasOwn(SIDECAR_SENTENCES, message)) return sentenceRef(SIDECAR_SENTENCES[message]!);
+  return message === START_FAILED ? sentenceRef('start_failed') : undefined;
 }
 
 function sameJson(a: unknown, b: unknown): boolean {
@@ -168,6 +180,7 @@ export class CaptionRuntime {
   private run: LiveRun = 'idle';
   private paused = false;
   private modelError: string | undefined;
+  private modelErrorSentence: SentenceRef | undefined;
   private downloading: { id: string; fraction: number } | undefined;
   private engineStatus: EngineStatus = initialEngineStatus();
   /** The engine that listens (or is starting); null while idle. */
@@ -218,6 +231,7 @@ export class CaptionRuntime {
   status(): LiveStatus {
     const model: LiveStatus['model'] = {};
     if (this.run === 'error' && this.modelError !== undefined) model.error = this.modelError;
+    if (this.run === 'error' && this.modelErrorSentence !== undefined) model.errorSentence = this.modelErrorSentence;
     if (this.run === 'downloading' && this.downloading) model.downloading = { ...this.downloading };
     return {
       run: this.run,
@@ -255,7 +269,7 @@ export class CaptionRuntime {
 
   /** Completes when listening has started or failed (then `run` is `error` with the message). */
   async startListening(): Promise<void> {
-    if (this.disposed) throw new CaptionRuntimeError('disposed', 'Captions are shutting down.');
+    if (this.disposed) throw new CaptionRuntimeError('disposed', 'captions_closing');
     if (this.run === 'downloading' || this.run === 'starting') {
       await this.starting;
       return;
@@ -277,6 +291,7 @@ export class CaptionRuntime {
     this.halt();
     this.paused = false;
     this.modelError = undefined;
+    this.modelErrorSentence = undefined;
     this.setRun('idle');
     if (wasRunning) this.log.info('listening stopped');
     await this.stopping;
@@ -306,7 +321,7 @@ export class CaptionRuntime {
   setLanguage(code: unknown): void {
     const language = typeof code === 'string' ? code.trim().toLowerCase() : '';
     if (!(STT_LANGUAGES as readonly string[]).includes(language)) {
-      throw new CaptionRuntimeError('invalid_language', 'Choose Malay, English or Auto as the spoken language.');
+      throw new CaptionRuntimeError('invalid_language', 'invalid_language');
     }
     this.languageOverride = language as SttLanguage;
     this.engine?.setLanguage(language);
@@ -401,6 +416,7 @@ export class CaptionRuntime {
   private async startSteps(generation: number): Promise<void> {
     const stale = () => generation !== this.generation;
     this.modelError = undefined;
+    this.modelErrorSentence = undefined;
     // Out of `idle` at once, so that a second start joins this one; announced once it is known whether the model
     // must be downloaded first.
     this.run = 'starting';
@@ -411,7 +427,7 @@ export class CaptionRuntime {
     const modelId = this.currentSettings().stt.model;
     const model = this.models.find(modelId);
     if (!model) {
-      this.fail(new Error(`Unknown speech model ${modelId}`));
+      this.fail(new ModelDownloadError('unknown_model', modelId, `Unknown speech model ${modelId}`));
       return;
     }
     let modelPath: string;
@@ -482,6 +498,7 @@ export class CaptionRuntime {
     const generation = ++this.generation;
     const stale = () => generation !== this.generation;
     this.modelError = undefined;
+    this.modelErrorSentence = undefined;
     this.setRun('starting');
     const run = (async () => {
       try {
@@ -551,11 +568,13 @@ export class CaptionRuntime {
       const message = status.error ?? ERR_STOPPED;
       this.paused = false;
       this.modelError = message;
+      this.modelErrorSentence = sentenceRef(SIDECAR_SENTENCES[message] ?? 'engine_stopped');
       this.pipeline.captions.withdraw();
       this.run = 'error';
       this.log.error('speech engine gave up', { error: message });
     } else if (status.state === 'ready' && this.run === 'error' && !this.starting) {
       this.modelError = undefined;
+      this.modelErrorSentence = undefined;
       this.run = 'listening';
       this.log.info('speech engine back by itself; listening');
     }
@@ -566,6 +585,7 @@ export class CaptionRuntime {
     this.starting = null;
     this.paused = false;
     this.modelError = message;
+    this.modelErrorSentence = sentenceOfFailure(err);
     this.setRun('error');
     this.log.error('listening failed to start', { error: message });
   }

@@ -4,7 +4,7 @@
 import path from 'node:path';
 import type { Ipc } from '../ipc.ts';
 import { IpcFailure } from '../ipc.ts';
-import { PresetError, PRESET_MESSAGES } from '../presets/store.ts';
+import { PresetError } from '../presets/store.ts';
 import { newServerToken } from '../server/guard.ts';
 import { SettingsError } from '../settings/store.ts';
 import type { ShellWindow } from '../shell/port.ts';
@@ -12,25 +12,33 @@ import type { LocalServer } from '../server/server.ts';
 import { PREVIEW_PARTITION, STUDIO_PREVIEW_PARTITION, openPreviewWindow, type PreviewPage } from '../windows.ts';
 import { RENDERER_SECRETS, isSecretName } from '../../shared/ipc.ts';
 import { PRESET_FILE_SUFFIX } from '../../shared/presets.ts';
+import {
+  englishSentence, sentence, sentenceList, sentenceLocale, sentenceOf, sentenceRef, type SentenceId, type SentenceLocale,
+  type SentenceParam, type SentenceRef,
+} from '../../shared/sentences.ts';
 import { member, requireServer, type CommandContext } from './context.ts';
 
 /** Longest password the window may store. */
 export const MAX_SECRET_LENGTH = 512;
 
-const STUDIO_KIND_FILTERS = [
-  { name: 'Video', extensions: ['mp4', 'm4v', 'mov', 'webm'] },
-  { name: 'Image', extensions: ['jpg', 'jpeg', 'png', 'webp'] },
-  { name: 'Audio', extensions: ['mp3', 'm4a', 'wav', 'ogg', 'aac'] },
+const STUDIO_KIND_FILTERS: readonly { name: SentenceId; extensions: string[] }[] = [
+  { name: 'filter_video', extensions: ['mp4', 'm4v', 'mov', 'webm'] },
+  { name: 'filter_image', extensions: ['jpg', 'jpeg', 'png', 'webp'] },
+  { name: 'filter_audio', extensions: ['mp3', 'm4a', 'wav', 'ogg', 'aac'] },
 ];
+
 /**
  * The dialog opens on its first filter, and one filter shows at a time: the first one takes every kind, so that a
  * video, a picture and a voice clip can be chosen together.
  */
-export const STUDIO_IMPORT_FILTERS = [
-  { name: 'Video, image or audio', extensions: STUDIO_KIND_FILTERS.flatMap((f) => f.extensions) },
-  ...STUDIO_KIND_FILTERS,
-];
-const PRESET_FILTER = { name: 'ZidadIzovad preset', extensions: ['json'] };
+export function studioImportFilters(locale: SentenceLocale): { name: string; extensions: string[] }[] {
+  return [
+    { name: sentence({ id: 'filter_media' }, locale), extensions: STUDIO_KIND_FILTERS.flatMap((f) => f.extensions) },
+    ...STUDIO_KIND_FILTERS.map((f) => ({ name: sentence({ id: f.name }, locale), extensions: f.extensions })),
+  ];
+}
+
+const presetFilter = (locale: SentenceLocale) => ({ name: sentence({ id: 'filter_preset' }, locale), extensions: ['json'] });
 
 /** Which page a preview window shows: the overlay (the default) or the studio show. */
 type PreviewKind = 'overlay' | 'studio';
@@ -48,8 +56,20 @@ export function fileNameOf(file: string): string {
   return file.split(/[\\/]/).pop() ?? file;
 }
 
+/**
+ * Why one file of an import was refused: the failure's own words (for the log and the English message), and what
+ * the window says, the failure's sentence when it carries one (or is a system file error).
+ */
+function refusal(err: unknown): { message: string; reason: SentenceParam } {
+  const own = err instanceof Error && err.message ? err.message : undefined;
+  return { message: own ?? englishSentence('import_failed'), reason: sentenceOf(err) ?? own ?? sentenceRef('import_failed') };
+}
+
 export function registerAppCommands(ipc: Ipc, ctx: CommandContext): void {
   const { settings, studio, presets, recorder, secrets, shell, log } = ctx;
+  /** The core's dialogs speak the window's language. */
+  const locale = () => sentenceLocale(settings.get().uiLocale);
+  const title = (id: SentenceId) => sentence({ id }, locale());
 
   ipc.handle('settings.get', () => ({ ...settings.get(), product: ctx.product }));
   ipc.handle('settings.set', (patch) => {
@@ -84,19 +104,23 @@ export function registerAppCommands(ipc: Ipc, ctx: CommandContext): void {
   ipc.handle('studio.import', async () => {
     const parent = ctx.mainWindow();
     if (!parent) return studio.list();
-    const chosen = await shell.showOpenDialog(parent, { title: 'Add media to Studio', filters: STUDIO_IMPORT_FILTERS, multiple: true });
+    const chosen = await shell.showOpenDialog(parent, { title: title('dialog_add_media'), filters: studioImportFilters(locale()), multiple: true });
     if (chosen.canceled) return studio.list();
-    const problems: string[] = [];
+    const lines: string[] = [];
+    const refused: SentenceRef[] = [];
     for (const file of chosen.filePaths) {
       try {
         await studio.importFile(file);
       } catch (err) {
-        const reason = err instanceof Error && err.message ? err.message : 'That file could not be added.';
-        problems.push(`${fileNameOf(file)}: ${reason}`);
-        log.warn('studio import refused', { path: file, reason });
+        const { message, reason } = refusal(err);
+        lines.push(`${fileNameOf(file)}: ${message}`);
+        refused.push(sentenceRef('import_refused_file', { file: fileNameOf(file), reason }));
+        log.warn('studio import refused', { path: file, reason: message });
       }
     }
-    if (problems.length > 0) throw new IpcFailure('import_refused', problems.join('\n'));
+    if (refused.length > 0) {
+      throw new IpcFailure('import_refused', 'import_refused', { files: sentenceList(refused, '\n') }, lines.join('\n'));
+    }
     return studio.list();
   });
   ipc.handle('studio.remove', (request) => {
@@ -150,10 +174,10 @@ export function registerAppCommands(ipc: Ipc, ctx: CommandContext): void {
     const name = member(request, 'name');
     const value = member(request, 'value');
     if (!isSecretName(name) || !RENDERER_SECRETS.includes(name)) {
-      throw new IpcFailure('forbidden', 'This secret cannot be set from the app window.');
+      throw new IpcFailure('forbidden', 'secret_forbidden');
     }
     if (!(value === null || (typeof value === 'string' && value.length <= MAX_SECRET_LENGTH))) {
-      throw new IpcFailure('invalid_secret', 'The value is not valid.');
+      throw new IpcFailure('invalid_secret', 'invalid_secret');
     }
     secrets.set(name, value === '' ? null : value);
     return secrets.status();
@@ -168,11 +192,11 @@ export function registerAppCommands(ipc: Ipc, ctx: CommandContext): void {
   });
   ipc.handle('presets.export', async (request) => {
     const id = String(member(request, 'id') ?? '');
-    if (!presets.get(id)) throw new PresetError('not_found', PRESET_MESSAGES.notFound);
+    if (!presets.get(id)) throw new PresetError('not_found', 'preset_not_found');
     const parent = ctx.mainWindow();
     if (!parent) return { path: null };
     const chosen = await shell.showSaveDialog(parent, {
-      title: 'Export preset', defaultName: `${id}${PRESET_FILE_SUFFIX}`, filters: [PRESET_FILTER],
+      title: title('dialog_export_preset'), defaultName: `${id}${PRESET_FILE_SUFFIX}`, filters: [presetFilter(locale())],
     });
     if (chosen.canceled || !chosen.filePath) return { path: null };
     return { path: presets.exportTo(id, chosen.filePath) };
@@ -180,7 +204,7 @@ export function registerAppCommands(ipc: Ipc, ctx: CommandContext): void {
   ipc.handle('presets.import', async () => {
     const parent = ctx.mainWindow();
     if (!parent) return null;
-    const chosen = await shell.showOpenDialog(parent, { title: 'Import preset', filters: [PRESET_FILTER], multiple: false });
+    const chosen = await shell.showOpenDialog(parent, { title: title('dialog_import_preset'), filters: [presetFilter(locale())], multiple: false });
     const file = chosen.filePaths[0];
     if (chosen.canceled || !file) return null;
     return presets.importFrom(path.resolve(file));
@@ -199,9 +223,11 @@ export function registerAppCommands(ipc: Ipc, ctx: CommandContext): void {
     const parent = ctx.mainWindow();
     if (!parent) return { path: null };
     const chosen = await shell.showSaveDialog(parent, {
-      title: 'Save transcript',
+      title: title('dialog_save_transcript'),
       defaultName: `divarizir-transcript.${format}`,
-      filters: [format === 'srt' ? { name: 'SubRip subtitles', extensions: ['srt'] } : { name: 'Text', extensions: ['txt'] }],
+      filters: [format === 'srt'
+        ? { name: sentence({ id: 'filter_subrip' }, locale()), extensions: ['srt'] }
+        : { name: sentence({ id: 'filter_text' }, locale()), extensions: ['txt'] }],
     });
     if (chosen.canceled || !chosen.filePath) return { path: null };
     recorder.writeTo(chosen.filePath, format);

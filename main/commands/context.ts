@@ -44,7 +44,7 @@ export interface CommandContext {
 export function requireServer(ctx: CommandContext): LocalServer {
   const server = ctx.server();
   if (!server) {
-    throw new IpcFailure('server_down', `The local overlay server is not running. Restart ${ctx.name}.`);
+    throw new IpcFailure('server_down', 'server_down', { app: ctx.name });
   }
   return server;
 }

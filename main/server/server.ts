@@ -26,6 +26,7 @@ import { overlayCspFor, overlayPageHtml } from './overlay-page.ts';
 import { parseRange } from './range.ts';
 import { studioCspFor, studioPageHtml } from './studio-page.ts';
 import { UNAUTHORISED_PAGE_CSP, unauthorisedPageHtml } from './unauthorised-page.ts';
+import { sentenceRef, type SentenceRef } from '../../shared/sentences.ts';
 
 /** Time allowed to receive a request's headers. */
 export const HEADERS_TIMEOUT_MS = 10000;
@@ -79,9 +80,11 @@ const SECURITY_HEADERS: Readonly<Record<string, string>> = {
 
 export class NoFreePortError extends Error {
   readonly code = 'no_free_port';
+  readonly sentence: SentenceRef;
   constructor(readonly first: number, readonly last: number) {
     super(`No free port between ${first} and ${last} on ${BIND_HOST}`);
     this.name = 'NoFreePortError';
+    this.sentence = sentenceRef('no_free_port', { first, last });
   }
 }
 

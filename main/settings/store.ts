@@ -11,7 +11,7 @@ import { nullLogger, type Logger } from '../log.ts';
 import { copyRegularFileAtomicSync, fileStamp, openRegularFileForWriteSync, readRegularFileSync } from '../regular-file.ts';
 import { SettingsError, SettingsTooNewError } from './errors.ts';
 import { MIGRATIONS, migrate, normalise, type MigrationStep, type RawDocument } from './migrate.ts';
-import { validatePatch } from './validate.ts';
+import { patchProblems } from './validate.ts';
 import { isRecord } from '../../shared/guards.ts';
 
 export { SettingsError, SettingsTooNewError } from './errors.ts';
@@ -159,7 +159,7 @@ export class SettingsStore {
    * changed and nobody was told.
    */
   set(patch: unknown): Settings {
-    const problems = validatePatch(patch);
+    const problems = patchProblems(patch);
     if (problems.length > 0) throw new SettingsError(problems);
     const next = copy(this.current) as unknown as Record<string, unknown>;
     // Sections are replaced whole, never merged; a replaced key keeps its place in the file.

@@ -7,6 +7,7 @@ import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
 import type { ModelId } from '../../shared/settings.ts';
+import { sentenceRef, type SentenceId, type SentenceRef } from '../../shared/sentences.ts';
 
 /** The model hub; the downloader takes another through its `hubUrl` option (tests use a stand-in on 127.0.0.1). */
 export const DEFAULT_HUB_URL = 'https://huggingface.co';
@@ -83,10 +84,12 @@ export function findModel(id: string): SpeechModel | undefined {
 export class ModelChecksumError extends Error {
   readonly code = 'model_checksum';
   readonly modelId: string;
+  readonly sentence: SentenceRef;
   constructor(id: string) {
     super(`Model ${id} failed its checksum`);
     this.name = 'ModelChecksumError';
     this.modelId = id;
+    this.sentence = sentenceRef('model_checksum', { model: id });
   }
 }
 
@@ -101,11 +104,16 @@ export type ModelDownloadErrorCode =
 export class ModelDownloadError extends Error {
   readonly code: ModelDownloadErrorCode;
   readonly modelId: string;
+  /** What the window says; the message keeps the details (the HTTP status, the network's words) for the log. */
+  readonly sentence: SentenceRef;
   constructor(code: ModelDownloadErrorCode, id: string, message: string) {
     super(message);
     this.name = 'ModelDownloadError';
     this.code = code;
     this.modelId = id;
+    const said: SentenceId = code === 'unknown_model' ? 'model_unknown'
+      : code === 'download_cancelled' ? 'model_download_cancelled' : 'model_download_failed';
+    this.sentence = sentenceRef(said, { model: id });
   }
 }
 

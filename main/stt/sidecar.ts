@@ -14,10 +14,18 @@ import { nullLogger } from '../log.ts';
 import type { Logger } from '../log.ts';
 import { ChildProcesses, livePids as liveChildPids } from '../process/children.ts';
 import { recordServer } from './server-record.ts';
+import { sentenceRef, type SentenceId, type SentenceRef } from '../../shared/sentences.ts';
 
 export const ERR_DID_NOT_START = 'Speech engine did not start';
 export const ERR_STOPPED = 'Speech engine stopped';
 export const ERR_NO_FREE_PORT = 'No free port for the speech engine';
+
+/** What the window says for each of the sidecar's failures, by the failure's text (its status carries only that). */
+export const SIDECAR_SENTENCES: Readonly<Record<string, SentenceId>> = {
+  [ERR_DID_NOT_START]: 'engine_did_not_start',
+  [ERR_STOPPED]: 'engine_stopped',
+  [ERR_NO_FREE_PORT]: 'engine_no_free_port',
+};
 
 /** What whisper-server prints when its port cannot be bound (lower case). */
 const BIND_FAILED_MARKER = "couldn't bind to server socket";
@@ -77,10 +85,12 @@ export type SidecarErrorCode = 'did_not_start' | 'no_free_port';
 
 export class SidecarError extends Error {
   readonly code: SidecarErrorCode;
+  readonly sentence: SentenceRef;
   constructor(code: SidecarErrorCode, message: string) {
     super(message);
     this.name = 'SidecarError';
     this.code = code;
+    this.sentence = sentenceRef(code === 'no_free_port' ? 'engine_no_free_port' : 'engine_did_not_start');
   }
 }
 

@@ -50,6 +50,7 @@ export function englishTexts(product: Product) {
       levelMic: 'Microphone',
       levelDesktop: 'Desktop audio',
       silent: 'No sound has come in for 10 seconds. Check that the input chosen in Audio is plugged in, switched on and not muted.',
+      noLink: `The overlay link is not available. Restart ${PRODUCT_NAME.zidadizovad}.`,
     },
     rec: {
       title: 'Recording',
@@ -122,6 +123,8 @@ export function englishTexts(product: Product) {
       } satisfies Record<Animation, string>,
       aligns: { left: 'Left', center: 'Centre', right: 'Right' } satisfies Record<Align, string>,
       highlightModes: { none: 'None', 'current-word': 'Current word', keywords: 'Keywords' } satisfies Record<HighlightMode, string>,
+      saveFailed: 'Could not save the preset.',
+      imported: 'Imported',
     },
     audio: {
       title: 'Audio',
@@ -135,6 +138,8 @@ export function englishTexts(product: Product) {
       desktopNoTool: 'Desktop audio on Linux needs the sound server tool "pactl". Install the pulseaudio-utils package (it works with PipeWire too), then press "Refresh devices" (⟳).',
       desktopNoServer: 'Desktop audio on Linux comes from the sound server, and no PulseAudio or PipeWire is running. Start one and press "Refresh devices" (⟳), or listen to the microphone only.',
       refresh: 'Refresh devices',
+      muted: '(muted)',
+      macNote: 'Desktop audio on macOS needs Screen Recording permission; if no sound arrives, allow it in System Settings.',
     },
     settings: {
       title: 'Settings',
@@ -143,6 +148,15 @@ export function englishTexts(product: Product) {
       save: 'Save',
       saved: 'Saved',
       portInUse: 'in use',
+      systemDefault: 'System default',
+      editOnStyle: 'Edit on the Style page.',
+    },
+    dictionary: {
+      from: 'wrong word',
+      to: 'right word',
+      hint: 'hint',
+      remove: 'Remove',
+      add: '+ Add word',
     },
     shortcuts: {
       capture: 'Click, then press the keys',
@@ -183,6 +197,12 @@ export function englishTexts(product: Product) {
       off: 'Off',
       delete: 'Delete',
       confirmDelete: 'Delete this preset?',
+      saveFailed: 'That value could not be saved.',
+      restart: 'Something went wrong. Restart',
+    },
+    update: {
+      available: 'is available.',
+      download: 'Download',
     },
   };
 }

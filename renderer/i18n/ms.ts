@@ -49,6 +49,7 @@ export function malayTexts(en: Pick<Texts, 'appName'>): Texts {
       levelMic: 'Mikrofon',
       levelDesktop: 'Audio desktop',
       silent: 'Tiada bunyi masuk selama 10 saat. Pastikan input yang dipilih dalam Audio dipasang, dihidupkan dan tidak dibisukan.',
+      noLink: `Pautan overlay tidak tersedia. Mulakan semula ${PRODUCT_NAME.zidadizovad}.`,
     },
     rec: {
       title: 'Rakaman',
@@ -118,6 +119,8 @@ export function malayTexts(en: Pick<Texts, 'appName'>): Texts {
       animations: { none: 'Tiada', fade: 'Pudar masuk', rise: 'Naik', pop: 'Letup', type: 'Taip', bounce: 'Lantun' },
       aligns: { left: 'Kiri', center: 'Tengah', right: 'Kanan' },
       highlightModes: { none: 'Tiada', 'current-word': 'Perkataan semasa', keywords: 'Kata kunci' },
+      saveFailed: 'Preset tidak dapat disimpan.',
+      imported: 'Diimport',
     },
     audio: {
       title: 'Audio',
@@ -131,6 +134,8 @@ export function malayTexts(en: Pick<Texts, 'appName'>): Texts {
       desktopNoTool: 'Audio desktop di Linux memerlukan alat pelayan bunyi "pactl". Pasang pakej pulseaudio-utils (ia berfungsi dengan PipeWire juga), kemudian tekan "Muat semula peranti" (⟳).',
       desktopNoServer: 'Audio desktop di Linux datang daripada pelayan bunyi, tetapi tiada PulseAudio atau PipeWire yang berjalan. Mulakan salah satu dan tekan "Muat semula peranti" (⟳), atau dengar mikrofon sahaja.',
       refresh: 'Muat semula peranti',
+      muted: '(disenyapkan)',
+      macNote: 'Audio desktop di macOS memerlukan kebenaran Rakaman Skrin; jika tiada bunyi, benarkannya dalam System Settings.',
     },
     settings: {
       title: 'Tetapan',
@@ -139,6 +144,15 @@ export function malayTexts(en: Pick<Texts, 'appName'>): Texts {
       save: 'Simpan',
       saved: 'Disimpan',
       portInUse: 'sedang digunakan',
+      systemDefault: 'Lalai sistem',
+      editOnStyle: 'Ubah di halaman Gaya.',
+    },
+    dictionary: {
+      from: 'perkataan salah',
+      to: 'perkataan betul',
+      hint: 'petunjuk',
+      remove: 'Buang',
+      add: '+ Tambah perkataan',
     },
     shortcuts: {
       capture: 'Klik, kemudian tekan kekunci',
@@ -179,6 +193,12 @@ export function malayTexts(en: Pick<Texts, 'appName'>): Texts {
       off: 'Mati',
       delete: 'Padam',
       confirmDelete: 'Padam preset ini?',
+      saveFailed: 'Nilai itu tidak dapat disimpan.',
+      restart: 'Ada masalah. Mulakan semula',
+    },
+    update: {
+      available: 'sudah tersedia.',
+      download: 'Muat turun',
     },
   };
 }

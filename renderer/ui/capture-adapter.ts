@@ -1,12 +1,11 @@
 // Fits the audio capture module to what the window needs of it.
 
 import type { AudioDevice } from './bridge.ts';
-import { captureFailureText, type CaptureKit, type CaptureLike, type DesktopInputLike } from './capture-kit.ts';
+import { captureFailure, type CaptureKit, type CaptureLike, type DesktopInputLike } from './capture-kit.ts';
 
 /** The part of `renderer/audio/capture.ts` the window uses. */
 export interface CaptureModule {
   AudioCapture: new (options?: { desktopInput?: DesktopInputLike }) => CaptureLike;
-  CAPTURE_MESSAGES: Readonly<Record<string, string>>;
   listMicDevices(): Promise<AudioDevice[]>;
 }
 
@@ -14,6 +13,6 @@ export function captureKitOf(mod: CaptureModule): CaptureKit {
   return {
     create: (desktopInput) => new mod.AudioCapture(desktopInput ? { desktopInput } : {}),
     listMicDevices: () => mod.listMicDevices(),
-    messageFor: (err) => captureFailureText(err, mod.CAPTURE_MESSAGES),
+    failureOf: (err) => captureFailure(err),
   };
 }

@@ -3,7 +3,8 @@
 import { isSoundServerState, type SoundServerState } from '../../shared/desktop-audio.ts';
 import { isRecord } from '../../shared/guards.ts';
 import { audioChannels, type AudioSettings } from '../../shared/settings.ts';
-import { type AudioDevice, type Core } from './bridge.ts';
+import { sentenceOf, sentenceRef, type SentenceId, type SentenceRef } from '../../shared/sentences.ts';
+import type { AudioDevice, Core } from './bridge.ts';
 
 export interface CaptureStartOptions {
   source: AudioSettings['source'];
@@ -18,6 +19,7 @@ export interface CaptureStartOptions {
 export interface CaptureWarning {
   code: string;
   message: string;
+  sentence?: SentenceRef;
 }
 
 export interface CaptureStateView {
@@ -45,11 +47,9 @@ export interface DesktopInputLike {
 export interface CaptureKit {
   create(desktopInput?: DesktopInputLike): CaptureLike;
   listMicDevices(): Promise<AudioDevice[]>;
-  /** The sentence the window shows for a failed start. */
-  messageFor(err: unknown): string;
+  /** The sentence the window says for a failed start. */
+  failureOf(err: unknown): SentenceRef;
 }
-
-export const AUDIO_FAILED = 'Audio could not start.';
 
 /**
  * The start options from the `audio` section. An input that the source excludes, or that is muted, starts muted;
@@ -104,11 +104,11 @@ export async function soundServerState(core: Core): Promise<SoundServerState | n
   }
 }
 
-/** The message of a capture error's code from the given table, or the general sentence for anything else. */
-export function captureFailureText(err: unknown, messages: Readonly<Record<string, string>>): string {
+/** The sentence of a capture's failure or warning, or `fallback` (the general one) for anything else. */
+export function captureFailure(err: unknown, fallback: SentenceId = 'audio_failed'): SentenceRef {
   if (typeof err === 'object' && err !== null && (err as { name?: unknown }).name === 'CaptureError') {
-    const code = (err as { code?: unknown }).code;
-    if (typeof code === 'string' && Object.prototype.hasOwnProperty.call(messages, code)) return messages[code]!;
+    const said = sentenceOf(err);
+    if (said) return said;
   }
-  return AUDIO_FAILED;
+  return sentenceRef(fallback);
 }

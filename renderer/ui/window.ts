@@ -7,6 +7,7 @@ import type { EventName, EventPayload, UpdateInfo } from '../../shared/ipc.ts';
 import type { Preset } from '../../shared/presets.ts';
 import type { Product } from '../../shared/product.ts';
 import type { Settings, SettingsPatch } from '../../shared/settings.ts';
+import { sentence, sentenceLocale, type SentenceLocale, type SentenceRef } from '../../shared/sentences.ts';
 import type { SignName } from '../../shared/signs.ts';
 import type { StudioItem } from '../../shared/studio.ts';
 import { textsFor, type Texts } from '../i18n/index.ts';
@@ -18,7 +19,7 @@ import { isUncommitted } from './edits.ts';
 import { displayName, PRODUCT_VIEWS, startView, type ViewId } from './product.ts';
 import { appearanceOf, PREFERS_LIGHT } from './theme.ts';
 import { toast as showToast } from './toast.ts';
-import { errorMessage } from './util.ts';
+import { failureText } from './util.ts';
 
 /** The window state: built afresh at every start; the core owns everything that lasts. */
 export interface WindowState {
@@ -39,14 +40,13 @@ export interface WindowState {
   /** Lines the recording kept: counted while it runs, the last count after it stopped; absent before the first. */
   recLines?: number;
   capture?: CaptureLike;
-  captureNote?: string;
+  /** The last capture warning or failure, said at every redraw in the window's language. */
+  captureNote?: SentenceRef;
   /** The capture left the captions without sound: its start failed or its microphone went away. */
   captureBad?: boolean;
   /** What the sound server offers for desktop audio (null: it comes from the screen capture; undefined: not known). */
   soundServer?: SoundServerState | null;
 }
-
-export const SAVE_FAILED = 'That value could not be saved.';
 
 export interface Views {
   /** The body of one view. */
@@ -70,6 +70,12 @@ export interface App {
   readonly capture: CaptureKit;
   /** The text table of the window language. */
   t(): Texts;
+  /** The window language. */
+  locale(): SentenceLocale;
+  /** A coded sentence in the window language. */
+  say(ref: SentenceRef): string;
+  /** What the window says for a failure the core (or the capture) reported; undefined when it says nothing. */
+  failureText(err: unknown): string | undefined;
   render(): void;
   /** Puts the patch into `S.settings` at once and sends it; a refusal puts back what was there. */
   save(patch: SettingsPatch): Promise<boolean>;
@@ -162,6 +168,9 @@ export function createApp(options: WindowOptions): App & { boot(): Promise<void>
     core,
     capture: options.capture,
     t: () => textsFor(S.settings?.uiLocale),
+    locale: () => sentenceLocale(S.settings?.uiLocale),
+    say: (ref) => sentence(ref, app.locale()),
+    failureText: (err) => failureText(err, app.locale()),
     render,
     save,
     toast: showToast,
@@ -215,13 +224,13 @@ export function createApp(options: WindowOptions): App & { boot(): Promise<void>
   function updateNotice(t: Texts): HTMLElement | null {
     const info = S.update;
     if (!info?.available) return null;
-    const words = [t.appName, info.version ?? '', 'is available.'].filter((w) => w !== '').join(' ');
+    const words = [t.appName, info.version ?? '', t.update.available].filter((w) => w !== '').join(' ');
     // Only secure web addresses leave the window (they open in the system browser); anything else would be a
     // link that does nothing.
     const url = typeof info.downloadUrl === 'string' && info.downloadUrl.startsWith('https://') ? info.downloadUrl : '';
     return el('div', { class: 'notice update', role: 'status' },
       el('span', { text: words }),
-      url ? el('a', { href: url, target: '_blank', rel: 'noopener noreferrer', class: 'notice-link', text: 'Download' }) : null);
+      url ? el('a', { href: url, target: '_blank', rel: 'noopener noreferrer', class: 'notice-link', text: t.update.download }) : null);
   }
 
   function render(): void {
@@ -268,7 +277,7 @@ export function createApp(options: WindowOptions): App & { boot(): Promise<void>
       doc = await core.call('settings.set', patch);
       saved = true;
     } catch (err) {
-      showToast(errorMessage(err) ?? SAVE_FAILED);
+      showToast(app.failureText(err) ?? app.t().common.saveFailed);
     } finally {
       savesInFlight -= 1;
     }
@@ -316,9 +325,9 @@ export function createApp(options: WindowOptions): App & { boot(): Promise<void>
     const root = rootOf();
     clear(root);
     // The core's failures are plain records with a sentence for the user; a fault of the window's own code is not
-    // something to show in its words.
+    // something to show in its words. Without settings the window's language is not known: English.
     if (err instanceof Error) console.error(err);
-    const message = (err instanceof Error ? undefined : errorMessage(err)) ?? `Something went wrong. Restart ${displayName(product)}.`;
+    const message = (err instanceof Error ? undefined : app.failureText(err)) ?? `${app.t().common.restart} ${displayName(product)}.`;
     root.appendChild(el('main', { class: 'main' }, el('div', { class: 'notice bad', role: 'alert', text: message })));
     root.dataset.view = 'failed';
   }

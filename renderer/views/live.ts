@@ -2,20 +2,17 @@
 
 import { isRecord } from '../../shared/guards.ts';
 import type { OverlayLink } from '../../shared/ipc.ts';
-import { PRODUCT_NAME } from '../../shared/product.ts';
+import { isSentenceRef, sentenceRef, type SentenceRef } from '../../shared/sentences.ts';
 import type { Texts } from '../i18n/index.ts';
 import { answerPort, answerText, type LiveStatus } from '../ui/bridge.ts';
-import { captureOptions, coreDesktopInput, LOST_CODES, type CaptureWarning } from '../ui/capture-kit.ts';
+import { captureFailure, captureOptions, coreDesktopInput, LOST_CODES, type CaptureWarning } from '../ui/capture-kit.ts';
 import { card, notice } from '../ui/controls.ts';
 import { dialogButton } from '../ui/dialog-button.ts';
 import { el } from '../ui/dom.ts';
 import { METER_MARK_DB, meterFraction, meterPlace, SoundWatch } from '../ui/levels.ts';
-import { dotted, errorMessage, pct } from '../ui/util.ts';
+import { dotted, pct } from '../ui/util.ts';
 import type { App } from '../ui/window.ts';
 import { previewOf } from './preview.ts';
-
-export const START_FAILED = 'Could not start.';
-export const NO_OVERLAY_LINK = `The overlay link is not available. Restart ${PRODUCT_NAME.zidadizovad}.`;
 
 type Dot = 'muted' | 'warn' | 'bad' | 'live';
 
@@ -121,20 +118,22 @@ export async function startCapture(app: App): Promise<void> {
       void Promise.resolve(capture.stop()).catch(() => {});
       return;
     }
-    const warning = state.warning?.message;
-    noteCapture(app, warning || undefined, false);
-    if (warning) app.toast(warning);
+    const note = state.warning ? captureFailure(state.warning, 'desktop_no_audio') : undefined;
+    noteCapture(app, note, false);
+    if (note) app.toast(app.say(note));
   } catch (err) {
     if (app.S.capture !== capture) return;
-    const message = app.capture.messageFor(err);
-    noteCapture(app, message, true);
-    app.toast(message);
+    const note = app.capture.failureOf(err);
+    noteCapture(app, note, true);
+    app.toast(app.say(note));
   }
 }
 
+const sameNote = (a: SentenceRef | undefined, b: SentenceRef | undefined) => JSON.stringify(a) === JSON.stringify(b);
+
 /** Keeps what the capture said, and shows it at once in the view (the Live and Audio views show it). */
-function noteCapture(app: App, note: string | undefined, bad: boolean): void {
-  if (app.S.captureNote === note && app.S.captureBad === bad) return;
+function noteCapture(app: App, note: SentenceRef | undefined, bad: boolean): void {
+  if (sameNote(app.S.captureNote, note) && app.S.captureBad === bad) return;
   app.S.captureNote = note;
   app.S.captureBad = bad;
   if (!app.S.firstRun) app.render();
@@ -142,10 +141,12 @@ function noteCapture(app: App, note: string | undefined, bad: boolean): void {
 
 /** An input of the running capture went away: said in a toast, and kept on the Live view until the next start. */
 function captureLost(app: App, warning: CaptureWarning | null | undefined): void {
-  if (!warning || !LOST_CODES.includes(warning.code) || app.S.captureNote === warning.message) return;
+  if (!warning || !LOST_CODES.includes(warning.code)) return;
+  const note = captureFailure(warning);
+  if (sameNote(app.S.captureNote, note)) return;
   // Desktop audio lost leaves the microphone feeding the captions.
-  noteCapture(app, warning.message, warning.code === 'mic_lost');
-  app.toast(warning.message);
+  noteCapture(app, note, warning.code === 'mic_lost');
+  app.toast(app.say(note));
 }
 
 /** Starts the capture again with the current audio settings, when the window has one. */
@@ -161,7 +162,7 @@ export async function startListening(app: App): Promise<void> {
     const status = await app.core.call('live.start');
     if (isRecord(status)) app.S.live = status;
   } catch (err) {
-    app.toast(errorMessage(err) ?? START_FAILED);
+    app.toast(app.failureText(err) ?? app.say(sentenceRef('start_failed')));
   }
   app.render();
 }
@@ -228,7 +229,7 @@ function controlCard(app: App, t: Texts): HTMLElement {
 function soundNotices(app: App, t: Texts): HTMLElement[] {
   const { captureNote, captureBad } = app.S;
   const notices: HTMLElement[] = [];
-  if (captureNote) notices.push(notice(captureNote, captureBad ? 'bad' : 'warn'));
+  if (captureNote) notices.push(notice(app.say(captureNote), captureBad ? 'bad' : 'warn'));
   // A failed or lost microphone says why already.
   if (!captureBad && soundWatch(app).silent) notices.push(notice(t.start.silent));
   for (const node of notices) node.classList.add('sound-notice');
@@ -237,7 +238,7 @@ function soundNotices(app: App, t: Texts): HTMLElement[] {
 
 /** The captions as they go on air, drawn in the canvas's shape in the current look. */
 function previewFrame(app: App, t: Texts): HTMLElement {
-  if (!app.S.overlayUrl) return el('p', { class: 'muted preview-missing', text: NO_OVERLAY_LINK });
+  if (!app.S.overlayUrl) return el('p', { class: 'muted preview-missing', text: t.start.noLink });
   const captions = app.S.settings?.captions;
   const canvas = captions?.layout.canvas === '16:9' ? '16:9' : '9:16';
   const preview = previewOf(app);
@@ -370,7 +371,7 @@ export function recCard(app: App): HTMLElement {
         app.S.recLines = isRecord(answer) && typeof answer.lines === 'number' ? answer.lines : 0;
       }
     } catch (err) {
-      app.toast(errorMessage(err) ?? t.rec.nothing);
+      app.toast(app.failureText(err) ?? t.rec.nothing);
     } finally {
       recBusy = false;
       const now = current();
@@ -388,7 +389,7 @@ export function recCard(app: App): HTMLElement {
       if (path) app.toast(`${t.rec.saved}: ${path}`);
     } catch (err) {
       // A file that could not be written says why (the lines stay and can be saved again elsewhere).
-      app.toast(errorMessage(err) ?? t.rec.nothing);
+      app.toast(app.failureText(err) ?? t.rec.nothing);
     }
   };
   const node = card(t.rec.title, el('span', { class: 'muted small', id: 'rec-state', text: recState(app, t) }),
@@ -400,11 +401,18 @@ export function recCard(app: App): HTMLElement {
   return node;
 }
 
+/** Why listening failed, in the window's language when the core said it with a sentence. */
+function failureOfRun(app: App, live: LiveStatus | undefined): string {
+  const model = live?.model;
+  if (isSentenceRef(model?.errorSentence)) return app.say(model.errorSentence);
+  return typeof model?.error === 'string' ? model.error : '';
+}
+
 export function liveView(app: App): HTMLElement {
   const t = app.t();
   const live = app.S.live;
   soundWatch(app).listening(expectsSound(live));
-  const failure = runOf(live) === 'error' && typeof live?.model?.error === 'string' && live.model.error ? live.model.error : '';
+  const failure = runOf(live) === 'error' ? failureOfRun(app, live) : '';
   return el('div', { class: 'view live-view' },
     el('header', { class: 'view-head' },
       el('h1', { class: 'view-title', text: t.start.title }),

@@ -3,16 +3,14 @@
 
 import { isRecord } from '../../shared/guards.ts';
 import { BUILT_IN_PRESETS, type Preset } from '../../shared/presets.ts';
+import { sentenceRef, type SentenceLocale } from '../../shared/sentences.ts';
 import type { Texts } from '../i18n/index.ts';
 import { dialogButton } from '../ui/dialog-button.ts';
 import { el } from '../ui/dom.ts';
-import { dotted, errorMessage } from '../ui/util.ts';
+import { dotted } from '../ui/util.ts';
 import type { App } from '../ui/window.ts';
 import { newPresetId } from './look.ts';
 import { drawPreset, thumbSize } from './thumbnail.ts';
-
-export const PRESET_SAVE_FAILED = 'Could not save the preset.';
-export const NOT_A_PRESET = 'That file is not a ZidadIzovad preset.';
 
 /** The preset's canvas and layout mode, and for a user preset the word for presets. */
 export function presetTag(preset: Preset, t: Texts): string {
@@ -21,8 +19,8 @@ export function presetTag(preset: Preset, t: Texts): string {
   return dotted(...parts);
 }
 
-function blurbOf(preset: Preset): string {
-  return BUILT_IN_PRESETS.find((p) => p.id === preset.id)?.meta.blurb ?? preset.name;
+function blurbOf(preset: Preset, locale: SentenceLocale): string {
+  return BUILT_IN_PRESETS.find((p) => p.id === preset.id)?.meta.blurb[locale] ?? preset.name;
 }
 
 /** The preset the settings name as active, when the list holds it. */
@@ -61,7 +59,7 @@ export function presetPicker(app: App, inGuide = false): HTMLElement {
       'data-preset': preset.id,
       'data-canvas': preset.layout.canvas,
       'aria-pressed': String(preset.id === active),
-      title: blurbOf(preset),
+      title: blurbOf(preset, app.locale()),
       onclick: () => void choosePreset(app, preset.id),
     },
     thumbnail(preset),
@@ -87,7 +85,7 @@ export async function saveAsPreset(app: App): Promise<void> {
     await app.core.call('presets.save', { preset: { id, name, builtIn: false, style: captions.style, layout: captions.layout } });
     await reloadPresets(app);
   } catch (err) {
-    app.toast(errorMessage(err) ?? PRESET_SAVE_FAILED);
+    app.toast(app.failureText(err) ?? t.style.saveFailed);
     app.render();
     return;
   }
@@ -110,12 +108,12 @@ export async function importPreset(app: App): Promise<void> {
     if (!isRecord(imported) || typeof imported.id !== 'string') return;
     await reloadPresets(app);
   } catch (err) {
-    app.toast(errorMessage(err) ?? NOT_A_PRESET);
+    app.toast(app.failureText(err) ?? app.say(sentenceRef('preset_not_a_file')));
     app.render();
     return;
   }
   await choosePreset(app, imported.id);
-  app.toast(`Imported ${typeof imported.name === 'string' ? imported.name : imported.id}`);
+  app.toast(`${app.t().style.imported} ${typeof imported.name === 'string' ? imported.name : imported.id}`);
 }
 
 /** Runs one preset command, then lists the presets again; a failure shows the core's sentence. */
@@ -125,7 +123,7 @@ async function presetCommand(app: App, run: () => Promise<unknown>): Promise<unk
     await reloadPresets(app);
     return answer;
   } catch (err) {
-    app.toast(errorMessage(err) ?? PRESET_SAVE_FAILED);
+    app.toast(app.failureText(err) ?? app.t().style.saveFailed);
     return undefined;
   } finally {
     app.render();
@@ -154,7 +152,7 @@ export async function exportPreset(app: App, preset: Preset): Promise<void> {
     const answer = await app.core.call('presets.export', { id: preset.id });
     if (isRecord(answer) && typeof answer.path === 'string') app.toast(`${app.t().settings.saved}: ${answer.path}`);
   } catch (err) {
-    app.toast(errorMessage(err) ?? PRESET_SAVE_FAILED);
+    app.toast(app.failureText(err) ?? app.t().style.saveFailed);
   }
 }
 

@@ -2,7 +2,8 @@
 // the correction dictionary editor. The core checks every value; the view only sends whole sections.
 
 import { HOTKEY_ACTIONS, type HotkeyAction } from '../../shared/hotkeys.ts';
-import { CAPTION_SECTION_IDS, SETTINGS_UI, type SettingField, type SettingSection } from '../../shared/settings-meta.ts';
+import { CAPTION_SECTION_IDS, type SettingField, type SettingSection } from '../../shared/settings-meta.ts';
+import { settingsCatalogue } from '../../shared/settings-ui.ts';
 import type { DictionaryEntry, Settings, SettingsPatch } from '../../shared/settings.ts';
 import { currentPlatform } from '../audio/devices.ts';
 import { acceleratorFromEvent, describeAccelerator, firstConflict } from '../ui/accelerator.ts';
@@ -11,16 +12,6 @@ import { clear, el } from '../ui/dom.ts';
 import { get, setPath } from '../ui/util.ts';
 import type { App } from '../ui/window.ts';
 import { choosePreset } from './presets.ts';
-
-export const SYSTEM_DEFAULT = 'System default';
-export const EDIT_ON_STYLE_PAGE = 'Edit on the Style page.';
-export const DICTIONARY_TEXTS = {
-  from: 'wrong word',
-  to: 'right word',
-  hint: 'hint',
-  remove: 'Remove',
-  add: '+ Add word',
-} as const;
 
 /** Keys that only modify or lock, and dead keys: an armed field waits for the key they go with. */
 const WAITING_KEYS = new Set(['Control', 'Meta', 'Alt', 'AltGraph', 'Shift', 'CapsLock', 'OS', 'Dead']);
@@ -39,7 +30,7 @@ export function commit(app: App, path: string, value: unknown): Promise<boolean>
 
 /** "System default", then the microphones the window knows. */
 export function micOptions(app: App): Option[] {
-  return [{ value: '', label: SYSTEM_DEFAULT },
+  return [{ value: '', label: app.t().settings.systemDefault },
     ...app.S.devices.filter((d) => d.kind === 'mic').map((d) => ({ value: d.deviceId, label: d.label }))];
 }
 
@@ -112,7 +103,7 @@ function controlFor(app: App, field: SettingField): HTMLElement {
       return shortcutField(app, field.path);
     case 'style':
     case 'canvas':
-      return el('span', { class: 'muted small', text: EDIT_ON_STYLE_PAGE });
+      return el('span', { class: 'muted small', text: app.t().settings.editOnStyle });
     case 'dictionary':
       return dictionaryField(app);
     default:
@@ -216,6 +207,7 @@ export function shortcutField(app: App, path: string): HTMLElement {
  * through the settings and rebuilds the field; a refused list leaves the working copy until then.
  */
 export function dictionaryField(app: App): HTMLElement {
+  const texts = app.t().dictionary;
   const working: DictionaryEntry[] = (app.S.settings?.dictionary ?? []).map((e) => ({ ...e }));
   const lines = el('div', { class: 'dict-lines' });
   const send = async () => {
@@ -232,11 +224,11 @@ export function dictionaryField(app: App): HTMLElement {
       const from = textField(entry.from, (text) => {
         entry.from = text;
         void send();
-      }, { placeholder: DICTIONARY_TEXTS.from, 'aria-label': DICTIONARY_TEXTS.from, 'data-key': `dict-from-${i}` });
+      }, { placeholder: texts.from, 'aria-label': texts.from, 'data-key': `dict-from-${i}` });
       const to = textField(entry.to, (text) => {
         entry.to = text;
         void send();
-      }, { placeholder: DICTIONARY_TEXTS.to, 'aria-label': DICTIONARY_TEXTS.to, 'data-key': `dict-to-${i}` });
+      }, { placeholder: texts.to, 'aria-label': texts.to, 'data-key': `dict-to-${i}` });
       from.classList.add('dict-word');
       to.classList.add('dict-word');
       const hint = el('label', { class: 'check dict-hint' },
@@ -247,9 +239,9 @@ export function dictionaryField(app: App): HTMLElement {
             void send();
           },
         }),
-        el('span', { text: DICTIONARY_TEXTS.hint }));
+        el('span', { text: texts.hint }));
       const remove = el('button', {
-        type: 'button', class: 'btn square bad-text', title: DICTIONARY_TEXTS.remove, 'aria-label': DICTIONARY_TEXTS.remove,
+        type: 'button', class: 'btn square bad-text', title: texts.remove, 'aria-label': texts.remove,
         'data-key': `dict-remove-${i}`, text: '×',
         onclick: () => {
           working.splice(i, 1);
@@ -263,7 +255,7 @@ export function dictionaryField(app: App): HTMLElement {
   };
   draw();
   const add = el('button', {
-    type: 'button', class: 'btn', 'data-key': 'dict-add', text: DICTIONARY_TEXTS.add,
+    type: 'button', class: 'btn', 'data-key': 'dict-add', text: texts.add,
     onclick: () => {
       working.push({ from: '', to: '', matchCase: false, hint: true });
       draw();
@@ -275,10 +267,14 @@ export function dictionaryField(app: App): HTMLElement {
 
 // --- the view --------------------------------------------------------------------------------------------------
 
-/** The catalogue as this product shows it: the studio product has no caption sections and no dictionary. */
+/**
+ * The catalogue as this product shows it, in the window's language: the studio product has no caption sections and
+ * no dictionary.
+ */
 export function sectionsFor(app: App): SettingSection[] {
-  if (app.product !== 'rarevodera') return [...SETTINGS_UI];
-  return SETTINGS_UI
+  const catalogue = settingsCatalogue(app.locale());
+  if (app.product !== 'rarevodera') return [...catalogue];
+  return catalogue
     .filter((s) => !CAPTION_SECTION_IDS.includes(s.id))
     .map((s) => ({ ...s, fields: s.fields.filter((f) => f.control !== 'dictionary') }))
     .filter((s) => s.fields.length > 0);

@@ -8,7 +8,7 @@ import type { ChannelAnswering, InvokeArgs } from '../../shared/ipc.ts';
 import { card } from '../ui/controls.ts';
 import { dialogButton } from '../ui/dialog-button.ts';
 import { el, icon } from '../ui/dom.ts';
-import { bytesLabel, dotted, errorMessage } from '../ui/util.ts';
+import { bytesLabel, dotted } from '../ui/util.ts';
 import type { App } from '../ui/window.ts';
 
 
@@ -19,13 +19,24 @@ function kindText(kind: string, t: Texts): string {
 
 const isAudio = (kind: string): kind is AudioKind => (AUDIO_KINDS as readonly string[]).includes(kind);
 
-/** Runs one library action; its answer becomes the list. A failure says why and keeps the list the window held. */
+/**
+ * Runs one library action; its answer becomes the list. A failure says why and keeps the list the window held, but
+ * an import that refused some files took the others: the library is asked for its list then.
+ */
 async function studioAction<C extends ChannelAnswering<StudioItem[]>>(app: App, channel: C, ...request: InvokeArgs<C>): Promise<void> {
   try {
     const list: StudioItem[] = await app.core.call(channel, ...request);
     if (Array.isArray(list)) app.S.studio = list;
   } catch (err) {
-    app.toast(errorMessage(err) ?? app.t().studio.importRefused);
+    app.toast(app.failureText(err) ?? app.t().studio.importRefused);
+    if (channel === 'studio.import') {
+      try {
+        const list = await app.core.call('studio.list');
+        if (Array.isArray(list)) app.S.studio = list;
+      } catch {
+        // the list the window held stays
+      }
+    }
   }
   app.render();
 }
@@ -106,7 +117,7 @@ function linkCard(app: App, t: Texts): HTMLElement {
 
 function openPreview(app: App): void {
   void app.core.call('preview.open', { page: 'studio' }).catch((err: unknown) => {
-    const message = errorMessage(err);
+    const message = app.failureText(err);
     if (message) app.toast(message);
   });
 }

@@ -435,7 +435,7 @@ test('a download that fails its checksum ends in error with the message, and not
   const status = r.runtime.status();
   assert.equal(status.run, 'error');
   assert.equal(status.listening, false);
-  assert.deepEqual(status.model, { error: 'Model tiny failed its checksum' });
+  assert.deepEqual(status.model, { error: 'Model tiny failed its checksum', errorSentence: { id: 'model_checksum', params: { model: 'tiny' } } });
   assert.equal(r.live().at(-1)!.run, 'error');
   assert.equal(r.live().at(-1)!.model.error, 'Model tiny failed its checksum');
   assert.equal(hub.requests.length, 2, 'one fresh attempt after the first bad file');

@@ -57,6 +57,24 @@ test('a failed capture shows its message, and listening is still asked for', asy
   }
 });
 
+test('a capture failure is said in the window\'s language, and again in the new one after a change of language', async (t) => {
+  const { page, errors } = await open(t, [{ fail: 'mic_denied' }], {
+    settings: (s) => { s.uiLocale = 'ms'; },
+    answers: { 'live.start': { data: { ...idleStatus(), run: 'error', model: { error: 'Speech engine stopped', errorSentence: { id: 'engine_stopped' } } } } },
+  });
+  await page.locator('[data-key="live-start"]').click();
+  await page.locator('.toast').getByText('Akses mikrofon disekat. Benarkan ZidadIzovad menggunakan mikrofon dalam tetapan sistem awak, kemudian cuba lagi.', { exact: true }).waitFor();
+  // The run's failure is said from its sentence, not in the core's English words.
+  await page.locator('.notice.bad').getByText('Enjin pertuturan berhenti.', { exact: true }).waitFor();
+  await page.locator('.nav-item', { hasText: 'Audio' }).click();
+  const note = page.locator('.audio-view .notice.bad');
+  assert.equal(await note.textContent(), 'Akses mikrofon disekat. Benarkan ZidadIzovad menggunakan mikrofon dalam tetapan sistem awak, kemudian cuba lagi.');
+  await emit(page, 'settings.changed', { ...(await page.evaluate(() => (globalThis as any).__stand.settings)), uiLocale: 'en' });
+  await page.locator('h1', { hasText: 'Audio' }).waitFor();
+  assert.equal(await note.textContent(), 'Microphone access was blocked. Allow ZidadIzovad to use the microphone in your system settings, then try again.');
+  assert.deepEqual(errors, []);
+});
+
 /** The Live view's notices about the sound: their kind and text. */
 function soundNotices(page: Page): Promise<[string, string][]> {
   return page.locator('.live-view .sound-notice').evaluateAll((nodes) => nodes.map((n) => [n.classList.contains('bad') ? 'bad' : 'warn', n.textContent ?? '']));

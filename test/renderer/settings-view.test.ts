@@ -5,7 +5,8 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { builtInPresets } from '../../shared/presets.ts';
-import { SETTINGS_UI, settingPaths } from '../../shared/settings-meta.ts';
+import { SETTINGS_UI, settingPaths, type SettingSection } from '../../shared/settings-meta.ts';
+import { settingsCatalogue } from '../../shared/settings-ui.ts';
 import type { DictionaryEntry } from '../../shared/settings.ts';
 import { calls, emit, openWindow, setAnswer, waitForCalls, windowSuite, type OpenOptions } from '../support/control-window.ts';
 
@@ -31,20 +32,26 @@ function toasts(page: Page): Promise<string[]> {
   return page.locator('.toast').allTextContents();
 }
 
-test('one card per section and one row per field, in catalogue order, with label and help', async (t) => {
+test('one card per section and one row per field, in catalogue order, with label, help and choices in the window\'s language', async (t) => {
   const { page, errors } = await openSettings(t);
-  assert.deepEqual(await page.locator('.settings-card .card-title').allTextContents(), SETTINGS_UI.map((s) => s.title));
-  assert.deepEqual(await page.locator('.section-blurb').allTextContents(), SETTINGS_UI.map((s) => s.blurb));
-  assert.deepEqual(await page.locator('.field-row').evaluateAll((rows) => rows.map((r) => (r as any).dataset.path)), settingPaths());
-  const fields = SETTINGS_UI.flatMap((s) => s.fields);
-  assert.deepEqual(await page.locator('.field-row .field-label').allTextContents(), fields.map((f) => f.label));
-  assert.deepEqual(await page.locator('.field-row .field-help').allTextContents(), fields.map((f) => f.help));
-  assert.equal(await row(page, 'captions.style').locator('.field-control').textContent(), 'Edit on the Style page.');
-  assert.equal(await row(page, 'captions.layout').locator('.field-control').textContent(), 'Edit on the Style page.');
-  // The catalogue stays English in the Malay window.
+  const shows = async (catalogue: readonly SettingSection[], styleNote: string) => {
+    assert.deepEqual(await page.locator('.settings-card .card-title').allTextContents(), catalogue.map((s) => s.title));
+    assert.deepEqual(await page.locator('.section-blurb').allTextContents(), catalogue.map((s) => s.blurb));
+    assert.deepEqual(await page.locator('.field-row').evaluateAll((rows) => rows.map((r) => (r as any).dataset.path)), settingPaths());
+    const fields = catalogue.flatMap((s) => s.fields);
+    assert.deepEqual(await page.locator('.field-row .field-label').allTextContents(), fields.map((f) => f.label));
+    assert.deepEqual(await page.locator('.field-row .field-help').allTextContents(), fields.map((f) => f.help));
+    for (const field of fields.filter((f) => f.control === 'select')) {
+      assert.deepEqual(await row(page, field.path).locator('option').allTextContents(), field.options!.map((o) => o.label), field.path);
+    }
+    assert.equal(await row(page, 'captions.style').locator('.field-control').textContent(), styleNote);
+    assert.equal(await row(page, 'captions.layout').locator('.field-control').textContent(), styleNote);
+  };
+  await shows(SETTINGS_UI, 'Edit on the Style page.');
   await emit(page, 'settings.changed', { ...(await page.evaluate(() => (globalThis as any).__stand.settings)), uiLocale: 'ms' });
   await page.locator('h1', { hasText: 'Tetapan' }).waitFor();
-  assert.equal(await row(page, 'uiLocale').locator('.field-label').textContent(), 'App language');
+  await shows(settingsCatalogue('ms'), 'Ubah di halaman Gaya.');
+  assert.equal(await row(page, 'uiLocale').locator('.field-label').textContent(), 'Bahasa aplikasi');
   assert.deepEqual(errors, []);
 });
 

@@ -82,21 +82,26 @@ test('one item: both arrows disabled; an audio item switches between music and v
   assert.equal(await page.locator('[data-key="studio-kind-s-voice"]').getAttribute('aria-pressed'), 'true');
 });
 
-test('import: the new list; a refusal shows the per-file lines and keeps the list', async (t) => {
+test('import: the new list; a refusal shows the per-file lines and the files the library took beside the refused ones', async (t) => {
   const { page } = await openStudio(t, {
     'studio.import': [
       { data: [THREE[0]!] },
       { error: { code: 'import_refused', message: 'fake.mp4: That file is not really the video, image or audio its name says.' } },
       { error: { code: 'x' } },
     ],
+    // The first call comes at start, before anything was imported.
+    'studio.list': [{ data: [] }, { data: [THREE[0]!, THREE[1]!] }, { error: { code: 'internal' } }],
   });
   await page.getByRole('button', { name: 'Add videos, images or audio' }).click();
   await page.waitForFunction(() => (globalThis as any).document.querySelectorAll('.studio-row').length === 1);
   await page.getByRole('button', { name: 'Add videos, images or audio' }).click();
   await page.locator('.toast', { hasText: 'fake.mp4: That file is not really the video, image or audio its name says.' }).waitFor();
-  assert.deepEqual(await names(page), ['promo.mp4']);
+  await page.waitForFunction(() => (globalThis as any).document.querySelectorAll('.studio-row').length === 2);
+  assert.deepEqual(await names(page), [THREE[0]!.name, THREE[1]!.name]);
+  // A library that cannot answer leaves the list the window held.
   await page.getByRole('button', { name: 'Add videos, images or audio' }).click();
   await page.locator('.toast', { hasText: 'Some files were not added' }).waitFor();
+  assert.deepEqual(await names(page), [THREE[0]!.name, THREE[1]!.name]);
 });
 
 test('the studio link: copy with a toast, or the text selected; without a link, no preview', async (t) => {

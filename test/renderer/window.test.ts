@@ -257,6 +257,29 @@ test('a refused settings patch shows the core\'s sentence, or the general one', 
   }
 });
 
+test('in Malay the core\'s refusals are said from their sentences, and the window\'s own words are Malay', async (t) => {
+  const { page } = await openWindow(t, suite.browser, suite.dir, { settings: (s) => { s.uiLocale = 'ms'; } });
+  const problems = { join: '; ', items: [
+    { id: 'problem_boolean', params: { path: 'captions.visible' } },
+    { id: 'problem_unknown_key', params: { path: 'captions.extra' } },
+  ] };
+  for (const [error, text] of [
+    [{ code: 'invalid_settings', message: 'Invalid settings: captions.visible: expected boolean; captions.extra: unknown key', sentence: { id: 'invalid_settings', params: { problems } } },
+      'Tetapan tidak sah: captions.visible: perlu benar atau palsu; captions.extra: kunci tidak dikenali'],
+    [{ code: 'ENOSPC', message: 'ENOSPC: no space left on device, write', sentence: { id: 'disk_full' } }, 'Cakera sudah penuh. Kosongkan sedikit ruang, kemudian cuba lagi.'],
+    // A failure whose sentence the window does not know is shown in the words it came with.
+    [{ code: 'brand_new', message: 'Something new went wrong.', sentence: { id: 'brand_new' } }, 'Something new went wrong.'],
+    [{ code: 'invalid_settings' }, 'Nilai itu tidak dapat disimpan.'],
+  ] as const) {
+    await setAnswer(page, 'settings.set', { error });
+    await page.locator('[data-key="captions-visible"]').click();
+    await page.locator('.toast').getByText(text, { exact: true }).waitFor();
+  }
+  await emit(page, 'update.available', { available: true, version: '1.4.0', notesUrl: null, downloadUrl: 'https://example.invalid/get' });
+  assert.equal(await page.locator('.notice.update span').textContent(), 'ZidadIzovad 1.4.0 sudah tersedia.');
+  assert.equal(await page.locator('.notice.update a').textContent(), 'Muat turun');
+});
+
 test('two quick changes in a view: the second is sent with the first in it; refused, the controls show the stored values', async (t) => {
   const checked = (page: Page, key: string) => page.locator(`[data-key="${key}"]`).getAttribute('aria-checked');
   const value = (page: Page, key: string) => page.locator(`[data-key="${key}"]`).inputValue();

@@ -24,7 +24,7 @@ export const OVERLAY_URL = 'http://127.0.0.1:3577/overlay?t=AAAAAAAAAAAAAAAAAAAA
 export const STUDIO_URL = 'http://127.0.0.1:3577/studio?t=AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA';
 
 /** One answer of the stand-in: data, a failure record, or held until the test releases it. */
-export type Answer = { data?: unknown } | { error: { code?: string; message?: string } } | { hold: true };
+export type Answer = { data?: unknown } | { error: { code?: string; message?: string; sentence?: unknown } } | { hold: true };
 /** A list of answers is used in turn; its last one stays. */
 export type AnswerTable = Record<string, Answer | Answer[]>;
 

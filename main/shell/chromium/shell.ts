@@ -5,7 +5,7 @@
 
 import path from 'node:path';
 import { decodeCoreMessage, decodeFrame } from '../../../shared/bridge-wire.ts';
-import { INTERNAL_MESSAGE, unknownChannelError, type Envelope } from '../../../shared/ipc.ts';
+import { internalError, unknownChannelError, type Envelope } from '../../../shared/ipc.ts';
 import { BridgedPort, bytesFromBase64 } from './bridged-port.ts';
 import { BROWSER_PROCESS, ChromiumProcess, browserFlags, ensureProfileDir, type AttachedPage } from './process.ts';
 import { ChromiumWindow, type WindowHost } from './window.ts';
@@ -242,7 +242,7 @@ export class ChromiumShell extends NodeShell {
     try {
       return (await receiver(sender, request)) as Envelope;
     } catch {
-      return { ok: false, error: { code: 'internal', message: INTERNAL_MESSAGE } };
+      return { ok: false, error: internalError() };
     }
   }
 

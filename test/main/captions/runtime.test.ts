@@ -127,7 +127,9 @@ test('failures to start end in error with their message; a new start is allowed 
     const status = h.runtime.status();
     assert.equal(status.run, 'error');
     assert.equal(status.listening, false);
-    assert.deepEqual(status.model, { error: 'Model base-q5_1 failed its checksum' });
+    assert.deepEqual(status.model, {
+      error: 'Model base-q5_1 failed its checksum', errorSentence: { id: 'model_checksum', params: { model: 'base-q5_1' } },
+    });
     assert.equal(h.engines.length, 0, 'no engine without a model');
     assert.deepEqual(h.runs(), ['downloading', 'error']);
 
@@ -147,7 +149,7 @@ test('failures to start end in error with their message; a new start is allowed 
     await started;
     const status = h.runtime.status();
     assert.equal(status.run, 'error');
-    assert.deepEqual(status.model, { error: 'Speech engine did not start' });
+    assert.deepEqual(status.model, { error: 'Speech engine did not start', errorSentence: { id: 'engine_did_not_start' } });
     assert.equal(status.engine.state, 'stopped');
     assert.equal(status.engine.error, ERR_DID_NOT_START);
     assert.equal(h.engine().stops, 1, 'the failed engine is stopped');
@@ -158,7 +160,7 @@ test('failures to start end in error with their message; a new start is allowed 
     await tick();
     h.engine().gate!.reject(new Error(''));
     await started;
-    assert.deepEqual(h.runtime.status().model, { error: 'Could not start.' });
+    assert.deepEqual(h.runtime.status().model, { error: 'Could not start.', errorSentence: { id: 'start_failed' } });
   });
 });
 
@@ -469,7 +471,7 @@ test('an engine that gives up makes the run an error; Start restarts that engine
   h.engine().setStatus({ ...h.engine().currentStatus, state: 'crashed', error: 'Speech engine stopped' });
   const gaveUp = h.live().at(-1)!;
   assert.deepEqual([gaveUp.run, gaveUp.listening, gaveUp.paused, gaveUp.model, gaveUp.engine.error],
-    ['error', false, false, { error: 'Speech engine stopped' }, 'Speech engine stopped']);
+    ['error', false, false, { error: 'Speech engine stopped', errorSentence: { id: 'engine_stopped' } }, 'Speech engine stopped']);
   assert.deepEqual(h.frames.at(-1), { v: 1, type: 'caption.partial', id: 'u_4', text: '', words: [], lang: 'en' });
 
   await h.runtime.startListening();
@@ -484,7 +486,7 @@ test('an engine that gives up makes the run an error; Start restarts that engine
   await tick();
   h.engine().gate!.reject(new Error('Speech engine did not start'));
   await again;
-  assert.deepEqual([h.runtime.status().run, h.runtime.status().model], ['error', { error: 'Speech engine did not start' }]);
+  assert.deepEqual([h.runtime.status().run, h.runtime.status().model], ['error', { error: 'Speech engine did not start', errorSentence: { id: 'engine_did_not_start' } }]);
   await h.runtime.startListening();
   assert.deepEqual([h.engines.length, h.runtime.status().run], [2, 'listening']);
 });

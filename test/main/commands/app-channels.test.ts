@@ -29,6 +29,11 @@ describe('settings, dictionary, links, secrets and live channels', { skip }, () 
     assert.equal('product' in set.data, false, 'the answer of a change carries no product');
     const refused = await run.invoke('settings.set', { stt: { model: 'huge' } });
     assert.equal(refused.error.code, 'invalid_settings');
+    // The window says it from its sentence: each problem coded, with its path and values.
+    assert.deepEqual(refused.error.sentence, { id: 'invalid_settings', params: { problems: { join: '; ', items: [
+      { id: 'problem_one_of', params: { path: 'stt.model', values: 'tiny, tiny-q5_1, tiny-q8_0, base, base-q5_1, base-q8_0, small, small-q5_1, small-q8_0' } },
+      ...['language', 'threads', 'backend', 'partials'].map((key) => ({ id: 'problem_missing', params: { path: `stt.${key}` } })),
+    ] } } });
     assert.match(run.log(), /WARN settings\.set rejected \{"problems":\["stt\./);
     assert.equal(JSON.parse(fs.readFileSync(path.join(run.dataDir, 'settings.json'), 'utf8')).captions.visible, false);
 
@@ -57,10 +62,10 @@ describe('settings, dictionary, links, secrets and live channels', { skip }, () 
     assert.equal(run.app.secrets.get('serverToken'), token);
 
     const secrets: Array<[string, unknown, unknown]> = [
-      ['the token is not the window\'s to set', { name: 'serverToken', value: 'x' }, { code: 'forbidden', message: 'This secret cannot be set from the app window.' }],
-      ['no unknown names either', { name: 'token', value: 'x' }, { code: 'forbidden', message: 'This secret cannot be set from the app window.' }],
-      ['a password of 513 characters is too long', { name: 'obsPassword', value: 'p'.repeat(513) }, { code: 'invalid_secret', message: 'The value is not valid.' }],
-      ['a number is no password', { name: 'obsPassword', value: 5 }, { code: 'invalid_secret', message: 'The value is not valid.' }],
+      ['the token is not the window\'s to set', { name: 'serverToken', value: 'x' }, { code: 'forbidden', message: 'This secret cannot be set from the app window.', sentence: { id: 'secret_forbidden' } }],
+      ['no unknown names either', { name: 'token', value: 'x' }, { code: 'forbidden', message: 'This secret cannot be set from the app window.', sentence: { id: 'secret_forbidden' } }],
+      ['a password of 513 characters is too long', { name: 'obsPassword', value: 'p'.repeat(513) }, { code: 'invalid_secret', message: 'The value is not valid.', sentence: { id: 'invalid_secret' } }],
+      ['a number is no password', { name: 'obsPassword', value: 5 }, { code: 'invalid_secret', message: 'The value is not valid.', sentence: { id: 'invalid_secret' } }],
     ];
     for (const [why, request, error] of secrets) assert.deepEqual((await run.invoke('secrets.set', request)).error, error, why);
     assert.equal((await run.invoke('secrets.set', { name: 'obsPassword', value: 'p'.repeat(512) })).data.hasObsPassword, true);
@@ -102,7 +107,10 @@ describe('settings, dictionary, links, secrets and live channels', { skip }, () 
         },
       });
       assert.equal(run.app.server, null);
-      const down = { code: 'server_down', message: `The local overlay server is not running. Restart ${name}.` };
+      const down = {
+        code: 'server_down', message: `The local overlay server is not running. Restart ${name}.`,
+        sentence: { id: 'server_down', params: { app: name } },
+      };
       const channels = product === 'zidadizovad' ? ['server.url', 'server.resetLink', 'studio.url', 'preview.open'] : ['server.url', 'studio.url', 'preview.open'];
       for (const channel of channels) assert.deepEqual((await run.invoke(channel)).error, down, channel);
       assert.equal((await run.invoke('studio.list')).ok, true, 'the library answers without a server');

@@ -9,7 +9,8 @@ import { describe, test, type TestContext } from 'node:test';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { OBS_CLOSE_WAIT_MS, ObsClient } from '../../../main/obs/client.ts';
 import { ObsError } from '../../../main/obs/errors.ts';
-import { OBS_MESSAGES, type ObsErrorCode } from '../../../shared/obs.ts';
+import type { ObsErrorCode } from '../../../shared/obs.ts';
+import { englishSentence } from '../../../shared/sentences.ts';
 import { ManualClock } from '../../support/manual-clock.ts';
 
 const SUBPROTOCOL = 'obswebsocket.json';
@@ -47,7 +48,8 @@ async function refusal(work: Promise<unknown>, code: ObsErrorCode): Promise<void
   await assert.rejects(work, (err: unknown) => {
     assert.ok(err instanceof ObsError, String(err));
     assert.equal(err.code, code);
-    assert.equal(err.message, OBS_MESSAGES[code].en);
+    assert.equal(err.message, englishSentence(code));
+    assert.deepEqual(err.sentence, { id: code });
     return true;
   });
 }

@@ -9,7 +9,8 @@ import { ObsError } from '../../../main/obs/errors.ts';
 import { BROWSER_SOURCE_KIND, ObsKeeper, candidateNames, findOwnInput, type ListedInput } from '../../../main/obs/keeper.ts';
 import { StateStore } from '../../../main/state/store.ts';
 import type { LinkKind } from '../../../shared/links.ts';
-import { OBS_MESSAGES, type ObsErrorCode } from '../../../shared/obs.ts';
+import type { ObsErrorCode } from '../../../shared/obs.ts';
+import { englishSentence } from '../../../shared/sentences.ts';
 import type { Product } from '../../../shared/product.ts';
 import { ManualClock } from '../../support/manual-clock.ts';
 import { OBS_TEST_CANVAS, obsMissing, startObs, type ObsOptions, type RunningObs } from '../../support/obs.ts';
@@ -87,7 +88,8 @@ async function refusal(work: Promise<unknown>, code: ObsErrorCode): Promise<void
   await assert.rejects(work, (err: unknown) => {
     assert.ok(err instanceof ObsError, String(err));
     assert.equal(err.code, code);
-    assert.equal(err.message, OBS_MESSAGES[code].en);
+    assert.equal(err.message, englishSentence(code));
+    assert.deepEqual(err.sentence, { id: code });
     return true;
   });
 }

@@ -27,7 +27,8 @@ describe('the main window and its bridge', { skip }, () => {
     assert.equal(refused.ok, false);
     assert.equal(refused.error.code, 'invalid_settings');
     assert.match(refused.error.message, /^Invalid settings: captions/);
-    assert.deepEqual(Object.keys(refused.error).sort(), ['code', 'message']);
+    assert.deepEqual(Object.keys(refused.error).sort(), ['code', 'message', 'sentence']);
+    assert.equal(refused.error.sentence.id, 'invalid_settings');
     assert.equal(await run.window.evaluate('typeof window.divarizirIpc + typeof window.divarizirDeliver + typeof window.divarizirPermission'), 'undefinedundefinedundefined');
     // The marker ran before the page's own script, and the core marked the document with the product.
     assert.equal(await run.window.evaluate('window.productAtStart'), 'zidadizovad');
@@ -37,14 +38,18 @@ describe('the main window and its bridge', { skip }, () => {
   test('unknown channels and events fail in the page; a channel without a handler answers not_implemented', async (t) => {
     const display = await startDisplay(t);
     const run = await startWindowApp(t, { display, product: 'rarevodera' });
-    assert.deepEqual(await run.invoke('live.start'), { ok: false, error: { code: 'unknown_channel', message: 'Unknown channel: live.start' } });
+    assert.deepEqual(await run.invoke('live.start'), {
+      ok: false, error: { code: 'unknown_channel', message: 'Unknown channel: live.start', sentence: { id: 'unknown_channel', params: { channel: 'live.start' } } },
+    });
     assert.equal(await run.window.evaluate(`(() => { try { divarizir.on('shortcut.failed', () => {}); return 'subscribed'; } catch (e) { return e.message; } })()`),
       'Unknown event: shortcut.failed');
     assert.equal(await run.window.evaluate(`(() => { try { divarizir.signal('shortcuts.capturing', true); return 'sent'; } catch (e) { return e.message; } })()`),
       'Unknown signal: shortcuts.capturing');
     // A forged call that gets past the page reaches the core from the trusted page: the studio product has no handler.
     const forged = await forgedCall(run.window, 'live.start');
-    assert.deepEqual(forged, { ok: false, error: { code: 'not_implemented', message: 'live.start is not available yet.' } });
+    assert.deepEqual(forged, {
+      ok: false, error: { code: 'not_implemented', message: 'live.start is not available yet.', sentence: { id: 'not_implemented', params: { channel: 'live.start' } } },
+    });
     assert.equal((await run.invoke('settings.get')).data.product, 'rarevodera');
   });
 
@@ -59,7 +64,7 @@ describe('the main window and its bridge', { skip }, () => {
       partition: DEFAULT_PARTITION, bridgeScript, allowNavigation: () => false, onWindowOpen: () => {},
     }) as ChromiumWindow;
     await waitFor(() => other.evaluate<boolean>('typeof divarizir === "object" && document.readyState === "complete"').catch(() => false), 'the other page');
-    assert.deepEqual(await run.invoke('settings.get', null, other), { ok: false, error: { code: 'forbidden', message: 'Not allowed.' } });
+    assert.deepEqual(await run.invoke('settings.get', null, other), { ok: false, error: { code: 'forbidden', message: 'Not allowed.', sentence: { id: 'forbidden' } } });
     const line = run.log().split('\n').find((l) => l.includes('ipc call from untrusted sender refused'));
     assert.ok(line?.includes('WARN [ipc]') && line.includes('"channel":"settings.get"') && line.includes('/health'), line);
     // A signal, which has no answer, is refused the same way.
