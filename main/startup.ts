@@ -13,6 +13,7 @@ import type { Recorder } from './rec/recorder.ts';
 import type { SecretStore } from './secrets/store.ts';
 import type { LocalServer } from './server/server.ts';
 import type { SettingsStore } from './settings/store.ts';
+import type { LinkMemory } from './state/links.ts';
 import type { ShellWindow } from './shell/port.ts';
 import type { StudioStore } from './studio/library.ts';
 import type { UpdateNotifier } from './update/notifier.ts';
@@ -43,6 +44,8 @@ export interface App {
   readonly presets: PresetStore;
   readonly recorder: Recorder;
   readonly studio: StudioStore;
+  /** What the last run handed out (state.json), and what the window says about this run's links. */
+  readonly links: LinkMemory;
   /** The local server while it is in use: null when it failed to start and from the start of the shutdown. */
   readonly server: LocalServer | null;
   /** Live captions; the studio-only product has none. */
@@ -83,10 +86,10 @@ export async function startApp(options: StartupOptions): Promise<App | null> {
   const { secrets, token } = loadSecrets(start);
   const serverRecordFile = prepareCaptionFolders(start);
   const send = eventsToWindows(start);
-  const { presets, recorder, studio } = openStores(start, send);
+  const { presets, recorder, studio, links } = openStores(start, send);
   let runtime: CaptionRuntime | null = null;
   const server = await startServer(start, {
-    token, port: loaded.server.port, settings, studio, lastCaption: () => runtime?.lastCaption() ?? null,
+    token, port: loaded.server.port, settings, studio, links, secrets, lastCaption: () => runtime?.lastCaption() ?? null,
   }, shutdown);
   runtime = createRuntime(start, { settings, server, recorder, send, serverRecordFile, options: options.runtimeOptions }, shutdown);
   wireSettingsChanges(settings, server, runtime, send);
@@ -94,7 +97,7 @@ export async function startApp(options: StartupOptions): Promise<App | null> {
   const ipc = createIpc(shell, (url) => isOwnRenderer(url, windowPaths), log.child('ipc'));
   registerAppCommands(ipc, {
     product, name, tokenSecret: TOKEN_SECRET_NAME[product], shell, log, settings, secrets, presets, recorder, studio,
-    windowPaths, server: () => server.current(), mainWindow: () => mainWindow.current,
+    windowPaths, links, server: () => server.current(), mainWindow: () => mainWindow.current,
   });
   const updates = startUpdateNotice(start, {
     ipc, send, checkOnStart: loaded.updates.checkOnStart, collaborators: options.update,
@@ -105,8 +108,8 @@ export async function startApp(options: StartupOptions): Promise<App | null> {
   const stopped = shutdown.install(shell, log, start.children);
   log.info('app ready');
   return {
-    product, name, captions, dataDir, log, settings, secrets, presets, recorder, studio, runtime, updates, windowPaths,
-    stopped, ipc,
+    product, name, captions, dataDir, log, settings, secrets, presets, recorder, studio, links, runtime, updates,
+    windowPaths, stopped, ipc,
     get server() { return server.current(); },
     get mainWindow() { return mainWindow.current; },
   };

@@ -3,6 +3,7 @@
 // record and the bridge's own codes.
 
 import type { DesktopAudioStatus } from './desktop-audio.ts';
+import type { LinkDismiss, LinkNotices, OverlayLinkAnswer } from './links.ts';
 import type { Preset } from './presets.ts';
 import type { Product } from './product.ts';
 import type { CaptionFrame } from './protocol.ts';
@@ -18,7 +19,8 @@ export const INVOKE_CHANNELS = [
   'presets.delete', 'presets.export', 'presets.import', 'dict.list', 'dict.save', 'rec.start', 'rec.stop',
   'rec.export', 'update.check', 'live.status', 'live.start', 'live.stop', 'live.pause', 'live.clear', 'live.devices',
   'studio.list', 'studio.import', 'studio.remove', 'studio.move', 'studio.url', 'preview.open', 'studio.setKind',
-  'audio.desktopStatus', 'audio.desktopOpen', 'audio.desktopClose',
+  'audio.desktopStatus', 'audio.desktopOpen', 'audio.desktopClose', 'links.dismiss', 'live.redownload',
+  'models.openFolder',
 ] as const;
 export type InvokeChannel = (typeof INVOKE_CHANNELS)[number];
 
@@ -56,7 +58,8 @@ export interface InvokeMap {
   'audio.devices': { request: void; answer: AudioDevice[] };
   'stt.status': { request: void; answer: EngineStatus };
   'stt.setLanguage': { request: { language: string }; answer: void };
-  'server.url': { request: void; answer: OverlayLink };
+  /** With what the window says beside the links. */
+  'server.url': { request: void; answer: OverlayLinkAnswer };
   'server.resetLink': { request: void; answer: OverlayLink };
   'secrets.status': { request: void; answer: SecretsStatus };
   'secrets.set': { request: { name: SecretName; value: string | null }; answer: SecretsStatus };
@@ -87,11 +90,17 @@ export interface InvokeMap {
   'studio.move': { request: { from: number; to: number }; answer: StudioItem[] };
   'studio.url': { request: void; answer: StudioLink };
   /** The overlay's preview, or the studio show's. */
-  'preview.open': { request: { page: 'studio' } | void; answer: { opened: true } };
+  'preview.open': { request: { page: 'studio' } | void; answer: { opened: boolean } };
   'studio.setKind': { request: { id: string; kind: string }; answer: StudioItem[] };
   'audio.desktopStatus': { request: void; answer: DesktopAudioStatus };
   'audio.desktopOpen': { request: void; answer: void };
   'audio.desktopClose': { request: void; answer: void };
+  /** Closes a notice beside the links; answers the notices left. */
+  'links.dismiss': { request: LinkDismiss; answer: LinkNotices };
+  /** Starts listening after fetching the speech model anew (the one there is damaged). */
+  'live.redownload': { request: void; answer: LiveStatus };
+  /** Shows the models folder in the file manager. */
+  'models.openFolder': { request: void; answer: void };
 }
 
 export type InvokeRequest<C extends InvokeChannel> = InvokeMap[C]['request'];
@@ -132,7 +141,7 @@ export const PRODUCT_INVOKE_CHANNELS: Readonly<Record<Product, readonly InvokeCh
   zidadizovad: INVOKE_CHANNELS,
   rarevodera: [
     'settings.get', 'settings.set', 'server.url', 'secrets.status', 'secrets.set', 'update.check', 'studio.list',
-    'studio.import', 'studio.remove', 'studio.move', 'studio.url', 'preview.open', 'studio.setKind',
+    'studio.import', 'studio.remove', 'studio.move', 'studio.url', 'preview.open', 'studio.setKind', 'links.dismiss',
   ],
 };
 

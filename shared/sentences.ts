@@ -153,6 +153,18 @@ export const SENTENCES = {
     en: 'The downloaded speech model {model} is damaged. Try again to download it afresh.',
     ms: 'Model pertuturan {model} yang dimuat turun rosak. Cuba lagi untuk memuat turunnya semula.',
   },
+  model_place_by_hand: {
+    en: 'The speech model could not be downloaded. Place {file} ({bytes} bytes) in the models folder by hand, or try again.',
+    ms: 'Model pertuturan tidak dapat dimuat turun. Letakkan {file} ({bytes} bait) dalam folder model secara manual, atau cuba lagi.',
+  },
+  model_damaged: {
+    en: 'The speech model file {file} is damaged. Download it again.',
+    ms: 'Fail model pertuturan {file} rosak. Muat turun semula.',
+  },
+  folder_open_failed: {
+    en: 'The models folder could not be opened in the file manager.',
+    ms: 'Folder model tidak dapat dibuka dalam pengurus fail.',
+  },
   engine_did_not_start: { en: 'The speech engine did not start.', ms: 'Enjin pertuturan tidak bermula.' },
   engine_no_free_port: { en: 'No free port for the speech engine.', ms: 'Tiada port kosong untuk enjin pertuturan.' },
   engine_stopped: { en: 'The speech engine stopped.', ms: 'Enjin pertuturan berhenti.' },

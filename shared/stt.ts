@@ -86,6 +86,26 @@ export function initialEngineStatus(): EngineStatus {
 export const LIVE_RUN_STATES = ['idle', 'downloading', 'starting', 'listening', 'paused', 'error'] as const;
 export type LiveRun = (typeof LIVE_RUN_STATES)[number];
 
+/**
+ * Why the speech model is not there to listen with: it could not be downloaded, or the file in the models folder
+ * has the right size but the speech engine cannot load it.
+ */
+export const MODEL_FAILURE_CODES = ['model_download_failed', 'model_damaged'] as const;
+export type ModelFailureCode = (typeof MODEL_FAILURE_CODES)[number];
+
+/** A failure of the speech model with what the streamer needs to mend it: the file to place, and where. */
+export interface ModelFailure {
+  code: ModelFailureCode;
+  /** The model's id, file name and exact size (a file placed by hand must have exactly this size). */
+  id: string;
+  file: string;
+  bytes: number;
+  /** Where the file is downloaded from. */
+  url: string;
+  /** The models folder, where the file goes. */
+  folder: string;
+}
+
 export interface LiveStatus {
   run: LiveRun;
   /** True while the engine listens, paused or not. */
@@ -97,6 +117,8 @@ export interface LiveStatus {
     error?: string;
     /** That failure as the window says it, in its own language; beside `error`. */
     errorSentence?: SentenceRef;
+    /** With `error`, when the failure was the speech model's: what the window offers to mend it. */
+    failure?: ModelFailure;
     /** Only while a model downloads. */
     downloading?: { id: string; fraction: number };
   };

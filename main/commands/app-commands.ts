@@ -11,6 +11,7 @@ import type { ShellWindow } from '../shell/port.ts';
 import type { LocalServer } from '../server/server.ts';
 import { PREVIEW_PARTITION, STUDIO_PREVIEW_PARTITION, openPreviewWindow, type PreviewPage } from '../windows.ts';
 import { RENDERER_SECRETS, isSecretName } from '../../shared/ipc.ts';
+import { LINK_NOTICE_NAMES, isLinkKind, type LinkNoticeName, type OverlayLinkAnswer } from '../../shared/links.ts';
 import { PRESET_FILE_SUFFIX } from '../../shared/presets.ts';
 import {
   englishSentence, sentence, sentenceList, sentenceLocale, sentenceOf, sentenceRef, type SentenceId, type SentenceLocale,
@@ -81,9 +82,15 @@ export function registerAppCommands(ipc: Ipc, ctx: CommandContext): void {
     }
   });
 
-  ipc.handle('server.url', () => {
+  ipc.handle('server.url', (): OverlayLinkAnswer => {
     const server = requireServer(ctx);
-    return { overlayUrl: server.overlayUrl, port: server.port };
+    return { overlayUrl: server.overlayUrl, port: server.port, notices: ctx.links.notices() };
+  });
+  ipc.handle('links.dismiss', (request) => {
+    const notice = member(request, 'notice');
+    const kind = member(request, 'kind');
+    if (!(LINK_NOTICE_NAMES as readonly unknown[]).includes(notice)) return ctx.links.notices();
+    return ctx.links.dismiss({ notice: notice as LinkNoticeName, ...(isLinkKind(kind) ? { kind } : {}) });
   });
   // One preview of each page at a time, remembered from the moment it is asked for until it closes.
   const previews = new Map<PreviewKind, Promise<ShellWindow>>();
@@ -93,6 +100,8 @@ export function registerAppCommands(ipc: Ipc, ctx: CommandContext): void {
     const token = newServerToken();
     secrets.set(ctx.tokenSecret, token);
     server.rotateToken(token);
+    // The next start compares its links with these.
+    ctx.links.record(server);
     // The old link is refused from now on: every open preview follows to the new one.
     for (const [kind, opening] of previews) {
       void opening.then((window) => window.load(previewPage(ctx, server, kind).url), () => {});

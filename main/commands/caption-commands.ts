@@ -1,18 +1,46 @@
 // The caption product's own channels: listening, the devices the window sees, the spoken language, and the desktop
 // input the sound server makes where the system has no loopback capture.
 
+import fs from 'node:fs';
 import { LoopbackError, type LoopbackSource } from '../audio/loopback-source.ts';
 import type { CaptionRuntime } from '../captions/runtime.ts';
 import type { DesktopAudioStatus } from '../../shared/desktop-audio.ts';
-import type { Ipc } from '../ipc.ts';
+import { IpcFailure, type Ipc } from '../ipc.ts';
+import type { Logger } from '../log.ts';
+import type { DesktopShell } from '../shell/port.ts';
 import { member } from './context.ts';
 
-/** `loopback`: the desktop input's maker, or null where desktop audio comes from the screen capture. */
-export function registerCaptionCommands(ipc: Ipc, runtime: CaptionRuntime, loopback: LoopbackSource | null = null): void {
+/** What the caption channels use beyond the runtime. */
+export interface CaptionCommandDeps {
+  /** The desktop input's maker, or null where desktop audio comes from the screen capture. */
+  loopback: LoopbackSource | null;
+  /** Shows the models folder in the file manager. */
+  shell: Pick<DesktopShell, 'openPath'>;
+  log: Logger;
+}
+
+export function registerCaptionCommands(ipc: Ipc, runtime: CaptionRuntime, deps: CaptionCommandDeps): void {
+  const { loopback, shell, log } = deps;
   ipc.handle('live.status', () => runtime.status());
   ipc.handle('live.start', async () => {
     await runtime.startListening();
     return runtime.status();
+  });
+  // The speech model fetched anew: the file of its size in the models folder is damaged.
+  ipc.handle('live.redownload', async () => {
+    await runtime.startListening({ redownload: true });
+    return runtime.status();
+  });
+  // Only the models folder, which the core chooses: the window names no path.
+  ipc.handle('models.openFolder', async () => {
+    const dir = runtime.modelsDir;
+    try {
+      fs.mkdirSync(dir, { recursive: true });
+      await shell.openPath(dir);
+    } catch (err) {
+      log.warn('could not open the models folder', { error: err instanceof Error ? err.message : String(err) });
+      throw new IpcFailure('folder_open_failed', 'folder_open_failed');
+    }
   });
   ipc.handle('live.stop', async () => {
     await runtime.stopListening();

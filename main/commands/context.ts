@@ -6,6 +6,7 @@ import type { PresetStore } from '../presets/store.ts';
 import type { Recorder } from '../rec/recorder.ts';
 import type { LocalServer } from '../server/server.ts';
 import type { SettingsStore } from '../settings/store.ts';
+import type { LinkMemory } from '../state/links.ts';
 import type { DesktopShell, ShellWindow } from '../shell/port.ts';
 import type { StudioStore } from '../studio/library.ts';
 import type { WindowPaths } from '../windows.ts';
@@ -34,6 +35,8 @@ export interface CommandContext {
   recorder: Recorder;
   studio: StudioStore;
   windowPaths: WindowPaths;
+  /** What the last run handed out, and what the window says about this run's links. */
+  links: LinkMemory;
   /** The local server while it is in use. */
   server(): LocalServer | null;
   /** The control window while it is open: the parent of every dialog. */

@@ -131,6 +131,12 @@ export interface LocalServerOptions {
   getState: () => OverlayState;
   port?: number;
   tries?: number;
+  /**
+   * The port the last run served on. Tried before `port` when it is one of the ports this start may take (`port` to
+   * `port` + `tries`), so that a start after one that had to move keeps the link the streaming program holds; a
+   * port setting changed beyond that range takes effect.
+   */
+  lastPort?: number;
   appName?: string;
   appVersion?: string;
   studio?: StudioSource;
@@ -177,17 +183,30 @@ export interface LocalServer {
 }
 
 /**
- * Listens on `host` at the first free port from `port` to min(`port` + `tries`, 65535), both ends
- * included. Only "in use" and "permission denied" move on to the next port.
+ * The ports a start tries, in order: `port` to min(`port` + `tries`, 65535), both ends included, with `preferred`
+ * first when it is one of them.
+ */
+export function portsToTry(port: number, tries: number = PORT_FALLBACK_TRIES, preferred?: number): number[] {
+  const last = Math.min(port + Math.max(0, tries), MAX_PORT);
+  const range: number[] = [];
+  for (let p = port; p <= last; p++) range.push(p);
+  return preferred !== undefined && preferred !== port && range.includes(preferred)
+    ? [preferred, ...range.filter((p) => p !== preferred)]
+    : range;
+}
+
+/**
+ * Listens on `host` at the first free port of `portsToTry(port, tries, preferred)`. Only "in use" and "permission
+ * denied" move on to the next port.
  */
 export async function listenWithFallback(
   server: net.Server,
   port: number,
   tries: number = PORT_FALLBACK_TRIES,
   host: string = BIND_HOST,
+  preferred?: number,
 ): Promise<number> {
-  const last = Math.min(port + Math.max(0, tries), MAX_PORT);
-  for (let p = port; p <= last; p++) {
+  for (const p of portsToTry(port, tries, preferred)) {
     const outcome = await new Promise<'ok' | 'busy' | Error>((resolve) => {
       const onError = (err: NodeJS.ErrnoException) => {
         server.off('listening', onListening);
@@ -207,7 +226,7 @@ export async function listenWithFallback(
     }
     if (outcome !== 'busy') throw outcome;
   }
-  throw new NoFreePortError(port, last);
+  throw new NoFreePortError(port, Math.min(port + Math.max(0, tries), MAX_PORT));
 }
 
 interface Connection {
@@ -677,7 +696,7 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
   const stallTimer = timers.setInterval(() => media.sweep(), MEDIA_STALL_CHECK_MS);
 
   try {
-    port = await listenWithFallback(server, startPort, tries, BIND_HOST);
+    port = await listenWithFallback(server, startPort, tries, BIND_HOST, options.lastPort);
   } catch (err) {
     timers.clearInterval(pingTimer);
     timers.clearInterval(stallTimer);
@@ -685,7 +704,8 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
     throw err;
   }
   baseUrl = `http://${BIND_HOST}:${port}`;
-  if (port !== startPort && startPort !== 0) log.warn(`port ${startPort} busy, using ${port}`);
+  if (port === options.lastPort && port !== startPort) log.info(`port ${port} served the last run; using it again`);
+  else if (port !== startPort && startPort !== 0) log.warn(`port ${startPort} busy, using ${port}`);
   log.info(`server listening ${baseUrl}`);
 
   function broadcast(frame: ServerFrame): void {

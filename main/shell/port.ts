@@ -110,6 +110,8 @@ export interface DesktopShell {
   showSaveDialog(parent: ShellWindow, options: SaveDialogOptions): Promise<SaveDialogResult>;
   /** Opens an address in the system's web browser. */
   openExternal(url: string): Promise<void>;
+  /** Shows a folder of the core's choosing in the system's file manager (never a path a page names). */
+  openPath(dir: string): Promise<void>;
 }
 
 /** What the shell writes to the core's log. */

@@ -78,7 +78,7 @@ export async function wireCaptionProduct(
     ? null
     : new LoopbackSource({ pactl: w.pactl ?? systemPactl(process.env, PACTL_TIMEOUT_MS, children), log: log.child('audio') });
   if (loopback) await prepareLoopback(loopback, w.settings, log.child('audio'));
-  registerCaptionCommands(w.ipc, runtime, loopback);
+  registerCaptionCommands(w.ipc, runtime, { loopback, shell, log: log.child('captions') });
   const shortcuts = wireHotkeys({
     shortcuts: shell.globalShortcuts, ipc: w.ipc, settings: w.settings, runtime, log: log.child('hotkeys'), send: w.send,
   });

@@ -6,7 +6,9 @@ import path from 'node:path';
 import { startLocalServer, type LocalServer } from '../server/server.ts';
 import { buildState, framesForSettingsChange } from '../server/state.ts';
 import { studioSource } from '../server/studio.ts';
+import type { SecretStore } from '../secrets/store.ts';
 import type { SettingsStore } from '../settings/store.ts';
+import type { LinkMemory } from '../state/links.ts';
 import type { StudioStore } from '../studio/library.ts';
 import type { CaptionRuntime } from '../captions/runtime.ts';
 import type { SendEvent } from '../../shared/ipc.ts';
@@ -25,6 +27,10 @@ export interface ServerWiring {
   port: number;
   settings: SettingsStore;
   studio: StudioStore;
+  /** What the last run handed out: its port is tried first; this run's port and links are noted once it listens. */
+  links: LinkMemory;
+  /** Whether the overlay token outlives this run (a link that changes at every start is said so). */
+  secrets: Pick<SecretStore, 'persists'>;
   /** The runtime's last final caption, for the state snapshot (none while there is no runtime). */
   lastCaption: () => LastCaption | null;
 }
@@ -37,6 +43,7 @@ export async function startServer(start: Start, w: ServerWiring, shutdown: Shutd
       token: w.token,
       getState: () => buildState({ settings: () => w.settings.get(), lastCaption: w.lastCaption }),
       port: w.port,
+      lastPort: w.links.lastPort,
       appName: name,
       appVersion: shell.appVersion,
       log: log.child('server'),
@@ -45,6 +52,7 @@ export async function startServer(start: Start, w: ServerWiring, shutdown: Shutd
     });
     stdout(`Overlay link (OBS → Sources → Browser): ${server.overlayUrl}\n`);
     stdout(`Studio link: ${server.studioUrl}\n`);
+    w.links.started(server, w.secrets.persists);
   } catch (err) {
     log.error('local server failed to start', err);
   }

@@ -9,6 +9,7 @@ import { Recorder } from '../rec/recorder.ts';
 import { SecretStore } from '../secrets/store.ts';
 import { isWellFormedToken, newServerToken } from '../server/guard.ts';
 import { SettingsStore } from '../settings/store.ts';
+import { openLinkMemory, type LinkMemory } from '../state/links.ts';
 import { SERVER_RECORD_FILE, endLeftoverServers } from '../stt/server-record.ts';
 import { StudioStore } from '../studio/library.ts';
 import type { SecretName, SendEvent } from '../../shared/ipc.ts';
@@ -72,14 +73,19 @@ export interface Stores {
   presets: PresetStore;
   recorder: Recorder;
   studio: StudioStore;
+  links: LinkMemory;
 }
 
-/** The presets, an empty transcript recorder (its count goes to the windows while it records) and the studio library, loaded. */
+/**
+ * The presets, an empty transcript recorder (its count goes to the windows while it records), the studio library,
+ * loaded, and what the last run handed out: its port is tried first, and the window hears which links differ from it.
+ */
 export function openStores(start: Start, send: SendEvent): Stores {
   const { dataDir, log } = start;
   const presets = new PresetStore({ dataDir, log: log.child('presets') });
   const recorder = new Recorder({ onKept: (lines) => send('rec.lines', { lines }) });
   const studio = new StudioStore({ dir: path.join(dataDir, 'studio'), log: log.child('studio') });
   studio.load();
-  return { presets, recorder, studio };
+  const links = openLinkMemory(dataDir, log);
+  return { presets, recorder, studio, links };
 }

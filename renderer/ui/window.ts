@@ -4,6 +4,7 @@
 import type { SoundServerState } from '../../shared/desktop-audio.ts';
 import { isRecord } from '../../shared/guards.ts';
 import type { EventName, EventPayload, UpdateInfo } from '../../shared/ipc.ts';
+import { readLinkNotices, type LinkNotices } from '../../shared/links.ts';
 import type { Preset } from '../../shared/presets.ts';
 import type { Product } from '../../shared/product.ts';
 import type { Settings, SettingsPatch } from '../../shared/settings.ts';
@@ -35,6 +36,8 @@ export interface WindowState {
   /** The port the overlay link uses (it may differ from the `server.port` setting); absent when unknown. */
   linkPort?: number;
   studioUrl: string;
+  /** What to say beside the links (they changed since the last start, or change at every start); absent when unknown. */
+  linkNotices?: LinkNotices;
   studio: StudioItem[];
   recording: boolean;
   /** Lines the recording kept: counted while it runs, the last count after it stopped; absent before the first. */
@@ -351,6 +354,7 @@ export function createApp(options: WindowOptions): App & { boot(): Promise<void>
       const answer = await core.call('server.url');
       S.overlayUrl = answerText(answer, 'overlayUrl');
       S.linkPort = answerPort(answer);
+      S.linkNotices = readLinkNotices(isRecord(answer) ? answer.notices : undefined);
     } catch {
       S.overlayUrl = '';
     }

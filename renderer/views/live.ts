@@ -12,6 +12,8 @@ import { el } from '../ui/dom.ts';
 import { METER_MARK_DB, meterFraction, meterPlace, SoundWatch } from '../ui/levels.ts';
 import { dotted, pct } from '../ui/util.ts';
 import type { App } from '../ui/window.ts';
+import { copyLink, linkNotice } from './link-notices.ts';
+import { modelFailureOf, modelNotice } from './model-notice.ts';
 import { previewOf } from './preview.ts';
 
 type Dot = 'muted' | 'warn' | 'bad' | 'live';
@@ -154,12 +156,13 @@ export async function restartCapture(app: App): Promise<void> {
   if (app.S.capture) await startCapture(app);
 }
 
-export async function startListening(app: App): Promise<void> {
+/** Starts listening; `live.redownload` fetches the speech model anew first (the one there is damaged). */
+export async function startListening(app: App, channel: 'live.start' | 'live.redownload' = 'live.start'): Promise<void> {
   const hotkeys = app.S.settings?.hotkeys;
   if (hotkeys && hotkeys.enabled === false) await app.save({ hotkeys: { ...hotkeys, enabled: true } });
   await startCapture(app);
   try {
-    const status = await app.core.call('live.start');
+    const status = await app.core.call(channel);
     if (isRecord(status)) app.S.live = status;
   } catch (err) {
     app.toast(app.failureText(err) ?? app.say(sentenceRef('start_failed')));
@@ -264,16 +267,8 @@ export function linkBox(app: App): HTMLElement {
     type: 'text', class: 'text-input mono link-field', readonly: true, value: app.S.overlayUrl,
     'aria-label': t.start.copyUrl, 'data-key': 'link-field', spellcheck: 'false',
   });
-  const copy = async () => {
-    try {
-      await navigator.clipboard.writeText(app.S.overlayUrl);
-      app.toast(t.start.copied);
-    } catch {
-      // Copying by hand still works from the selected text.
-      field.focus();
-      field.select();
-    }
-  };
+  // Copying by hand still works from the field's text, selected when the clipboard refuses.
+  const copy = () => copyLink(app, 'overlay', field);
   const reset = async () => {
     let answer: OverlayLink;
     try {
@@ -413,11 +408,15 @@ export function liveView(app: App): HTMLElement {
   const live = app.S.live;
   soundWatch(app).listening(expectsSound(live));
   const failure = runOf(live) === 'error' ? failureOfRun(app, live) : '';
+  const modelFailure = failure ? modelFailureOf(live) : null;
   return el('div', { class: 'view live-view' },
     el('header', { class: 'view-head' },
       el('h1', { class: 'view-title', text: t.start.title }),
       el('p', { class: 'lead', text: t.tagline })),
-    failure ? notice(failure, 'bad') : null,
+    linkNotice(app, 'overlay'),
+    modelFailure
+      ? modelNotice(app, modelFailure, { start: () => void startListening(app), redownload: () => void startListening(app, 'live.redownload') })
+      : failure ? notice(failure, 'bad') : null,
     controlCard(app, t),
     previewCard(app, t),
     recCard(app));

@@ -11,6 +11,7 @@ import { fieldRow, options, selectPending, sliderInput, stepDecimals, textField,
 import { clear, el } from '../ui/dom.ts';
 import { get, setPath } from '../ui/util.ts';
 import type { App } from '../ui/window.ts';
+import { everyStartNotice } from './link-notices.ts';
 import { choosePreset } from './presets.ts';
 
 /** Keys that only modify or lock, and dead keys: an armed field waits for the key they go with. */
@@ -284,6 +285,7 @@ export function settingsView(app: App): HTMLElement {
   const t = app.t();
   return el('div', { class: 'view settings-view' },
     el('header', { class: 'view-head' }, el('h1', { class: 'view-title', text: t.settings.title })),
+    everyStartNotice(app),
     app.S.settings
       ? sectionsFor(app).map((section) => el('section', { class: 'card settings-card', 'data-section': section.id },
         el('h2', { class: 'card-title', text: section.title }),

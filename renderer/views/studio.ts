@@ -10,6 +10,7 @@ import { dialogButton } from '../ui/dialog-button.ts';
 import { el, icon } from '../ui/dom.ts';
 import { bytesLabel, dotted } from '../ui/util.ts';
 import type { App } from '../ui/window.ts';
+import { copyLink, linkNotice } from './link-notices.ts';
 
 
 function kindText(kind: string, t: Texts): string {
@@ -98,16 +99,8 @@ function linkCard(app: App, t: Texts): HTMLElement {
     type: 'text', class: 'text-input mono link-field', readonly: true, value: url,
     'aria-label': t.studio.copyLink, 'data-key': 'studio-link', spellcheck: 'false',
   });
-  const copy = async () => {
-    try {
-      await navigator.clipboard.writeText(url);
-      app.toast(t.studio.copied);
-    } catch {
-      // Copying by hand still works from the selected text.
-      field.focus();
-      field.select();
-    }
-  };
+  // Copying by hand still works from the field's text, selected when the clipboard refuses.
+  const copy = () => copyLink(app, 'studio', field);
   return card(t.studio.linkTitle, null,
     el('div', { class: 'link-row' },
       field,
@@ -150,6 +143,7 @@ export function studioView(app: App): HTMLElement {
     el('header', { class: 'view-head' },
       el('h1', { class: 'view-title', text: t.studio.title }),
       el('p', { class: 'lead', text: t.studio.blurb })),
+    linkNotice(app, 'studio'),
     playlistCard(app, t),
     linkCard(app, t),
     previewCard(app, t));

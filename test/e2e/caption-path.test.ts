@@ -417,7 +417,7 @@ test('a model that is not installed is downloaded from the hub with progress, th
   assert.equal(r.finals()[0]!.text, 'downloaded and running');
 });
 
-test('a download that fails its checksum ends in error with the message, and nothing runs', async (t) => {
+test('a download that fails its checksum ends in error saying that the model could not be downloaded, and nothing runs', async (t) => {
   const fake = fakeSpeech(t, {});
   const bytes = fs.readFileSync(fake.modelPath);
   const record = standInModel(bytes);
@@ -435,9 +435,17 @@ test('a download that fails its checksum ends in error with the message, and not
   const status = r.runtime.status();
   assert.equal(status.run, 'error');
   assert.equal(status.listening, false);
-  assert.deepEqual(status.model, { error: 'Model tiny failed its checksum', errorSentence: { id: 'model_checksum', params: { model: 'tiny' } } });
+  const model = {
+    error: `The speech model could not be downloaded. Place ggml-tiny.bin (${bytes.length} bytes) in the models folder by hand, or try again.`,
+    errorSentence: { id: 'model_place_by_hand', params: { file: 'ggml-tiny.bin', bytes: bytes.length } },
+    failure: {
+      code: 'model_download_failed', id: 'tiny', file: 'ggml-tiny.bin', bytes: bytes.length,
+      url: `${hub.url}/${record.repo}/resolve/${record.revision}/${record.file}`, folder: r.modelsDir,
+    },
+  };
+  assert.deepEqual(status.model, model);
   assert.equal(r.live().at(-1)!.run, 'error');
-  assert.equal(r.live().at(-1)!.model.error, 'Model tiny failed its checksum');
+  assert.deepEqual(r.live().at(-1)!.model, model);
   assert.equal(hub.requests.length, 2, 'one fresh attempt after the first bad file');
   assert.deepEqual(fs.readdirSync(r.modelsDir), [], 'no model and no .part file left behind');
   assert.deepEqual(fake.events('launch'), [], 'no speech server without a verified model');

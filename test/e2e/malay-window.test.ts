@@ -223,7 +223,7 @@ describe('the Malay window', { skip: !hasXvfb() && 'needs Xvfb' }, () => {
     await sweep('Live');
     await clickText(display, run.window, TITLE, 'Mula dengar');
     await toastSaying('Mikrofon yang dipilih tidak dijumpai. Pilih mikrofon lain daripada senarai.', 'Live, a missing microphone');
-    await says('.notice.bad', 'Model pertuturan base-q5_1 tidak dapat dimuat turun. Periksa sambungan internet, kemudian cuba lagi.', 'Live, the model not fetched');
+    await says('.notice.bad .notice-title', 'Model pertuturan tak dapat dimuat turun.', 'Live, the model not fetched');
     await looks('live', '.view-head, .rec-card');
 
     // The recording card and the core's save dialog, in Malay.

@@ -160,4 +160,6 @@ export class FakeShell implements DesktopShell {
     return Promise.resolve({ canceled: true });
   }
   async openExternal(url: string): Promise<void> { this.opened.push(url); }
+  readonly openedFolders: string[] = [];
+  async openPath(dir: string): Promise<void> { this.openedFolders.push(dir); }
 }

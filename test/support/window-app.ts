@@ -46,6 +46,8 @@ export interface WindowApp {
   appDir: string;
   stdout: string[];
   exitCodes: number[];
+  /** The folders the core asked the file manager to show (none is shown: the test's stand-in notes them). */
+  openedFolders: string[];
   log(): string;
   /** Calls the bridge from the page as the page would; gives the envelope the page saw. */
   invoke(channel: string, request?: unknown, window?: ChromiumWindow): Promise<{ ok: boolean; data?: any; error?: any }>;
@@ -57,11 +59,14 @@ export interface WindowAppOptions {
   product?: Product;
   browserFlags?: string[];
   openExternal?: ChromiumShellOptions['openExternal'];
+  openPath?: ChromiumShellOptions['openPath'];
   startup?: Partial<StartupOptions>;
   env?: Record<string, string>;
   dialogFolder?: string;
   /** Fills the data folder before the start (settings, secrets). */
   prepare?: (dataDir: string) => void;
+  /** The data folder of an earlier start, for a start after it; a new empty one by default. */
+  dataDir?: string;
   /** The built application (dist/: the real control window) instead of pages that do nothing of their own. */
   realWindow?: boolean;
   /**
@@ -76,10 +81,11 @@ export async function startWindowApp(t: Pick<TestContext, 'after'>, options: Win
   let quit: () => Promise<void> = async () => {};
   t.after(() => quit());
   const appDir = options.realWindow ? path.join(root, 'dist') : fixtureAppDir(t);
-  const dataDir = tempDir(t, 'divarizir-data-');
+  const dataDir = options.dataDir ?? tempDir(t, 'divarizir-data-');
   options.prepare?.(dataDir);
   const exitCodes: number[] = [];
   const stdout: string[] = [];
+  const openedFolders: string[] = [];
   const shell = new ChromiumShell({
     entryDir: path.join(appDir, 'main'),
     env: { ...options.display.env, ...options.soundEnv },
@@ -88,6 +94,7 @@ export async function startWindowApp(t: Pick<TestContext, 'after'>, options: Win
     browserPath: chromiumPath(),
     browserFlags: options.browserFlags ?? [],
     ...(options.openExternal ? { openExternal: options.openExternal } : {}),
+    openPath: options.openPath ?? (async (dir) => { openedFolders.push(dir); }),
     ...(options.dialogFolder ? { dialogFolder: options.dialogFolder } : {}),
   });
   const app = await startApp({
@@ -117,7 +124,7 @@ export async function startWindowApp(t: Pick<TestContext, 'after'>, options: Win
     return quitting;
   };
   return {
-    app, shell, window, dataDir, appDir, stdout, exitCodes, quit,
+    app, shell, window, dataDir, appDir, stdout, exitCodes, openedFolders, quit,
     log: () => fs.readFileSync(path.join(dataDir, 'logs', 'main.log'), 'utf8'),
     invoke: (channel, request, target = window) => target.evaluate(
       `divarizir.invoke(${JSON.stringify(channel)}, ${JSON.stringify(request ?? null)}).then((data) => ({ ok: true, data }), (error) => ({ ok: false, error }))`),

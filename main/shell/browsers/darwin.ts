@@ -14,4 +14,5 @@ export const darwinBrowsers: BrowserPlatform = {
   notFound: 'no window opened: Google Chrome was not found in Applications',
   needsDisplay: false,
   opener: ['open'],
+  showFolder: (dir) => ['open', [path.posix.resolve(dir)]],
 };

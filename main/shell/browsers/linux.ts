@@ -1,6 +1,7 @@
 // Linux: the Chromium or Chrome of the distributions, at their standard install paths; windows need a display, and
-// addresses open through the desktop's own opener.
+// addresses and folders open through the desktop's own opener.
 
+import path from 'node:path';
 import type { BrowserPlatform } from './platform.ts';
 
 export const linuxBrowsers: BrowserPlatform = {
@@ -11,4 +12,5 @@ export const linuxBrowsers: BrowserPlatform = {
   notFound: 'no window opened: Chromium or Google Chrome was not found (install the chromium package)',
   needsDisplay: true,
   opener: ['xdg-open'],
+  showFolder: (dir) => ['xdg-open', [path.posix.resolve(dir)]],
 };

@@ -1,5 +1,6 @@
-// What differs between systems in finding the browser for our windows and in opening an address in the user's
-// browser; the one place that picks a system's file. Other Unix systems are taken as Linux is.
+// What differs between systems in finding the browser for our windows, in opening an address in the user's browser
+// and in showing a folder in the file manager; the one place that picks a system's file. Other Unix systems are taken
+// as Linux is.
 
 import { darwinBrowsers } from './darwin.ts';
 import { linuxBrowsers } from './linux.ts';
@@ -16,6 +17,8 @@ export interface BrowserPlatform {
   needsDisplay: boolean;
   /** The system's opener of addresses: the command and its leading arguments, the address comes last. */
   opener: readonly string[];
+  /** The command that shows a folder in the file manager, with the folder made absolute as its one argument. */
+  showFolder(dir: string): [command: string, args: string[]];
 }
 
 export function browserPlatform(platform: string): BrowserPlatform {

@@ -14,4 +14,5 @@ export const win32Browsers: BrowserPlatform = {
   notFound: 'no window opened: Microsoft Edge or Google Chrome was not found',
   needsDisplay: false,
   opener: ['rundll32.exe', 'url.dll,FileProtocolHandler'],
+  showFolder: (dir) => ['explorer.exe', [path.win32.resolve(dir)]],
 };

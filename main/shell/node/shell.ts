@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { ChildProcesses } from '../../process/children.ts';
-import { systemOpener } from '../browsers/system-opener.ts';
+import { systemFolderOpener, systemOpener } from '../browsers/system-opener.ts';
 import { HookGlobalShortcuts } from '../global-keys/hook.ts';
 import { acquireInstanceLock, type InstanceLock } from '../instance-lock/lock.ts';
 import { KeyringStorage, keyringService } from '../secrets/keyring-storage.ts';
@@ -29,6 +29,8 @@ export interface NodeShellOptions {
   noWindowReason?: string;
   /** Opens an address in the system browser; tests pass a stand-in. */
   openExternal?: (url: string) => Promise<void>;
+  /** Shows a folder in the file manager; tests pass a stand-in. */
+  openPath?: (dir: string) => Promise<void>;
   /** The core's child-process tracker (one of its own by default): what is left of it ends with the shell. */
   children?: ChildProcesses;
 }
@@ -81,6 +83,7 @@ export class NodeShell implements DesktopShell {
   protected readonly env: NodeJS.ProcessEnv;
   private readonly exitProcess: (code: number) => void;
   private readonly opener: (url: string) => Promise<void>;
+  private readonly folderOpener: (dir: string) => Promise<void>;
   private readonly secondInstance: Array<(data: unknown) => void> = [];
   private readonly beforeQuit: Array<(request: QuitRequest) => void> = [];
   protected readonly allClosed: Array<() => void> = [];
@@ -94,6 +97,7 @@ export class NodeShell implements DesktopShell {
     this.exitProcess = options.exitProcess ?? ((code) => process.exit(code));
     this.windowSupport = { available: false, reason: options.noWindowReason ?? 'no window opened: this shell has none' };
     this.opener = options.openExternal ?? systemOpener(this.platform, this.children);
+    this.folderOpener = options.openPath ?? systemFolderOpener(this.platform, this.children);
     this.appDir = path.dirname(path.resolve(options.entryDir));
     // Run from source the resources sit inside the application folder; the bundled core (dist/) has them beside it.
     const inside = path.join(this.appDir, 'resources');
@@ -175,6 +179,7 @@ export class NodeShell implements DesktopShell {
     return Promise.resolve({ canceled: true });
   }
   openExternal(url: string): Promise<void> { return this.opener(url); }
+  openPath(dir: string): Promise<void> { return this.folderOpener(dir); }
 
   /** Releases what the shell holds and ends the children still alive (`way` names what ended the core), then the process. */
   protected async finish(code: number, way: string): Promise<void> {
