@@ -2,7 +2,9 @@
 // its health route, restarted with growing delays after a crash, given up after too many crashes in a short time,
 // and never left running after the application has gone.
 // The server has no access control of its own and answers every web origin, so each launch gets a secret path prefix
-// (`--request-path`) that every route needs: a web page that finds the port cannot use it.
+// that every route needs: a web page that finds the port cannot use it. The prefix travels in the server's own
+// environment, which only this account can read, never on its command line, which every account on the machine
+// can; the server is built to take it from there (scripts/build/patches/).
 
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
@@ -55,6 +57,8 @@ export const LOWEST_PORT_EXCLUSIVE = 1024;
 
 /** Random bytes of the per-launch path prefix: 128 bits, written as 32 hex digits. */
 export const REQUEST_PATH_BYTES = 16;
+/** The variable of the server's environment that carries the path prefix (never its command line). */
+export const REQUEST_PATH_ENV = 'WHISPER_ARG_REQUEST_PATH';
 /** What the log shows in place of the path prefix. */
 export const REDACTED_REQUEST_PATH = '/\u2026';
 
@@ -106,6 +110,8 @@ export interface SidecarChild {
 export interface LaunchOptions {
   /** The child's working folder. */
   cwd?: string;
+  /** Variables set for this child only, over the core's own environment. */
+  env?: Readonly<Record<string, string>>;
 }
 
 /** Starts `command` with `args`: stdin and stdout not connected, stderr piped, no console window on Windows. */
@@ -178,13 +184,11 @@ export function newRequestPath(random: (size: number) => Uint8Array = randomByte
 export function whisperServerArgs(
   options: Pick<SidecarOptions, 'modelPath' | 'publicDir' | 'threads' | 'noSpeechThold' | 'vadModelPath' | 'extraArgs'>,
   port: number,
-  requestPath?: string,
 ): string[] {
   const args = [
     '-m', options.modelPath,
     '--host', SIDECAR_HOST,
     '--port', String(port),
-    ...(requestPath ? ['--request-path', requestPath] : []),
     '-t', String(options.threads ?? defaultThreads()),
     '--public', options.publicDir,
     '-nth', String(options.noSpeechThold ?? DEFAULT_NO_SPEECH_THOLD),
@@ -261,6 +265,8 @@ export function whisperLauncher(children: ChildProcesses, options: { tiedToCore?
   return (command, args, launch = {}) => children.spawn(WHISPER_SERVER_NAME, command, args, {
     stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true, tiedToCore: options.tiedToCore ?? true,
     ...(launch.cwd ? { cwd: launch.cwd } : {}),
+    // Variables for this child only, over the core's own environment (which never holds them).
+    ...(launch.env ? { env: { ...process.env, ...launch.env } } : {}),
   });
 }
 
@@ -508,7 +514,8 @@ export class WhisperSidecar {
       modelPath: path.resolve(this.options.modelPath),
       publicDir: path.resolve(this.options.publicDir),
       vadModelPath: absolute(this.options.vadModelPath),
-    }, port, this.requestPath);
+    }, port);
+    const env = { [REQUEST_PATH_ENV]: this.requestPath };
     const command = wrapper && wrapper.length > 0 ? wrapper[0]! : binaryPath;
     const fullArgs = wrapper && wrapper.length > 0 ? [...wrapper.slice(1), binaryPath, ...args] : args;
 
@@ -519,7 +526,7 @@ export class WhisperSidecar {
 
     let child: SidecarChild;
     try {
-      child = this.launcher(command, fullArgs, cwd ? { cwd } : {});
+      child = this.launcher(command, fullArgs, cwd ? { cwd, env } : { env });
     } catch (err) {
       // A launcher that throws instead of reporting through the child's error event: treat as ended at once.
       this.appendSpawnError(err instanceof Error ? err.message : String(err));
@@ -541,8 +548,7 @@ export class WhisperSidecar {
     const record: ChildRecord = { child, generation, ended: false, backends: new Set(), endedPromise, markEnded, stderrDone };
     this.current = record;
     livePorts.set(child, port);
-    const shownArgs = fullArgs.map((a) => (a === this.requestPath ? REDACTED_REQUEST_PATH : a));
-    this.logger.info('whisper-server launched', { pid: child.pid, port, command, args: shownArgs });
+    this.logger.info('whisper-server launched', { pid: child.pid, port, command, args: fullArgs });
     if (this.options.recordFile && child.pid !== undefined) {
       record.unrecord = recordServer(this.options.recordFile, child.pid, command, { log: this.logger });
     }
@@ -599,8 +605,9 @@ export class WhisperSidecar {
   }
 
   private appendTail(text: string): void {
-    // The server prints its settings (the secret prefix among them) when it refuses an argument; the tail reaches
-    // the log, the prefix never does. Redacted before the cut, so a prefix split across pieces is caught whole.
+    // The tail reaches the log, the prefix never does, should a server ever print it (stock servers print it with
+    // their settings when they refuse an argument). Redacted before the cut, so a prefix split across pieces is
+    // caught whole.
     let tail = this.tail + text;
     const secret = this.requestPath.slice(1);
     if (secret) tail = tail.split(secret).join(REDACTED_REQUEST_PATH.slice(1));

@@ -7,10 +7,15 @@
 // skylakex, zen4, ...), of which the server loads the best the processor runs at start. The libraries ship beside the
 // executable, which finds them there ($ORIGIN).
 //
-// A stamp file beside the executable names the source version, a digest of what shapes the build (the source files,
-// the flags, the toolchain) and every file shipped with its size; when it matches, the build is skipped. Each
-// description builds in its own folder under .build/whisper/, so switching between them rebuilds only what changed.
-// cmake's long output goes to a log file there and is shown only when the build fails.
+// The server is built with a few patches of ours (scripts/build/patches/), applied to a copy of the source under
+// .build/whisper/ (node_modules is never changed): the request path that guards the server comes from its
+// environment, which only its own account can read, instead of its command line, which every account can; and it
+// has no route that loads another model. The Windows build takes the same patches.
+//
+// A stamp file beside the executable names the source version, the patches, a digest of what shapes the build (the
+// source files, the patches, the flags, the toolchain) and every file shipped with its size; when it matches, the
+// build is skipped. Each description builds in its own folder under .build/whisper/, so switching between them
+// rebuilds only what changed. cmake's long output goes to a log file there and is shown only when the build fails.
 
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -35,12 +40,25 @@ export const CPU_DISPATCH_FLAGS: readonly string[] = [
 // The files whose content decides what the server is; their digest goes into the stamp.
 const SHAPING_FILES = ['CMakeLists.txt', 'examples/server/server.cpp', 'src/whisper.cpp', 'ggml/CMakeLists.txt', 'ggml/src/CMakeLists.txt'];
 
+/** The patches of every shipped build, applied in this order (unified diffs against the source folder, `patch -p1`). */
+export const SERVER_PATCHES: readonly string[] = [
+  // The request path from WHISPER_ARG_REQUEST_PATH, taken out of the environment once read.
+  'scripts/build/patches/server-request-path-from-env.patch',
+  // No /load: a request could point the server at any file, and a file that is no model ends the server.
+  'scripts/build/patches/server-no-model-load.patch',
+];
+
 /** What one build of whisper-server is. */
 export interface WhisperBuild {
   /** Names the build in the log and its folder under .build/whisper/. */
   name: string;
   /** The whisper.cpp source, relative to the checkout. */
   source: string;
+  /**
+   * Patches applied in order to a copy of the source, which is then what is built (relative to the checkout, or
+   * absolute); their content is part of the stamp.
+   */
+  patches: readonly string[];
   /** cmake's configure flags. */
   flags: readonly string[];
   /**
@@ -85,6 +103,7 @@ export function serverBuild(platform: string = process.platform, arch: string = 
   return {
     name: platformDir(platform, arch),
     source: WHISPER_SOURCE,
+    patches: SERVER_PATCHES,
     flags: [
       ...COMMON_FLAGS,
       ...CPU_DISPATCH_FLAGS,
@@ -118,8 +137,8 @@ export function sourceVersion(sourceDir: string): string {
   return m[1]!;
 }
 
-/** What shapes a build: the source version, a digest of its shaping files, flags and toolchain, and the flags. */
-export function buildInputs(root: string, build: WhisperBuild): { version: string; digest: string; flags: readonly string[] } {
+/** A digest of the source as built: its shaping files and the patches. */
+function sourceDigest(root: string, build: WhisperBuild): string {
   const sourceDir = path.join(root, build.source);
   const hash = createHash('sha256');
   for (const rel of SHAPING_FILES) {
@@ -127,6 +146,28 @@ export function buildInputs(root: string, build: WhisperBuild): { version: strin
     hash.update(rel);
     hash.update(fs.existsSync(file) ? fs.readFileSync(file) : '');
   }
+  for (const patch of build.patches) {
+    hash.update(path.basename(patch));
+    hash.update(fs.readFileSync(path.resolve(root, patch)));
+  }
+  return hash.digest('hex');
+}
+
+/**
+ * Where the build's source is: the bundled source itself when there is nothing to patch, else the patched copy under
+ * .build/whisper/, one per source version and set of patches.
+ */
+export function patchedSource(root: string, build: WhisperBuild): string {
+  if (build.patches.length === 0) return path.join(root, build.source);
+  const version = sourceVersion(path.join(root, build.source));
+  return path.join(root, '.build', 'whisper', `source-${version}-${sourceDigest(root, build).slice(0, 12)}`);
+}
+
+/** What shapes a build: the source version, the patches, a digest of its source, patches, flags and toolchain, and the flags. */
+export function buildInputs(root: string, build: WhisperBuild): BuildInputs {
+  const sourceDir = path.join(root, build.source);
+  const hash = createHash('sha256');
+  hash.update(sourceDigest(root, build));
   hash.update(build.flags.join(' '));
   if (build.toolchain) {
     const dir = path.dirname(path.join(root, build.toolchain));
@@ -135,14 +176,24 @@ export function buildInputs(root: string, build: WhisperBuild): { version: strin
       hash.update(fs.readFileSync(path.join(dir, name)));
     }
   }
-  return { version: sourceVersion(sourceDir), digest: hash.digest('hex').slice(0, 16), flags: build.flags };
+  return {
+    version: sourceVersion(sourceDir),
+    patches: build.patches.map((patch) => path.basename(patch)),
+    digest: hash.digest('hex').slice(0, 16),
+    flags: build.flags,
+  };
+}
+
+export interface BuildInputs {
+  version: string;
+  /** The file names of the patches, in the order they are applied. */
+  patches: readonly string[];
+  digest: string;
+  flags: readonly string[];
 }
 
 /** The stamp of an installed build: its inputs, and every file shipped with its size in bytes. */
-export interface WhisperStamp {
-  version: string;
-  digest: string;
-  flags: readonly string[];
+export interface WhisperStamp extends BuildInputs {
   files: Record<string, number>;
 }
 
@@ -164,7 +215,8 @@ export function isUpToDate(root: string, build: WhisperBuild, outDir: string): b
   const stamp = readStamp(stampFile(outDir, build));
   if (!stamp) return false;
   const inputs = buildInputs(root, build);
-  if (stamp.version !== inputs.version || stamp.digest !== inputs.digest || JSON.stringify(stamp.flags) !== JSON.stringify(inputs.flags)) return false;
+  if (stamp.version !== inputs.version || stamp.digest !== inputs.digest) return false;
+  if (JSON.stringify(stamp.flags) !== JSON.stringify(inputs.flags) || JSON.stringify(stamp.patches) !== JSON.stringify(inputs.patches)) return false;
   if (!(build.executable in stamp.files)) return false;
   return Object.entries(stamp.files).every(([name, bytes]) => {
     try {
@@ -173,6 +225,42 @@ export function isUpToDate(root: string, build: WhisperBuild, outDir: string): b
       return false;
     }
   });
+}
+
+/**
+ * The build's source folder, the patched copy made first where there are patches: the bundled source is copied
+ * beside the copy's place, patched there and moved into place whole, so that a copy found there is complete.
+ * Gives the folder, or why it could not be made.
+ */
+async function prepareSource(root: string, build: WhisperBuild, version: string, logFd: number): Promise<{ dir: string } | { failed: string }> {
+  const dir = patchedSource(root, build);
+  if (build.patches.length === 0 || fs.existsSync(dir)) return { dir };
+  const staged = `${dir}.new-${process.pid}`;
+  fs.rmSync(staged, { recursive: true, force: true });
+  fs.cpSync(path.join(root, build.source), staged, { recursive: true });
+  try {
+    for (const patch of build.patches) {
+      // No fuzz: a patch whose context is not exactly there was made for another source, and fails the build.
+      const status = await run('patch', ['--batch', '--forward', '--fuzz=0', '-p1', '-d', staged, '-i', path.resolve(root, patch)], logFd, root);
+      if (status !== 0) return { failed: `the patch ${path.basename(patch)} does not apply to whisper.cpp ${version}` };
+    }
+    fs.renameSync(staged, dir);
+    return { dir };
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { failed: 'patch was not found; install it (Debian: apt-get install -y patch)' };
+    throw err;
+  } finally {
+    fs.rmSync(staged, { recursive: true, force: true });
+  }
+}
+
+/** Configures and builds the target; gives why it failed, or null. */
+async function cmake(root: string, build: WhisperBuild, sourceDir: string, buildDir: string, jobs: string, logFd: number): Promise<string | null> {
+  const toolchain = build.toolchain ? [`-DCMAKE_TOOLCHAIN_FILE=${path.join(root, build.toolchain)}`] : [];
+  const configure = await run('cmake', ['-S', sourceDir, '-B', buildDir, ...build.flags, ...toolchain], logFd, root);
+  if (configure !== 0) return `cmake configure exited with status ${configure}`;
+  const compile = await run('cmake', ['--build', buildDir, '--config', 'Release', '-j', jobs, '--target', build.target], logFd, root);
+  return compile !== 0 ? `cmake build exited with status ${compile}` : null;
 }
 
 function run(command: string, args: string[], logFd: number, cwd: string): Promise<number> {
@@ -264,21 +352,19 @@ export async function buildWhisperServer(options: WhisperBuildOptions): Promise<
     const logFd = fs.openSync(logFile, 'w');
     const started = Date.now();
     const jobs = String(os.availableParallelism());
-    log(`${build.target}: building whisper.cpp ${inputs.version} (${build.name}) with cmake (${jobs} jobs; output in ${path.relative(root, logFile)})`);
+    const count = build.patches.length;
+    const patched = count > 0 ? `, ${count} ${count === 1 ? 'patch' : 'patches'}` : '';
+    log(`${build.target}: building whisper.cpp ${inputs.version} (${build.name}${patched}) with cmake (${jobs} jobs; output in ${path.relative(root, logFile)})`);
     let failed: string | null = null;
     try {
-      const toolchain = build.toolchain ? [`-DCMAKE_TOOLCHAIN_FILE=${path.join(root, build.toolchain)}`] : [];
-      const configure = await run('cmake', ['-S', sourceDir, '-B', buildDir, ...build.flags, ...toolchain], logFd, root);
-      if (configure !== 0) failed = `cmake configure exited with status ${configure}`;
-      else {
-        const compile = await run('cmake', ['--build', buildDir, '--config', 'Release', '-j', jobs, '--target', build.target], logFd, root);
-        if (compile !== 0) failed = `cmake build exited with status ${compile}`;
-      }
+      const source = await prepareSource(root, build, inputs.version, logFd);
+      if ('failed' in source) failed = source.failed;
+      else failed = await cmake(root, build, source.dir, buildDir, jobs, logFd);
     } catch (err) {
       const code = (err as NodeJS.ErrnoException).code;
       failed = code === 'ENOENT'
         ? 'cmake was not found; install cmake and a C++ compiler (Debian: apt-get install -y cmake g++)'
-        : `cmake could not be run: ${(err as Error).message}`;
+        : `the build could not be run: ${(err as Error).message}`;
     } finally {
       fs.closeSync(logFd);
     }

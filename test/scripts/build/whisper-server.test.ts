@@ -4,10 +4,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import {
-  WHISPER_SOURCE, buildInputs, buildWhisperServer, isUpToDate, readStamp, serverBuild, sourceVersion, stampFile,
-  whisperServerBinary,
+  WHISPER_SOURCE, buildInputs, buildWhisperServer, isUpToDate, patchedSource, readStamp, serverBuild, sourceVersion,
+  stampFile, whisperServerBinary,
 } from '../../../scripts/build/whisper-server.ts';
-import { freePort } from '../../../main/stt/sidecar.ts';
+import { REQUEST_PATH_ENV, freePort } from '../../../main/stt/sidecar.ts';
 import { encodeWav } from '../../../main/stt/wav.ts';
 import { SAMPLE_RATE } from '../../../shared/stt.ts';
 import { tempDir } from '../../support/tmp.ts';
@@ -109,9 +109,50 @@ test('a failing cmake run shows its output and fails, placing nothing', async (t
   }
   fs.writeFileSync(path.join(source, 'CMakeLists.txt'), 'project("whisper.cpp" VERSION 9.9.9)\nthis_is_not_cmake(\n');
   const lines: string[] = [];
-  await assert.rejects(buildWhisperServer({ root: fakeRoot, log: (l) => lines.push(l) }), /cmake configure exited with status/);
+  const build = { ...serverBuild(), patches: [] };
+  await assert.rejects(buildWhisperServer({ root: fakeRoot, log: (l) => lines.push(l), build }), /cmake configure exited with status/);
   assert.ok(lines.some((l) => l.startsWith('  | ')), 'cmake output shown');
   assert.equal(fs.existsSync(whisperServerBinary(fakeRoot)), false);
+  assert.equal(fs.existsSync(path.join(fakeRoot, '.build', 'whisper', 'lock')), false, 'lock released');
+});
+
+test('the server is built from a patched copy of the bundled source: the patches shape the stamp, and a patch that does not apply fails the build, placing nothing', async (t) => {
+  const build = serverBuild();
+  assert.ok(build.patches.length > 0);
+  for (const patch of build.patches) assert.ok(fs.statSync(path.join(root, patch)).isFile(), patch);
+  assert.deepEqual(serverBuild('win32', 'x64', 'linux').patches, build.patches, 'the Windows build takes the same patches');
+
+  // The installed build's stamp names its patches; a patch changed or left out is another build.
+  const outDir = path.dirname(await buildWhisperServer({ root, log }));
+  assert.deepEqual(readStamp(stampFile(outDir, build))!.patches, build.patches.map((patch) => path.basename(patch)));
+  const changed = path.join(tempDir(t), 'changed.patch');
+  fs.writeFileSync(changed, `${fs.readFileSync(path.join(root, build.patches[0]!), 'utf8')}\n`);
+  const variants: [string, readonly string[]][] = [['a patch changed', [changed, ...build.patches.slice(1)]], ['no patches', []]];
+  for (const [name, patches] of variants) {
+    assert.notEqual(buildInputs(root, { ...build, patches }).digest, buildInputs(root, build).digest, name);
+    assert.equal(isUpToDate(root, { ...build, patches }, outDir), false, name);
+  }
+  // The copy is patched; the bundled source in node_modules is left as it came.
+  assert.ok(fs.readFileSync(path.join(patchedSource(root, build), 'examples/server/server.cpp'), 'utf8').includes(REQUEST_PATH_ENV));
+  assert.ok(!fs.readFileSync(path.join(root, WHISPER_SOURCE, 'examples/server/server.cpp'), 'utf8').includes(REQUEST_PATH_ENV));
+
+  // A source the patch was not made for (another whisper.cpp release, say).
+  const fakeRoot = tempDir(t);
+  const source = path.join(fakeRoot, WHISPER_SOURCE);
+  fs.mkdirSync(path.join(source, 'examples', 'server'), { recursive: true });
+  fs.writeFileSync(path.join(source, 'CMakeLists.txt'), 'project("whisper.cpp" VERSION 9.9.9)\n');
+  fs.writeFileSync(path.join(source, 'examples', 'server', 'server.cpp'), 'int main() { return 0; }\n');
+  fs.mkdirSync(path.join(fakeRoot, path.dirname(build.patches[0]!)), { recursive: true });
+  fs.copyFileSync(path.join(root, build.patches[0]!), path.join(fakeRoot, build.patches[0]!));
+  const lines: string[] = [];
+  const one = { ...build, patches: [build.patches[0]!] };
+  await assert.rejects(
+    buildWhisperServer({ root: fakeRoot, log: (l) => lines.push(l), build: one }),
+    new RegExp(`${path.basename(build.patches[0]!).replace('.', '\\.')} does not apply to whisper\\.cpp 9\\.9\\.9`),
+  );
+  assert.ok(lines.some((l) => l.startsWith('  | ')), 'the patch tool\'s output shown');
+  assert.equal(fs.existsSync(whisperServerBinary(fakeRoot)), false);
+  assert.equal(fs.existsSync(patchedSource(fakeRoot, one)), false, 'no half-patched source kept');
   assert.equal(fs.existsSync(path.join(fakeRoot, '.build', 'whisper', 'lock')), false, 'lock released');
 });
 

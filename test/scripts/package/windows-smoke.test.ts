@@ -13,6 +13,7 @@ import { promisify } from 'node:util';
 import { build as esbuild } from 'esbuild';
 import { buildWindowsPackage, listFiles, type WindowsPackage } from '../../../scripts/package/windows.ts';
 import { buildWhisperServer, whisperServerBinary } from '../../../scripts/build/whisper-server.ts';
+import { REQUEST_PATH_ENV, freePort, newRequestPath } from '../../../main/stt/sidecar.ts';
 import { defaultSettings } from '../../../shared/defaults.ts';
 import { PRODUCT_NAME } from '../../../shared/product.ts';
 import { JFK_WAV } from '../../support/speech-audio.ts';
@@ -253,6 +254,32 @@ describe('the Windows package under Wine', () => {
     run.kill('SIGINT');
     assert.equal(await exited(run, WAIT_MS), 130);
     await until('no whisper-server.exe left', () => prefix.processesOf('whisper-server.exe').length === 0);
+  });
+
+  test('the installed whisper-server.exe takes its secret path from its environment and loads no other model', async (t) => {
+    const secret = newRequestPath();
+    const port = await freePort();
+    const serverExe = `${installDir}\\resources\\bin\\win32-x64\\whisper-server.exe`;
+    const stderr = path.join(scratch, 'secret-server.err');
+    prefix.start(serverExe, ['-m', WinePrefix.windowsPath(TEST_MODEL), '--host', '127.0.0.1', '--port', String(port), '-t', '2'], {
+      stdout: path.join(scratch, 'secret-server.out'), stderr, env: { [REQUEST_PATH_ENV]: secret },
+    });
+    t.after(async () => {
+      for (const p of prefix.processesOf('whisper-server.exe')) process.kill(p.pid, 'SIGKILL');
+      await until('no whisper-server.exe left', () => prefix.processesOf('whisper-server.exe').length === 0);
+    });
+    const base = `http://127.0.0.1:${port}`;
+    const status = (url: string, init?: RequestInit) => fetch(url, init).then((r) => r.status, () => 0);
+    const deadline = Date.now() + WAIT_MS;
+    while ((await status(`${base}${secret}/health`)) !== 200) {
+      if (Date.now() > deadline) assert.fail(`whisper-server.exe did not answer on its secret path:\n${readText(stderr).slice(-2000)}`);
+      await new Promise((r) => setTimeout(r, POLL_MS));
+    }
+    assert.equal(await status(`${base}/health`), 404, 'nothing without the secret');
+    const load = new FormData();
+    load.append('model', WinePrefix.windowsPath(TEST_MODEL));
+    assert.equal(await status(`${base}${secret}/load`, { method: 'POST', body: load }), 404, 'no model loading, even on the secret path');
+    assert.equal(await status(`${base}${secret}/health`), 200, 'the server and its model stay');
   });
 
   test('installing again replaces the program whole, and the uninstaller takes away what the installer put there and nothing else', async () => {
