@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { Hotkeys } from '../main/hotkeys.ts';
-import { HookGlobalShortcuts } from '../main/shell/global-keys.ts';
+import { HookGlobalShortcuts } from '../main/shell/global-keys/hook.ts';
 import type { HotkeySettings } from '../shared/settings.ts';
 
 const APPLIES = Number(process.env.BENCH_APPLIES ?? 30);

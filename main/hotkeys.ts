@@ -5,9 +5,9 @@ import type { CaptionRuntime } from './captions/runtime.ts';
 import type { Ipc } from './ipc.ts';
 import { nullLogger, type Logger } from './log.ts';
 import type { SettingsStore } from './settings/store.ts';
-import type { GlobalShortcuts, ShellWindow } from './shell/shell.ts';
+import type { GlobalShortcuts, ShellWindow } from './shell/port.ts';
 import { HOTKEY_ACTIONS, type HotkeyAction } from '../shared/hotkeys.ts';
-import type { ShortcutFailure } from '../shared/ipc.ts';
+import type { SendEvent, ShortcutFailure } from '../shared/ipc.ts';
 import type { HotkeySettings } from '../shared/settings.ts';
 
 export type HotkeyHooks = Readonly<Record<HotkeyAction, () => void>>;
@@ -149,7 +149,7 @@ export interface HotkeyWiring {
   runtime: CaptionRuntime;
   log: Logger;
   /** Sends a core event to every open window. */
-  send: (event: string, payload: unknown) => void;
+  send: SendEvent;
 }
 
 /**

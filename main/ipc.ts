@@ -3,10 +3,10 @@
 
 import type { Logger } from './log.ts';
 import { redactUrl } from './server/guard.ts';
-import type { BridgeSender, DesktopShell } from './shell/shell.ts';
+import type { BridgeSender, DesktopShell } from './shell/port.ts';
 import {
   forbiddenError, internalError, INVOKE_CHANNELS, isWindowSignal, notImplementedError, type Envelope, type ErrorRecord,
-  type InvokeChannel, type WindowSignal,
+  type InvokeAnswer, type InvokeChannel, type WindowSignal,
 } from '../shared/ipc.ts';
 import { englishSentence, sentenceOf, sentenceRef, type SentenceId, type SentenceParams, type SentenceRef } from '../shared/sentences.ts';
 
@@ -38,12 +38,17 @@ export interface CallContext {
   sender: BridgeSender;
 }
 
-export type Handler = (request: unknown, context: CallContext) => unknown;
+/**
+ * Answers one channel with the answer the channel map gives it. The request is the window's word: whatever the map
+ * says the window sends, the handler reads it as unknown and checks it.
+ */
+export type Handler<C extends InvokeChannel = InvokeChannel> =
+  (request: unknown, context: CallContext) => InvokeAnswer<C> | Promise<InvokeAnswer<C>>;
 export type SignalHandler = (value: unknown, context: CallContext) => void;
 
 export interface Ipc {
   /** Registers the function that answers a channel, replacing any earlier one. */
-  handle(channel: InvokeChannel, fn: Handler): void;
+  handle<C extends InvokeChannel>(channel: C, fn: Handler<C>): void;
   /** Registers the function that hears a window's signal, replacing any earlier one. */
   onSignal(signal: WindowSignal, fn: SignalHandler): void;
 }
@@ -84,7 +89,7 @@ export function createIpc(shell: DesktopShell, isTrustedSender: (url: string) =>
   });
   return {
     handle(channel, fn) {
-      handlers.set(channel, fn);
+      handlers.set(channel, fn as Handler);
     },
     onSignal(signal, fn) {
       signalHandlers.set(signal, fn);

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Logger } from './log.ts';
 import { redactUrl } from './server/guard.ts';
-import { DEFAULT_PARTITION, type DesktopShell, type ShellWindow, type WindowSpec } from './shell/shell.ts';
+import { DEFAULT_PARTITION, type DesktopShell, type ShellWindow, type WindowSpec } from './shell/port.ts';
 import type { Product } from '../shared/product.ts';
 
 export const WINDOW_SIZE = { width: 1440, height: 900 } as const;

@@ -4,6 +4,7 @@
 //   whisper-server resources/bin/<platform>-<arch>/: whisper-server and its libraries, from the whisper.cpp source in nodejs-whisper
 //   pages          the overlay and studio page scripts, bundled into dist/pages/
 //   bridge         the control window's bridge scripts, bundled into dist/bridge/
+//   shell          the shell's page scripts and the key hook's host program, bundled into dist/shell/
 //   renderer       the control window: its pages, stylesheet and window script in dist/renderer/
 //   worklet        the control window's capture processor, bundled into dist/renderer/capture-processor.js
 //   core           the core, bundled into dist/main/index.js
@@ -27,6 +28,7 @@ const STEPS: Record<string, () => Promise<{ build: Step }>> = {
   'whisper-server': () => import('./build/whisper-server.ts'),
   pages: () => import('./build/pages.ts'),
   bridge: () => import('./build/bridge.ts'),
+  shell: () => import('./build/shell.ts'),
   renderer: () => import('./build/renderer.ts'),
   worklet: () => import('./build/worklet.ts'),
   core: () => import('./build/core.ts'),

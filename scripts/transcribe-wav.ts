@@ -12,7 +12,7 @@ import type { EngineOptions } from '../main/stt/engine.ts';
 import { loadWav16k, playFrames, toFrames } from '../main/stt/file-source.ts';
 import { findModel } from '../main/stt/models.ts';
 import { defaultThreads, vadResourcePath, whisperServerPath } from '../main/stt/sidecar.ts';
-import { userDataDir } from '../main/shell/node-shell.ts';
+import { userDataDir } from '../main/shell/node/shell.ts';
 import { defaultSettings } from '../shared/defaults.ts';
 import { PRODUCT_NAME } from '../shared/product.ts';
 import { STT_SENSITIVITIES } from '../shared/settings.ts';

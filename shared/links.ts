@@ -1,5 +1,7 @@
 // The two links the local server hands out: the overlay link (captions) and the studio link (the show).
 
+import { isNonNullObject } from './guards.ts';
+
 export const LINK_KINDS = ['overlay', 'studio'] as const;
 export type LinkKind = (typeof LINK_KINDS)[number];
 
@@ -21,7 +23,7 @@ export const NO_LINK_NOTICES: Readonly<LinkNotices> = Object.freeze({ changed: [
 
 /** Notices as an answer carries them, read leniently: none of what is missing or malformed. */
 export function readLinkNotices(value: unknown): LinkNotices {
-  const n = typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
+  const n = isNonNullObject(value) ? value : {};
   const changed: unknown[] = Array.isArray(n.changed) ? n.changed : [];
   return {
     changed: LINK_KINDS.filter((k) => changed.includes(k)),

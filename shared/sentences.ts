@@ -4,6 +4,7 @@
 // that the window can say it in its own language. `{name}` in a sentence stands for the parameter `name`: a text, a
 // number, another sentence, or a list of sentences, filled in by whoever shows it.
 
+import { isRecord } from './guards.ts';
 import { PRODUCT_NAME } from './product.ts';
 import { STUDIO_FORMATS, STUDIO_MAX_BYTES, STUDIO_MAX_ITEMS } from './studio.ts';
 
@@ -323,12 +324,11 @@ export function placeholders(text: string): string[] {
 /** How deep sentences may nest inside parameters (a refused import lists files, each with its reason). */
 const MAX_DEPTH = 4;
 
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function isParam(value: unknown, depth: number): value is SentenceParam {
   if (typeof value === 'string') return true;
   if (typeof value === 'number') return Number.isFinite(value);
-  if (!isObject(value) || depth >= MAX_DEPTH) return false;
+  if (!isRecord(value) || depth >= MAX_DEPTH) return false;
   if (Object.hasOwn(value, 'items')) {
     return Array.isArray(value.items) && typeof value.join === 'string' && value.items.every((item) => isRef(item, depth + 1));
   }
@@ -336,10 +336,10 @@ function isParam(value: unknown, depth: number): value is SentenceParam {
 }
 
 function isRef(value: unknown, depth: number): value is SentenceRef {
-  if (!isObject(value) || !isSentenceId(value.id)) return false;
+  if (!isRecord(value) || !isSentenceId(value.id)) return false;
   const params = value.params;
   if (params === undefined) return true;
-  return isObject(params) && Object.values(params).every((p) => isParam(p, depth));
+  return isRecord(params) && Object.values(params).every((p) => isParam(p, depth));
 }
 
 /**
@@ -393,7 +393,7 @@ export const SYSTEM_FILE_SENTENCES: Readonly<Record<string, SentenceId>> = {
  * has neither.
  */
 export function sentenceOf(err: unknown): SentenceRef | undefined {
-  if (!isObject(err)) return undefined;
+  if (!isRecord(err)) return undefined;
   const { sentence: carried, code } = err;
   if (isSentenceRef(carried)) return carried;
   if (typeof code === 'string' && Object.hasOwn(SYSTEM_FILE_SENTENCES, code)) return { id: SYSTEM_FILE_SENTENCES[code]! };

@@ -12,7 +12,7 @@ import {
   COMMON_FLAGS, CPU_DISPATCH_FLAGS, buildWhisperServer, executableName, serverBuild,
 } from '../../scripts/build/whisper-server.ts';
 import type { WhisperBuild } from '../../scripts/build/whisper-server.ts';
-import { parentDeathWrapper } from '../../main/stt/sidecar.ts';
+import { parentDeathWrapper } from '../../main/process/linux.ts';
 import { encodeWav } from '../../main/stt/wav.ts';
 
 export type ServerBuildName = 'today' | 'dispatch' | 'openblas';

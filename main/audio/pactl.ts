@@ -2,20 +2,19 @@
 // alike. Runs it with the C locale (its answers are translated otherwise) and reads the few answers the desktop input
 // needs.
 
-import { spawn } from 'node:child_process';
 import readline from 'node:readline';
+import { ChildProcesses, type CommandResult } from '../process/children.ts';
 
 /** Longest wait for one answer of the sound server. */
 export const PACTL_TIMEOUT_MS = 5000;
 /** The client's command. */
 export const PACTL_COMMAND = 'pactl';
+/** The names of the client's processes among the core's children. */
+export const PACTL_PROCESS = 'sound server client';
+export const PACTL_EVENTS_PROCESS = 'sound server events';
+export const DESKTOP_INPUT_GUARD_PROCESS = 'desktop input guard';
 
-export interface PactlResult {
-  /** Exit status; null when it was ended (its time ran out). */
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
+export type { CommandResult as PactlResult } from '../process/children.ts';
 
 /** The client could not be run at all: not installed (or not runnable). */
 export class PactlMissingError extends Error {
@@ -29,7 +28,7 @@ export interface Running {
 
 export interface Pactl {
   /** One command; rejects with PactlMissingError when the client cannot be run. */
-  run(args: readonly string[]): Promise<PactlResult>;
+  run(args: readonly string[]): Promise<CommandResult>;
   /** `pactl subscribe`: each event line to `onLine`, then `onEnd` once when it ends by itself. */
   subscribe(onLine: (line: string) => void, onEnd: () => void): Running;
   /**
@@ -47,24 +46,23 @@ ${PACTL_COMMAND} list short modules | while read -r index name args; do
   case "$args" in "source_name=$1 "*) ${PACTL_COMMAND} unload-module "$index" ;; esac
 done`;
 
-/** The system's `pactl`, with the environment that tells it where the sound server is. */
-export function systemPactl(env: NodeJS.ProcessEnv = process.env, timeoutMs = PACTL_TIMEOUT_MS): Pactl {
+/**
+ * The system's `pactl`, with the environment that tells it where the sound server is, its processes started through
+ * the core's child-process tracker (one of its own when none is given).
+ */
+export function systemPactl(
+  env: NodeJS.ProcessEnv = process.env, timeoutMs = PACTL_TIMEOUT_MS, children: ChildProcesses = new ChildProcesses(),
+): Pactl {
   const childEnv = { ...env, LC_ALL: 'C' };
   return {
-    run: (args) => new Promise((resolve, reject) => {
-      const child = spawn(PACTL_COMMAND, [...args], { env: childEnv, stdio: ['ignore', 'pipe', 'pipe'], timeout: timeoutMs });
-      let stdout = '';
-      let stderr = '';
-      child.stdout.setEncoding('utf8').on('data', (text: string) => { stdout += text; });
-      child.stderr.setEncoding('utf8').on('data', (text: string) => { stderr += text; });
-      child.on('error', (err) => reject(new PactlMissingError(err.message, { cause: err })));
-      child.on('close', (code) => resolve({ code, stdout, stderr }));
+    run: (args) => children.run(PACTL_PROCESS, PACTL_COMMAND, args, { env: childEnv, timeoutMs }).catch((err: Error) => {
+      throw new PactlMissingError(err.message, { cause: err });
     }),
     subscribe: (onLine, onEnd) => {
-      const child = spawn(PACTL_COMMAND, ['subscribe'], { env: childEnv, stdio: ['ignore', 'pipe', 'ignore'] });
+      const child = children.spawn(PACTL_EVENTS_PROCESS, PACTL_COMMAND, ['subscribe'], { env: childEnv, stdio: ['ignore', 'pipe', 'ignore'] });
       let stopped = false;
       child.on('error', () => {});
-      readline.createInterface({ input: child.stdout }).on('line', onLine);
+      readline.createInterface({ input: child.stdout! }).on('line', onLine);
       child.on('close', () => { if (!stopped) onEnd(); });
       return {
         stop: () => {
@@ -74,17 +72,19 @@ export function systemPactl(env: NodeJS.ProcessEnv = process.env, timeoutMs = PA
       };
     },
     guard: (sourceName) => {
-      // Its own session: a signal to the core's process group does not reach it.
-      const child = spawn('sh', ['-c', GUARD_SCRIPT, 'sh', sourceName], { env: childEnv, stdio: ['pipe', 'ignore', 'ignore'], detached: true });
+      // Its own session: a signal to the core's process group does not reach it. It does its work after the core.
+      const child = children.spawn(DESKTOP_INPUT_GUARD_PROCESS, 'sh', ['-c', GUARD_SCRIPT, 'sh', sourceName], {
+        env: childEnv, stdio: ['pipe', 'ignore', 'ignore'], outlivesCore: true,
+      });
       child.on('error', () => {});
-      child.stdin.on('error', () => {});
+      child.stdin!.on('error', () => {});
       // Neither the guard nor its input keeps the core running.
       child.unref();
       (child.stdin as unknown as { unref?: () => void }).unref?.();
       return {
         stop: () => {
           child.kill('SIGKILL');
-          child.stdin.destroy();
+          child.stdin!.destroy();
         },
       };
     },

@@ -29,12 +29,13 @@
 import { nullLogger } from '../log.ts';
 import type { Logger } from '../log.ts';
 import { createAudioPipeline } from '../audio/pipeline.ts';
-import type { AudioPipeline, HandedPort } from '../audio/pipeline.ts';
+import type { AudioPipeline } from '../audio/pipeline.ts';
+import type { HandedPort } from '../shell/port.ts';
 import type { CaptionFrame } from '../audio/caption-frames.ts';
 import { EngineInput, WhisperServerEngine, engineTuning } from '../stt/engine.ts';
 import type { EngineEventName, EngineEvents, EngineOptions, EngineStartConfig } from '../stt/engine.ts';
 import { downloadModel, findModel, isInstalled, modelFailure, modelFilePath, ModelDownloadError } from '../stt/models.ts';
-import { ERR_STOPPED, SIDECAR_SENTENCES } from '../stt/sidecar.ts';
+import { ERR_STOPPED, SIDECAR_SENTENCES, type ProcessLauncher } from '../stt/sidecar.ts';
 import type { DownloadOptions, ModelRecord } from '../stt/models.ts';
 import { STT_LANGUAGES } from '../../shared/settings.ts';
 import type { Settings, SttLanguage, SttSettings } from '../../shared/settings.ts';
@@ -42,6 +43,7 @@ import type { LiveCaption } from '../../shared/ipc.ts';
 import type { LastCaption } from '../../shared/protocol.ts';
 import { initialEngineStatus } from '../../shared/stt.ts';
 import type { AudioDevice, EngineStatus, LiveRun, LiveStatus, ModelFailure, ModelFailureCode } from '../../shared/stt.ts';
+import type { EventArgs, SendEvent } from '../../shared/ipc.ts';
 import { utteranceIds } from '../../shared/utterance-id.ts';
 import { englishSentence, sentenceOf, sentenceRef, type SentenceId, type SentenceRef } from '../../shared/sentences.ts';
 import { CorrectionDictionary } from './dictionary.ts';
@@ -105,11 +107,13 @@ export interface CaptionRuntimeOptions {
   publicDir: string;
   /** Where the running speech server is noted in the data folder (see `endLeftoverServers`). */
   serverRecordFile?: string;
+  /** Starts the speech server: through the core's child-process tracker. */
+  launcher?: ProcessLauncher;
   log?: Logger;
   /** Passes an overlay frame to the server's broadcast. */
   broadcast: (frame: CaptionFrame) => void;
   /** Sends an event to every open control window. */
-  send: (event: string, payload: unknown) => void;
+  send: SendEvent;
   /** Receives the body of every final caption (the transcript recorder). */
   onFinal?: (body: LastCaption) => void;
   /** The current settings document, read when listening starts. */
@@ -595,6 +599,7 @@ export class CaptionRuntime {
       ...extra,
       sidecar: {
         ...(this.options.serverRecordFile ? { recordFile: this.options.serverRecordFile } : {}),
+        ...(this.options.launcher ? { launcher: this.options.launcher } : {}),
         ...extra.sidecar,
         ...(extraArgs.length > 0 ? { extraArgs } : {}),
       },
@@ -661,11 +666,11 @@ export class CaptionRuntime {
     this.send('live.status', status);
   }
 
-  private send(event: string, payload: unknown): void {
+  private send(...args: EventArgs): void {
     try {
-      this.options.send(event, payload);
+      this.options.send(...args);
     } catch (err) {
-      this.log.warn('window event failed', { event, error: err instanceof Error ? err.message : String(err) });
+      this.log.warn('window event failed', { event: args[0], error: err instanceof Error ? err.message : String(err) });
     }
   }
 

@@ -7,7 +7,7 @@ import { IpcFailure } from '../ipc.ts';
 import { PresetError } from '../presets/store.ts';
 import { newServerToken } from '../server/guard.ts';
 import { SettingsError } from '../settings/store.ts';
-import type { ShellWindow } from '../shell/shell.ts';
+import type { ShellWindow } from '../shell/port.ts';
 import type { LocalServer } from '../server/server.ts';
 import { PREVIEW_PARTITION, STUDIO_PREVIEW_PARTITION, openPreviewWindow, type PreviewPage } from '../windows.ts';
 import { RENDERER_SECRETS, isSecretName } from '../../shared/ipc.ts';

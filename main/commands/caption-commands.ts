@@ -7,7 +7,7 @@ import type { CaptionRuntime } from '../captions/runtime.ts';
 import type { DesktopAudioStatus } from '../../shared/desktop-audio.ts';
 import { IpcFailure, type Ipc } from '../ipc.ts';
 import type { Logger } from '../log.ts';
-import type { DesktopShell } from '../shell/shell.ts';
+import type { DesktopShell } from '../shell/port.ts';
 import { member } from './context.ts';
 
 /** What the caption channels use beyond the runtime. */

@@ -7,10 +7,11 @@ import type { Recorder } from '../rec/recorder.ts';
 import type { LocalServer } from '../server/server.ts';
 import type { SettingsStore } from '../settings/store.ts';
 import type { LinkMemory } from '../state/links.ts';
-import type { DesktopShell, ShellWindow } from '../shell/shell.ts';
+import type { DesktopShell, ShellWindow } from '../shell/port.ts';
 import type { StudioStore } from '../studio/library.ts';
 import type { WindowPaths } from '../windows.ts';
 import type { SecretName, SecretsStatus } from '../../shared/ipc.ts';
+import { isNonNullObject } from '../../shared/guards.ts';
 import type { Product } from '../../shared/product.ts';
 
 /** The secret store as the commands use it. */
@@ -53,5 +54,5 @@ export function requireServer(ctx: CommandContext): LocalServer {
 
 /** A request member, when the request is a record. */
 export function member(request: unknown, key: string): unknown {
-  return typeof request === 'object' && request !== null ? (request as Record<string, unknown>)[key] : undefined;
+  return isNonNullObject(request) ? request[key] : undefined;
 }

@@ -11,6 +11,7 @@ import {
   PRESET_FILE_SUFFIX, builtInPresets, clonePreset, isBuiltInPresetId, isSafePresetId, type Preset,
 } from '../../shared/presets.ts';
 import { PRESET_NAME_MAX_LENGTH } from '../../shared/settings-meta.ts';
+import { isRecord } from '../../shared/guards.ts';
 import { englishSentence, sentenceRef, type SentenceId, type SentenceParams, type SentenceRef } from '../../shared/sentences.ts';
 
 export { PRESET_FORMAT };
@@ -54,10 +55,6 @@ function cleanName(name: unknown): unknown {
 }
 
 const TRAILING_NUMBER = /\s*\(\d+\)$/;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 
 function readSmallText(file: string): string {

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { nullLogger, type Logger } from '../log.ts';
 import { fileStamp, readRegularFileSync } from '../regular-file.ts';
 import { SECRET_NAMES, isSecretName, type SecretName, type SecretsStatus } from '../../shared/ipc.ts';
+import { isRecord } from '../../shared/guards.ts';
 
 export const SECRETS_FILE = 'secrets.json';
 export const SECRETS_TMP = `${SECRETS_FILE}.tmp`;
@@ -32,9 +33,6 @@ export interface SecretStoreOptions {
   /** The clock of the set-aside file's stamp. */
   now?: () => Date;
 }
-
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export class SecretStore {
   private readonly file: string;
@@ -77,9 +75,9 @@ export class SecretStore {
     try {
       // Opened without blocking and only as a regular file: a FIFO in its place would hold the start for good.
       const doc: unknown = JSON.parse(readRegularFileSync(this.file, SECRETS_MAX_BYTES).toString('utf8'));
-      if (!isObject(doc)) throw new Error('not a JSON object');
+      if (!isRecord(doc)) throw new Error('not a JSON object');
       const found = doc.items ?? {};
-      if (!isObject(found)) throw new Error('items is not a JSON object');
+      if (!isRecord(found)) throw new Error('items is not a JSON object');
       items = found;
     } catch (err) {
       this.log.error('cannot read secrets.json; starting with no secrets', {

@@ -12,6 +12,7 @@ import { copyRegularFileAtomicSync, fileStamp, openRegularFileForWriteSync, read
 import { SettingsError, SettingsTooNewError } from './errors.ts';
 import { MIGRATIONS, migrate, normalise, type MigrationStep, type RawDocument } from './migrate.ts';
 import { patchProblems } from './validate.ts';
+import { isRecord } from '../../shared/guards.ts';
 
 export { SettingsError, SettingsTooNewError } from './errors.ts';
 
@@ -66,9 +67,6 @@ function copy<T>(value: T): T {
   }
   return out as T;
 }
-
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 const isThenable = (v: unknown): v is PromiseLike<unknown> =>
   (typeof v === 'object' || typeof v === 'function') && v !== null && typeof (v as { then?: unknown }).then === 'function';
@@ -219,7 +217,7 @@ export class SettingsStore {
     try {
       // Editors on Windows like to start UTF-8 files with a byte order mark, which JSON does not allow.
       const raw: unknown = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
-      if (!isObject(raw)) throw new Error('not an object');
+      if (!isRecord(raw)) throw new Error('not an object');
       const m = migrate(raw as RawDocument, this.migrations);
       if (m.steps > 0) migrated = { from: m.from, to: m.from + m.steps };
       ({ doc, problems } = normalise(m.doc));

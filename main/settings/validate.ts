@@ -8,6 +8,7 @@ import {
   LAYOUT_META, PRESET_META, SETTINGS_META, STYLE_META, type FieldMeta, type RecordMeta,
 } from '../../shared/settings-meta.ts';
 import { SETTABLE_KEYS, type SettableKey } from '../../shared/settings.ts';
+import { isRecord } from '../../shared/guards.ts';
 import { sentence, sentenceRef, type SentenceId, type SentenceParams, type SentenceRef } from '../../shared/sentences.ts';
 
 /** One problem: the sentence of its phrase, with `path` and the bounds or values it names. */
@@ -52,9 +53,6 @@ export function isAccelerator(text: string): boolean {
   if (!isKey(key) || parts.length > ACCELERATOR_MAX_MODIFIERS) return false;
   return parts.every((p) => MODIFIERS.has(p.toLowerCase()));
 }
-
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** Bounds as the shortest decimal form: -0.2, 0.8, 4000 (no separators, no trailing zeros). */
 const bounds = (meta: { min: number; max: number }) => ({ min: String(meta.min), max: String(meta.max) });
@@ -108,7 +106,7 @@ function check(meta: FieldMeta, value: unknown, path: string, out: Problem[]): v
 }
 
 function checkRecord(meta: RecordMeta<Record<string, unknown>>, value: unknown, path: string, out: Problem[]): void {
-  if (!isObject(value)) {
+  if (!isRecord(value)) {
     out.push(problem(path, 'problem_record'));
     return;
   }
@@ -151,7 +149,7 @@ export function validateKey(key: string, value: unknown): string[] {
 
 /** The problems of a change request: whole top-level sections, in the patch's key order. */
 export function patchProblems(patch: unknown): Problem[] {
-  if (!isObject(patch)) return [problem('patch', 'problem_record')];
+  if (!isRecord(patch)) return [problem('patch', 'problem_record')];
   const keys = Object.keys(patch);
   if (keys.length === 0) return [problem('patch', 'problem_empty')];
   return keys.flatMap((key) => keyProblems(key, patch[key]));
@@ -163,7 +161,7 @@ export function validatePatch(patch: unknown): string[] {
 
 /** The problems of a preset file: its `format` first, then its `preset`; other members are not looked at. */
 export function presetFileProblems(doc: unknown): Problem[] {
-  if (!isObject(doc)) return [problem('file', 'problem_file')];
+  if (!isRecord(doc)) return [problem('file', 'problem_file')];
   const out: Problem[] = [];
   if (doc.format !== PRESET_FORMAT) out.push(problem('format', 'problem_format', { format: PRESET_FORMAT }));
   if (!Object.hasOwn(doc, 'preset')) out.push(problem('preset', 'problem_missing'));

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { LINK_KINDS, type LinkKind } from '../../shared/links.ts';
 import { nullLogger, type Logger } from '../log.ts';
 import { readRegularFileSync, writeFileAtomicSync } from '../regular-file.ts';
+import { isRecord } from '../../shared/guards.ts';
 
 export const STATE_FILE = 'state.json';
 export const STATE_FORMAT_VERSION = 1;
@@ -37,9 +38,6 @@ interface StateDocument {
   lastRun: LastRun | null;
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-
 const DIGEST = /^[0-9a-f]{64}$/;
 
 /** The digest a link is remembered by. */
@@ -48,12 +46,12 @@ export function linkDigest(link: string): string {
 }
 
 function readObs(raw: unknown): ObsSources | null {
-  if (!isObject(raw)) return null;
+  if (!isRecord(raw)) return null;
   const out: ObsSources = {};
   for (const kind of LINK_KINDS) {
     const entry = raw[kind];
     if (entry === undefined) continue;
-    if (!isObject(entry) || typeof entry.name !== 'string' || entry.name === '' || entry.name.length > OBS_NAME_MAX_LENGTH) return null;
+    if (!isRecord(entry) || typeof entry.name !== 'string' || entry.name === '' || entry.name.length > OBS_NAME_MAX_LENGTH) return null;
     const uuid = entry.uuid ?? null;
     if (uuid !== null && (typeof uuid !== 'string' || uuid === '' || uuid.length > OBS_NAME_MAX_LENGTH)) return null;
     out[kind] = { name: entry.name, uuid };
@@ -63,7 +61,7 @@ function readObs(raw: unknown): ObsSources | null {
 
 function readLastRun(raw: unknown): LastRun | null | undefined {
   if (raw === null) return null;
-  if (!isObject(raw) || !isObject(raw.links)) return undefined;
+  if (!isRecord(raw) || !isRecord(raw.links)) return undefined;
   const { port } = raw;
   if (typeof port !== 'number' || !Number.isInteger(port) || port < 1 || port > 65535) return undefined;
   const links: Partial<Record<LinkKind, string>> = {};
@@ -90,7 +88,7 @@ export class StateStore {
     let raw: unknown;
     try {
       raw = JSON.parse(readRegularFileSync(this.file, STATE_MAX_BYTES).toString('utf8'));
-      if (!isObject(raw)) throw new Error('not a JSON object');
+      if (!isRecord(raw)) throw new Error('not a JSON object');
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT') {
         this.log.warn('cannot read state.json; starting with an empty state', { error: err instanceof Error ? err.message : String(err) });

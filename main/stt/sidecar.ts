@@ -6,9 +6,7 @@
 // environment, which only this account can read, never on its command line, which every account on the machine
 // can; the server is built to take it from there (scripts/build/patches/).
 
-import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
@@ -16,6 +14,7 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { nullLogger } from '../log.ts';
 import type { Logger } from '../log.ts';
+import { ChildProcesses, livePids as liveChildPids } from '../process/children.ts';
 import { recordServer } from './server-record.ts';
 import { sentenceRef, type SentenceId, type SentenceRef } from '../../shared/sentences.ts';
 
@@ -261,89 +260,39 @@ export const httpHealthProbe: HealthProbe = (url, { timeoutMs, signal }) =>
     signal.addEventListener('abort', onAbort, { once: true });
   });
 
-let parentDeath: readonly string[] | undefined;
-
-/**
- * On Linux, util-linux's `setpriv` with `--pdeathsig`: run in front of the server, it has the kernel send the server
- * SIGTERM when the core ends, however it ends (a kill, a crash). Empty where there is none; looked for once.
- */
-export function parentDeathWrapper(): readonly string[] {
-  if (process.platform !== 'linux') return [];
-  if (parentDeath) return parentDeath;
-  parentDeath = [];
-  const dirs = [...(process.env.PATH ?? '').split(path.delimiter).filter((d) => path.isAbsolute(d)), '/usr/bin', '/bin'];
-  for (const dir of new Set(dirs)) {
-    const candidate = path.join(dir, 'setpriv');
-    if (!isExecutable(candidate)) continue;
-    // Older releases lack the option; they would refuse the whole command line.
-    const help = spawnSync(candidate, ['--help'], { encoding: 'utf8', timeout: 2000, stdio: ['ignore', 'pipe', 'ignore'] });
-    if (help.status === 0 && help.stdout.includes('--pdeathsig')) parentDeath = [candidate, '--pdeathsig', 'TERM', '--'];
-    break;
-  }
-  return parentDeath;
+/** Starts whisper-server through the core's child-process tracker, tied to the core's life where the system can. */
+export function whisperLauncher(children: ChildProcesses, options: { tiedToCore?: boolean } = {}): ProcessLauncher {
+  return (command, args, launch = {}) => children.spawn(WHISPER_SERVER_NAME, command, args, {
+    stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true, tiedToCore: options.tiedToCore ?? true,
+    ...(launch.cwd ? { cwd: launch.cwd } : {}),
+    // Variables for this child only, over the core's own environment (which never holds them).
+    ...(launch.env ? { env: { ...process.env, ...launch.env } } : {}),
+  });
 }
 
-function isExecutable(file: string): boolean {
-  try {
-    fs.accessSync(file, fs.constants.X_OK);
-    return fs.statSync(file).isFile();
-  } catch {
-    return false;
-  }
-}
+// Sidecars made without a launcher (tools, tests) start their servers through this tracker of their own.
+let ownChildren: ChildProcesses | null = null;
+const sidecarChildren = () => (ownChildren ??= new ChildProcesses());
 
-/**
- * Starts the child behind the parent-death wrapper where there is one. A command that cannot be run is started
- * bare, so the system's own spawn error reports why.
- */
-export const systemLauncher: ProcessLauncher = (command, args, options = {}) => {
-  const wrapper = !command.includes(path.sep) || isExecutable(command) ? parentDeathWrapper() : [];
-  const [run, ...lead] = wrapper.length > 0 ? [...wrapper, command] : [command];
-  return spawn(run!, [...lead, ...args], { stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true, ...placeOf(options) });
-};
+/** Starts the child behind the parent-death wrapper where there is one. */
+export const systemLauncher: ProcessLauncher = (command, args, options) =>
+  whisperLauncher(sidecarChildren())(command, args, options);
 
 /** Starts the child exactly as asked, with no wrapper (for callers that must not tie it to the core's life). */
-export const bareLauncher: ProcessLauncher = (command, args, options = {}) =>
-  spawn(command, [...args], { stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true, ...placeOf(options) });
-
-/** The working folder and the environment of a child, as spawn takes them. */
-function placeOf(options: LaunchOptions): { cwd?: string; env?: NodeJS.ProcessEnv } {
-  return { ...(options.cwd ? { cwd: options.cwd } : {}), ...(options.env ? { env: { ...process.env, ...options.env } } : {}) };
-}
+export const bareLauncher: ProcessLauncher = (command, args, options) =>
+  whisperLauncher(sidecarChildren(), { tiedToCore: false })(command, args, options);
 
 const systemTimers: SidecarTimers = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
-// Every live child of every sidecar in this process, killed by the exit hook if the application ends without stop().
-const liveChildren = new Set<SidecarChild>();
-// The port of each live child, kept out of every later port search.
+// The port of each live child of every sidecar in this process, kept out of every later port search.
 const livePorts = new Map<SidecarChild, number>();
-let exitHookInstalled = false;
 
-function installExitHook(): void {
-  if (exitHookInstalled) return;
-  exitHookInstalled = true;
-  process.on('exit', killLiveChildren);
-}
-
-/** Kills every live server child at once (the exit hook; also usable by a shell's own last-resort handler). */
-export function killLiveChildren(): void {
-  for (const child of liveChildren) {
-    try {
-      child.kill('SIGKILL');
-    } catch {
-      // the process is gone or cannot be signalled: nothing more can be done on the way out
-    }
-  }
-  liveChildren.clear();
-  livePorts.clear();
-}
-
-/** Process ids of the live server children of every sidecar in this process. */
+/** Process ids of the live server children of every sidecar in this process that started them through a tracker. */
 export function livePids(): number[] {
-  return [...liveChildren].map((c) => c.pid).filter((p): p is number => typeof p === 'number');
+  return liveChildPids(WHISPER_SERVER_NAME);
 }
 
 interface ChildRecord {
@@ -598,9 +547,7 @@ export class WhisperSidecar {
 
     const record: ChildRecord = { child, generation, ended: false, backends: new Set(), endedPromise, markEnded, stderrDone };
     this.current = record;
-    liveChildren.add(child);
     livePorts.set(child, port);
-    installExitHook();
     this.logger.info('whisper-server launched', { pid: child.pid, port, command, args: fullArgs });
     if (this.options.recordFile && child.pid !== undefined) {
       record.unrecord = recordServer(this.options.recordFile, child.pid, command, { log: this.logger });
@@ -671,7 +618,6 @@ export class WhisperSidecar {
     if (record.ended) return;
     record.ended = true;
     record.unrecord?.();
-    liveChildren.delete(record.child);
     livePorts.delete(record.child);
     if (this.current === record) this.current = null;
     record.markEnded();
@@ -711,7 +657,6 @@ export class WhisperSidecar {
   private async endChild(record: ChildRecord | null): Promise<void> {
     if (!record) return;
     const forget = () => {
-      liveChildren.delete(record.child);
       livePorts.delete(record.child);
       if (this.current === record) this.current = null;
     };

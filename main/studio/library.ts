@@ -15,6 +15,7 @@ import {
 } from '../../shared/studio.ts';
 import { englishSentence, sentenceRef, type SentenceId, type SentenceRef } from '../../shared/sentences.ts';
 import { SNIFF_BYTES, sniffKind as sniffHead } from './sniff.ts';
+import { isRecord } from '../../shared/guards.ts';
 
 export const MEDIA_DIR = 'media';
 export const PLAYLIST_FILE = 'playlist.json';
@@ -401,7 +402,7 @@ export class StudioStore {
       }
       return undefined;
     }
-    const items = typeof doc === 'object' && doc !== null && !Array.isArray(doc) ? (doc as { items?: unknown }).items : undefined;
+    const items = isRecord(doc) ? doc.items : undefined;
     if (!Array.isArray(items)) {
       this.log.warn('studio playlist could not be read', { file: path.basename(file), error: 'no items list' });
       return undefined;

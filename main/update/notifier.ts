@@ -8,6 +8,7 @@ import type { TrustedKeys } from './config.ts';
 import { NewestIatInMemory, type NewestIat } from './seen.ts';
 import { UPDATE_CHANNEL, compareVersions, verifyUpdateManifest, type UpdateManifest, type UpdatePlatform } from './manifest.ts';
 import { UPDATE_ANSWER_MAX_BYTES, UPDATE_TIMEOUT_MS, UpdateCheckError, nodeRequest, type UpdateRequest } from './request.ts';
+import { isRecord } from '../../shared/guards.ts';
 
 /** An answer younger than this is given again by an unforced check. */
 export const UPDATE_CACHE_MS = 60 * 60 * 1000;
@@ -49,9 +50,6 @@ export type UpdateListener = (info: UpdateInfo) => void;
 function isLoopbackHost(host: string): boolean {
   return host === 'localhost' || host === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
 }
-
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export class UpdateNotifier {
   private readonly options: UpdateNotifierOptions;
@@ -180,7 +178,7 @@ export class UpdateNotifier {
     } catch {
       throw new UpdateCheckError('bad_answer', 'the update answer is not JSON');
     }
-    if (!isObject(answer)) throw new UpdateCheckError('bad_answer', 'the update answer is not a JSON object');
+    if (!isRecord(answer)) throw new UpdateCheckError('bad_answer', 'the update answer is not a JSON object');
     return answer;
   }
 

@@ -1,9 +1,10 @@
 // What the window needs of the audio capture, and how it fills a capture's start options from the settings.
 
 import { isSoundServerState, type SoundServerState } from '../../shared/desktop-audio.ts';
+import { isRecord } from '../../shared/guards.ts';
 import { audioChannels, type AudioSettings } from '../../shared/settings.ts';
 import { sentenceOf, sentenceRef, type SentenceId, type SentenceRef } from '../../shared/sentences.ts';
-import { isRecord, type AudioDevice, type Core } from './bridge.ts';
+import type { AudioDevice, Core } from './bridge.ts';
 
 export interface CaptureStartOptions {
   source: AudioSettings['source'];

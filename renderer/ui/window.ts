@@ -2,7 +2,8 @@
 // Views are functions of the window (`App`) that build their body afresh at every redraw.
 
 import type { SoundServerState } from '../../shared/desktop-audio.ts';
-import type { EventName, UpdateInfo } from '../../shared/ipc.ts';
+import { isRecord } from '../../shared/guards.ts';
+import type { EventName, EventPayload, UpdateInfo } from '../../shared/ipc.ts';
 import { readLinkNotices, type LinkNotices } from '../../shared/links.ts';
 import type { Preset } from '../../shared/presets.ts';
 import type { Product } from '../../shared/product.ts';
@@ -11,7 +12,7 @@ import { sentence, sentenceLocale, type SentenceLocale, type SentenceRef } from 
 import type { SignName } from '../../shared/signs.ts';
 import type { StudioItem } from '../../shared/studio.ts';
 import { textsFor, type Texts } from '../i18n/index.ts';
-import { coreOf, answerPort, answerText, isRecord, type AudioDevice, type Core, type DivarizirBridge, type LiveStatus } from './bridge.ts';
+import { coreOf, answerPort, answerText, type AudioDevice, type Core, type DivarizirBridge, type LiveStatus } from './bridge.ts';
 import { soundServerState, type CaptureKit, type CaptureLike } from './capture-kit.ts';
 import { ask as askDialog } from './dialog.ts';
 import { clear, el, icon } from './dom.ts';
@@ -273,7 +274,7 @@ export function createApp(options: WindowOptions): App & { boot(): Promise<void>
     if (applied) S.settings = applied;
     if (savesInFlight > 0) overlapped = true;
     let saved = false;
-    let doc: unknown;
+    let doc: Settings | undefined;
     savesInFlight += 1;
     try {
       doc = await core.call('settings.set', patch);
@@ -284,7 +285,7 @@ export function createApp(options: WindowOptions): App & { boot(): Promise<void>
       savesInFlight -= 1;
     }
     if (savesInFlight === 0) {
-      if (saved && isRecord(doc)) S.settings = doc as unknown as Settings;
+      if (saved && isRecord(doc)) S.settings = doc;
       else if (!saved && (missedChange || overlapped)) await resync();
       else if (!saved && S.settings === applied) S.settings = before;
       missedChange = false;
@@ -298,8 +299,8 @@ export function createApp(options: WindowOptions): App & { boot(): Promise<void>
   /** The stored settings again, when a change announced during a refused save was passed over. */
   async function resync(): Promise<void> {
     try {
-      const { product: _product, ...settings } = await core.call('settings.get') as Record<string, unknown>;
-      S.settings = settings as unknown as Settings;
+      const { product: _product, ...settings } = await core.call('settings.get');
+      S.settings = settings;
     } catch {
       // The next announcement brings them.
     }
@@ -338,11 +339,11 @@ export function createApp(options: WindowOptions): App & { boot(): Promise<void>
   async function fetchCaptionState(): Promise<void> {
     try {
       const presets = await core.call('presets.list');
-      S.presets = Array.isArray(presets) ? (presets as Preset[]) : [];
+      S.presets = Array.isArray(presets) ? presets : [];
       const live = await core.call('live.status');
-      if (isRecord(live)) S.live = live as LiveStatus;
+      if (isRecord(live)) S.live = live;
       const devices = await core.call('audio.devices');
-      S.devices = Array.isArray(devices) ? (devices as AudioDevice[]) : [];
+      S.devices = Array.isArray(devices) ? devices : [];
     } catch {
       // the window opens with what it has
     }
@@ -361,14 +362,14 @@ export function createApp(options: WindowOptions): App & { boot(): Promise<void>
       const studioUrl = answerText(await core.call('studio.url'), 'studioUrl');
       const items = await core.call('studio.list');
       S.studioUrl = studioUrl;
-      S.studio = Array.isArray(items) ? (items as StudioItem[]) : [];
+      S.studio = Array.isArray(items) ? items : [];
     } catch {
       S.studioUrl = '';
       S.studio = [];
     }
   }
 
-  function subscribe(event: EventName, handler: (payload: unknown) => void): void {
+  function subscribe<E extends EventName>(event: E, handler: (payload: EventPayload<E>) => void): void {
     core.on(event, handler);
   }
 
@@ -379,7 +380,7 @@ export function createApp(options: WindowOptions): App & { boot(): Promise<void>
       const doc = await core.call('settings.get');
       if (!isRecord(doc)) throw new Error('settings.get answered no document');
       const { product: _product, ...settings } = doc;
-      S.settings = settings as unknown as Settings;
+      S.settings = settings;
       S.firstRun = product === 'zidadizovad' && S.settings.firstRunDone !== true;
       if (product === 'zidadizovad') await fetchCaptionState();
       await fetchLinks();
@@ -391,18 +392,18 @@ export function createApp(options: WindowOptions): App & { boot(): Promise<void>
           missedChange = true;
           return;
         }
-        S.settings = payload as unknown as Settings;
+        S.settings = payload;
         applyTheme();
         render();
       });
       subscribe('update.available', (payload) => {
         if (!isRecord(payload)) return;
-        S.update = payload as unknown as UpdateInfo;
+        S.update = payload;
         render();
       });
       if (product === 'zidadizovad') {
         subscribe('live.status', (payload) => {
-          if (isRecord(payload)) views.patchLive(app, payload as LiveStatus);
+          if (isRecord(payload)) views.patchLive(app, payload);
         });
         subscribe('audio.level', (payload) => {
           if (!isRecord(payload)) return;

@@ -3,8 +3,8 @@
 // every start where no keyring keeps them (until closed). The core keeps what was closed for the rest of its run, so
 // a window opened again does not say it twice.
 
+import { isRecord } from '../../shared/guards.ts';
 import { readLinkNotices, type LinkDismiss, type LinkKind } from '../../shared/links.ts';
-import { isRecord } from '../ui/bridge.ts';
 import { actionNotice } from '../ui/controls.ts';
 import { el } from '../ui/dom.ts';
 import type { App } from '../ui/window.ts';

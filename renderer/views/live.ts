@@ -1,8 +1,10 @@
 // The Live view: run state, start and stop, pause, clear, level meters, preview, overlay link and the REC card.
 
+import { isRecord } from '../../shared/guards.ts';
+import type { OverlayLink } from '../../shared/ipc.ts';
 import { isSentenceRef, sentenceRef, type SentenceRef } from '../../shared/sentences.ts';
 import type { Texts } from '../i18n/index.ts';
-import { answerPort, answerText, isRecord, type LiveStatus } from '../ui/bridge.ts';
+import { answerPort, answerText, type LiveStatus } from '../ui/bridge.ts';
 import { captureFailure, captureOptions, coreDesktopInput, LOST_CODES, type CaptureWarning } from '../ui/capture-kit.ts';
 import { card, notice } from '../ui/controls.ts';
 import { dialogButton } from '../ui/dialog-button.ts';
@@ -161,7 +163,7 @@ export async function startListening(app: App, channel: 'live.start' | 'live.red
   await startCapture(app);
   try {
     const status = await app.core.call(channel);
-    if (isRecord(status)) app.S.live = status as LiveStatus;
+    if (isRecord(status)) app.S.live = status;
   } catch (err) {
     app.toast(app.failureText(err) ?? app.say(sentenceRef('start_failed')));
   }
@@ -172,7 +174,7 @@ export async function stopListening(app: App): Promise<void> {
   stopCapture(app);
   try {
     const status = await app.core.call('live.stop');
-    if (isRecord(status)) app.S.live = status as LiveStatus;
+    if (isRecord(status)) app.S.live = status;
   } catch {
     // the runtime was already stopped
   }
@@ -182,7 +184,7 @@ export async function stopListening(app: App): Promise<void> {
 export async function togglePause(app: App): Promise<void> {
   try {
     const status = await app.core.call('live.pause', { paused: app.S.live?.paused !== true });
-    if (isRecord(status)) app.S.live = status as LiveStatus;
+    if (isRecord(status)) app.S.live = status;
     app.render();
   } catch {
     // nothing changes
@@ -268,7 +270,7 @@ export function linkBox(app: App): HTMLElement {
   // Copying by hand still works from the field's text, selected when the clipboard refuses.
   const copy = () => copyLink(app, 'overlay', field);
   const reset = async () => {
-    let answer: unknown;
+    let answer: OverlayLink;
     try {
       answer = await app.core.call('server.resetLink');
     } catch {

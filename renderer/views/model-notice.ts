@@ -2,9 +2,10 @@
 // be downloaded (the file and size to place by hand, where from, the models folder, and "Try again"), or the file
 // there is damaged ("Download again"). The folder opens in the file manager through the core, which alone names it.
 
+import { isRecord } from '../../shared/guards.ts';
 import { MODEL_FAILURE_CODES, type ModelFailure } from '../../shared/stt.ts';
 import type { Texts } from '../i18n/index.ts';
-import { isRecord, type LiveStatus } from '../ui/bridge.ts';
+import type { LiveStatus } from '../ui/bridge.ts';
 import { actionNotice } from '../ui/controls.ts';
 import { el } from '../ui/dom.ts';
 import { bytesLabel, errorMessage } from '../ui/util.ts';

@@ -1,10 +1,10 @@
 // The presets: the picker with its drawn thumbnails, applying a preset to the live captions, and the preset
 // actions (save the current look as a new preset, import, rename, duplicate, export, delete).
 
+import { isRecord } from '../../shared/guards.ts';
 import { BUILT_IN_PRESETS, type Preset } from '../../shared/presets.ts';
 import { sentenceRef, type SentenceLocale } from '../../shared/sentences.ts';
 import type { Texts } from '../i18n/index.ts';
-import { isRecord } from '../ui/bridge.ts';
 import { dialogButton } from '../ui/dialog-button.ts';
 import { el } from '../ui/dom.ts';
 import { dotted } from '../ui/util.ts';
@@ -71,7 +71,7 @@ export function presetPicker(app: App, inGuide = false): HTMLElement {
 /** The window's preset list from the core; a failure leaves the list as it was and passes the failure on. */
 async function reloadPresets(app: App): Promise<void> {
   const list = await app.core.call('presets.list');
-  if (Array.isArray(list)) app.S.presets = list as Preset[];
+  if (Array.isArray(list)) app.S.presets = list;
 }
 
 /** Saves the current look as a new user preset under a name the user gives, and makes it the active one. */

@@ -11,7 +11,7 @@ import {
   CAPTION_TYPES, PROTOCOL_VERSION, type CaptionFrame, type ParsedFrame, type ServerFrame, type ServerFrameType,
 } from '../../shared/protocol.ts';
 import type { CaptionSettings } from '../../shared/settings.ts';
-import { isRecord } from '../ui/bridge.ts';
+import { isRecord } from '../../shared/guards.ts';
 import { el } from '../ui/dom.ts';
 import type { App } from '../ui/window.ts';
 

@@ -214,7 +214,7 @@ export function dictionaryField(app: App): HTMLElement {
   const send = async () => {
     try {
       const stored = await app.core.call('dict.save', { entries: working });
-      if (Array.isArray(stored) && app.S.settings) app.S.settings = { ...app.S.settings, dictionary: stored as DictionaryEntry[] };
+      if (Array.isArray(stored) && app.S.settings) app.S.settings = { ...app.S.settings, dictionary: stored };
     } catch {
       // Refused (an empty word, say): the working copy stays until the next redraw.
     }

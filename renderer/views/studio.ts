@@ -4,7 +4,7 @@
 import { kindSign } from '../../shared/signs.ts';
 import { AUDIO_KINDS, type AudioKind, type StudioItem } from '../../shared/studio.ts';
 import type { Texts } from '../i18n/index.ts';
-import type { InvokeChannel } from '../../shared/ipc.ts';
+import type { ChannelAnswering, InvokeArgs } from '../../shared/ipc.ts';
 import { card } from '../ui/controls.ts';
 import { dialogButton } from '../ui/dialog-button.ts';
 import { el, icon } from '../ui/dom.ts';
@@ -24,16 +24,16 @@ const isAudio = (kind: string): kind is AudioKind => (AUDIO_KINDS as readonly st
  * Runs one library action; its answer becomes the list. A failure says why and keeps the list the window held, but
  * an import that refused some files took the others: the library is asked for its list then.
  */
-async function studioAction(app: App, channel: InvokeChannel, request?: unknown): Promise<void> {
+async function studioAction<C extends ChannelAnswering<StudioItem[]>>(app: App, channel: C, ...request: InvokeArgs<C>): Promise<void> {
   try {
-    const list = await app.core.call(channel, request);
-    if (Array.isArray(list)) app.S.studio = list as StudioItem[];
+    const list: StudioItem[] = await app.core.call(channel, ...request);
+    if (Array.isArray(list)) app.S.studio = list;
   } catch (err) {
     app.toast(app.failureText(err) ?? app.t().studio.importRefused);
     if (channel === 'studio.import') {
       try {
         const list = await app.core.call('studio.list');
-        if (Array.isArray(list)) app.S.studio = list as StudioItem[];
+        if (Array.isArray(list)) app.S.studio = list;
       } catch {
         // the list the window held stays
       }

@@ -4,7 +4,8 @@
 //     <display name>.exe    the launcher the Start-menu entry starts (no console window)
 //     node.exe              Node's Windows build, at exactly the version of the Node that runs this build
 //     package.json          the application's version and the record of this build (`packaged`)
-//     dist\                 the core bundle (a build of one product), pages, window, bridge and capture processor
+//     dist\                 the core bundle (a build of one product), pages, window, bridge, capture processor and the
+//                           shell's page scripts and key hook host
 //     resources\            bin\win32-x64\ (whisper-server.exe and its libraries) and vad\ (caption product), fonts\
 //     licenses\             notices the shipped programs ask for beside them
 //     node_modules\         the libraries the core loads, with their win32-x64 native builds
@@ -23,6 +24,7 @@ import { bundleCore } from '../build/core.ts';
 import { build as buildFonts } from '../build/fonts.ts';
 import { build as buildPages } from '../build/pages.ts';
 import { build as buildRenderer } from '../build/renderer.ts';
+import { build as buildShell } from '../build/shell.ts';
 import { build as buildVad } from '../build/vad-model.ts';
 import { build as buildWorklet } from '../build/worklet.ts';
 import { platformDir, readStamp, serverBuild, sourceVersion, stampFile, WHISPER_SOURCE } from '../build/whisper-server.ts';
@@ -33,9 +35,9 @@ import { npmPack } from './npm-pack.ts';
 const run = promisify(execFile);
 
 /** The build steps whose output the package takes from dist/ and resources/ (each skips work already done). */
-const PREREQUISITE_STEPS = [buildFonts, buildVad, buildPages, buildBridge, buildRenderer, buildWorklet];
+const PREREQUISITE_STEPS = [buildFonts, buildVad, buildPages, buildBridge, buildShell, buildRenderer, buildWorklet];
 /** Folders of dist/ shipped as they are (the core is bundled anew, as a build of the one product). */
-export const SHIPPED_DIST = ['pages', 'renderer', 'bridge'] as const;
+export const SHIPPED_DIST = ['pages', 'renderer', 'bridge', 'shell'] as const;
 /** Folders of resources/ every product ships; the caption product also ships the speech server and the model of
  * voice activity (the studio-only product never starts speech recognition). */
 export const SHIPPED_RESOURCES = ['fonts'] as const;

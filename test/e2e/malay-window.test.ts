@@ -10,7 +10,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import type { ChromiumWindow } from '../../main/shell/chromium-window.ts';
+import type { ChromiumWindow } from '../../main/shell/chromium/window.ts';
 import { catalogueModels, type ModelSource } from '../../main/captions/runtime.ts';
 import { downloadModel } from '../../main/stt/models.ts';
 import { englishTexts } from '../../renderer/i18n/en.ts';

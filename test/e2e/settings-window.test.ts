@@ -12,7 +12,7 @@ import { defaultSettings } from '../../shared/defaults.ts';
 import { builtInPresets } from '../../shared/presets.ts';
 import { settingPaths } from '../../shared/settings-meta.ts';
 import type { ShortcutFailure } from '../../shared/ipc.ts';
-import type { HookGlobalShortcuts } from '../../main/shell/global-keys.ts';
+import type { HookGlobalShortcuts } from '../../main/shell/global-keys/hook.ts';
 import { get } from '../../renderer/ui/util.ts';
 import { hasXvfb, startDisplay, type Display } from '../support/display.ts';
 import { watchOverlay } from '../support/overlay-watch.ts';

@@ -7,7 +7,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import type { ChromiumWindow } from '../../main/shell/chromium-window.ts';
+import type { ChromiumWindow } from '../../main/shell/chromium/window.ts';
 import { defaultSettings } from '../../shared/defaults.ts';
 import { hasXvfb, processesMatching, startDisplay, type Display } from '../support/display.ts';
 import { clickText, startWindowApp, waitFor, type WindowApp } from '../support/window-app.ts';

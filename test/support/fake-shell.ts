@@ -1,11 +1,10 @@
 // An in-process desktop shell for start-up tests: records what the core asked of it.
 
-import type { DisplayMediaHandler, ScreenSource } from '../../main/audio/desktop-audio.ts';
-import type { HandedPort } from '../../main/audio/pipeline.ts';
 import type {
-  BridgeSender, DesktopShell, GlobalShortcuts, InvokeReceiver, OpenDialogOptions, OpenDialogResult, PermissionRule, QuitRequest,
-  SaveDialogOptions, SaveDialogResult, SecureStorage, ShellWindow, WindowSpec, WindowSupport,
-} from '../../main/shell/shell.ts';
+  BridgeSender, DesktopShell, DisplayMediaHandler, GlobalShortcuts, HandedPort, InvokeReceiver, OpenDialogOptions,
+  OpenDialogResult, PermissionRule, QuitRequest, SaveDialogOptions, SaveDialogResult, ScreenSource, SecureStorage,
+  ShellWindow, WindowSpec, WindowSupport,
+} from '../../main/shell/port.ts';
 
 /**
  * A stand-in for the OS secure storage: "encrypts" by a reversible scramble under a key of its own, so a text never

@@ -2,7 +2,7 @@
 // WCAG 2 defines it: for checks that only the pixels can make (a drop-down's list, a highlighted entry).
 
 import { spawnSync } from 'node:child_process';
-import type { ChromiumWindow } from '../../main/shell/chromium-window.ts';
+import type { ChromiumWindow } from '../../main/shell/chromium/window.ts';
 import type { Display } from './display.ts';
 import { waitFor } from './window-app.ts';
 

@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import { MessageChannel } from 'node:worker_threads';
 import fc from 'fast-check';
 import { AudioBus } from '../../../main/audio/bus.ts';
-import type { AudioPort } from '../../../main/audio/bus.ts';
+import type { AudioPort } from '../../../main/shell/port.ts';
 import type { Logger } from '../../../main/log.ts';
 import { FRAME_BYTES } from '../../../shared/stt.ts';
 import type { AudioLevels } from '../../../shared/stt.ts';

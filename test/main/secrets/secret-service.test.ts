@@ -8,8 +8,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { before, describe, test } from 'node:test';
-import { KeyringStorage, keyringAccount, keyringService, pathKeyringAccount } from '../../../main/shell/keyring-storage.ts';
-import { readKeyringId } from '../../../main/shell/keyring-id.ts';
+import { KeyringStorage, keyringAccount, keyringService, pathKeyringAccount } from '../../../main/shell/secrets/keyring-storage.ts';
+import { readKeyringId } from '../../../main/shell/secrets/keyring-id.ts';
 import { startSecretService } from '../../support/secret-service.ts';
 import { tempDir } from '../../support/tmp.ts';
 

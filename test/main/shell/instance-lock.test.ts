@@ -6,10 +6,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { nullLogger } from '../../../main/log.ts';
-import { LOCK_SOCKET_NAME, acquireInstanceLock, lockAddress } from '../../../main/shell/instance-lock.ts';
+import { LOCK_SOCKET_NAME, acquireInstanceLock, lockAddress } from '../../../main/shell/instance-lock/lock.ts';
 import { tempDir } from '../../support/tmp.ts';
 
-const lockModule = path.resolve(import.meta.dirname, '../../../main/shell/instance-lock.ts');
+const lockModule = path.resolve(import.meta.dirname, '../../../main/shell/instance-lock/lock.ts');
 
 function nextHandOver(): { listener: (d: unknown) => void; received: Promise<unknown> } {
   let resolve!: (d: unknown) => void;

@@ -2,11 +2,11 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
-import { KEYRING_ID_FILE, readKeyringId } from '../../../main/shell/keyring-id.ts';
+import { KEYRING_ID_FILE, readKeyringId } from '../../../main/shell/secrets/keyring-id.ts';
 import {
   DATA_KEY_BYTES, KeyringStorage, SEAL_IV_BYTES, SEAL_TAG_BYTES, SEAL_VERSION, keyringAccount, pathKeyringAccount,
   type KeyringEntry,
-} from '../../../main/shell/keyring-storage.ts';
+} from '../../../main/shell/secrets/keyring-storage.ts';
 import { tempDir } from '../../support/tmp.ts';
 
 /** An in-memory keyring: service/account to text, with a switch that makes every call fail. */

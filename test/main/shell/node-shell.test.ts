@@ -5,7 +5,8 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
-import { folderOpenCommand, readAppManifest, userDataDir } from '../../../main/shell/node-shell.ts';
+import { folderOpenCommand } from '../../../main/shell/browsers/system-opener.ts';
+import { readAppManifest, userDataDir } from '../../../main/shell/node/shell.ts';
 import { tempDir } from '../../support/tmp.ts';
 
 test('the data folder follows each platform\'s convention, Windows paths with drive letters and spaces included', () => {

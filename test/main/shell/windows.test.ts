@@ -3,8 +3,8 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { describe, test } from 'node:test';
-import type { ChromiumWindow } from '../../../main/shell/chromium-window.ts';
-import { DEFAULT_PARTITION } from '../../../main/shell/shell.ts';
+import type { ChromiumWindow } from '../../../main/shell/chromium/window.ts';
+import { DEFAULT_PARTITION } from '../../../main/shell/port.ts';
 import { hasXvfb, processesMatching, startDisplay } from '../../support/display.ts';
 import { startWindowApp, waitFor } from '../../support/window-app.ts';
 

@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { openRegularFileForWriteSync, readRegularFileSync } from '../regular-file.ts';
+import { openRegularFileForWriteSync, readRegularFileSync } from '../../regular-file.ts';
 
 export const KEYRING_ID_FILE = 'keyring-id';
 const ID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;

@@ -5,17 +5,16 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { spawn } from 'node:child_process';
-import type { DisplayMediaHandler, ScreenSource } from '../audio/desktop-audio.ts';
-import type { HandedPort } from '../audio/pipeline.ts';
-import type { Logger } from '../log.ts';
-import { HookGlobalShortcuts } from './global-keys.ts';
-import { acquireInstanceLock, type InstanceLock } from './instance-lock.ts';
-import { KeyringStorage, keyringService } from './keyring-storage.ts';
+import { ChildProcesses } from '../../process/children.ts';
+import { systemFolderOpener, systemOpener } from '../browsers/system-opener.ts';
+import { HookGlobalShortcuts } from '../global-keys/hook.ts';
+import { acquireInstanceLock, type InstanceLock } from '../instance-lock/lock.ts';
+import { KeyringStorage, keyringService } from '../secrets/keyring-storage.ts';
 import type {
-  BridgeSender, DesktopShell, InvokeReceiver, OpenDialogOptions, OpenDialogResult, PermissionRule, QuitRequest,
-  SaveDialogOptions, SaveDialogResult, ShellWindow, WindowSpec, WindowSupport,
-} from './shell.ts';
+  BridgeSender, DesktopShell, DisplayMediaHandler, HandedPort, InvokeReceiver, OpenDialogOptions, OpenDialogResult,
+  PermissionRule, QuitRequest, SaveDialogOptions, SaveDialogResult, ScreenSource, ShellLog, ShellWindow, WindowSpec,
+  WindowSupport,
+} from '../port.ts';
 
 export interface NodeShellOptions {
   /** Folder of the core's entry script. */
@@ -32,41 +31,8 @@ export interface NodeShellOptions {
   openExternal?: (url: string) => Promise<void>;
   /** Shows a folder in the file manager; tests pass a stand-in. */
   openPath?: (dir: string) => Promise<void>;
-}
-
-/** Starts a program of the system's that lives on by itself; resolves once it runs. */
-function launchDetached(command: string, args: string[]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { stdio: 'ignore', detached: true, windowsHide: true });
-    child.once('error', reject);
-    child.once('spawn', () => {
-      child.unref();
-      resolve();
-    });
-  });
-}
-
-/** The system's own opener of web addresses: the address is one argument, never parsed by a shell. */
-export function systemOpener(platform: string): (url: string) => Promise<void> {
-  const [command, ...args] = platform === 'win32'
-    ? ['rundll32.exe', 'url.dll,FileProtocolHandler']
-    : platform === 'darwin' ? ['open'] : ['xdg-open'];
-  return (url) => launchDetached(command as string, [...args, url]);
-}
-
-/**
- * The command that shows a folder in the platform's file manager. The folder is its one argument, made absolute so
- * that it can never read as a switch.
- */
-export function folderOpenCommand(platform: string, dir: string): [command: string, args: string[]] {
-  if (platform === 'win32') return ['explorer.exe', [path.win32.resolve(dir)]];
-  const absolute = path.posix.resolve(dir);
-  return [platform === 'darwin' ? 'open' : 'xdg-open', [absolute]];
-}
-
-/** The system's file manager, showing a folder. */
-export function systemFolderOpener(platform: string): (dir: string) => Promise<void> {
-  return (dir) => launchDetached(...folderOpenCommand(platform, dir));
+  /** The core's child-process tracker (one of its own by default): what is left of it ends with the shell. */
+  children?: ChildProcesses;
 }
 
 /** The per-user application data folder named after the application, by platform convention. */
@@ -107,6 +73,8 @@ export class NodeShell implements DesktopShell {
   // Both ask for the name and the data folder at first use, after start-up has set them.
   readonly secureStorage: KeyringStorage;
   readonly globalShortcuts: HookGlobalShortcuts;
+  /** Every child process of the shell's services (and of the core's, given the same tracker) starts here. */
+  readonly children: ChildProcesses;
 
   private name = 'divarizir';
   private dataDirOverride: string | null = null;
@@ -119,14 +87,17 @@ export class NodeShell implements DesktopShell {
   private readonly secondInstance: Array<(data: unknown) => void> = [];
   private readonly beforeQuit: Array<(request: QuitRequest) => void> = [];
   protected readonly allClosed: Array<() => void> = [];
+  /** What asked for the quit first (a signal's name, or `quit`); the children still alive then are ended "at" it. */
+  private quitReason: string | null = null;
 
   constructor(options: NodeShellOptions) {
     this.env = options.env ?? process.env;
+    this.children = options.children ?? new ChildProcesses();
     this.platform = options.platform ?? process.platform;
     this.exitProcess = options.exitProcess ?? ((code) => process.exit(code));
     this.windowSupport = { available: false, reason: options.noWindowReason ?? 'no window opened: this shell has none' };
-    this.opener = options.openExternal ?? systemOpener(this.platform);
-    this.folderOpener = options.openPath ?? systemFolderOpener(this.platform);
+    this.opener = options.openExternal ?? systemOpener(this.platform, this.children);
+    this.folderOpener = options.openPath ?? systemFolderOpener(this.platform, this.children);
     this.appDir = path.dirname(path.resolve(options.entryDir));
     // Run from source the resources sit inside the application folder; the bundled core (dist/) has them beside it.
     const inside = path.join(this.appDir, 'resources');
@@ -139,10 +110,10 @@ export class NodeShell implements DesktopShell {
       dataDir: () => this.dataDir(),
       platform: this.platform,
     });
-    this.globalShortcuts = new HookGlobalShortcuts({ platform: this.platform, env: this.env });
+    this.globalShortcuts = new HookGlobalShortcuts({ platform: this.platform, env: this.env, children: this.children });
     if (options.handleSignals ?? true) {
       // A closed terminal (SIGHUP) quits in order too, so no speech server is left behind.
-      for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => this.quit());
+      for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => this.requestQuit(signal));
     }
   }
 
@@ -154,7 +125,7 @@ export class NodeShell implements DesktopShell {
 
   whenReady(): Promise<void> { return Promise.resolve(); }
 
-  async requestSingleInstanceLock(data: Record<string, unknown>, log?: Logger): Promise<boolean> {
+  async requestSingleInstanceLock(data: Record<string, unknown>, log?: ShellLog): Promise<boolean> {
     const dir = this.dataDir();
     fs.mkdirSync(dir, { recursive: true });
     this.lock = await acquireInstanceLock(dir, data, (d) => { for (const l of this.secondInstance) l(d); }, this.platform, log);
@@ -167,21 +138,25 @@ export class NodeShell implements DesktopShell {
   onActivate(): void {}
   onWindowAllClosed(listener: () => void): void { this.allClosed.push(listener); }
 
-  quit(): void {
+  quit(): void { this.requestQuit(null); }
+
+  private requestQuit(signal: NodeJS.Signals | null): void {
+    this.quitReason ??= signal ?? 'quit';
     let held = false;
-    const request: QuitRequest = { preventDefault: () => { held = true; } };
+    const request: QuitRequest = { preventDefault: () => { held = true; }, ...(signal ? { reason: signal } : {}) };
     for (const listener of this.beforeQuit) listener(request);
     if (held) return;
-    void this.end(0);
+    void this.end(0, this.quitReason);
   }
 
-  exit(code: number): void { void this.end(code); }
+  /** A status other than 0 is a start or a run that failed outright. */
+  exit(code: number): void { void this.end(code, code === 0 ? (this.quitReason ?? 'quit') : 'fatal error'); }
 
   private ending: Promise<void> | null = null;
 
   /** Ends once: a quit that comes while the shell is already ending (its windows closing) changes nothing. */
-  private end(code: number): Promise<void> {
-    this.ending ??= this.finish(code);
+  private end(code: number, way: string): Promise<void> {
+    this.ending ??= this.finish(code, way);
     return this.ending;
   }
 
@@ -206,11 +181,12 @@ export class NodeShell implements DesktopShell {
   openExternal(url: string): Promise<void> { return this.opener(url); }
   openPath(dir: string): Promise<void> { return this.folderOpener(dir); }
 
-  /** Releases what the shell holds, then ends the process. */
-  protected async finish(code: number): Promise<void> {
+  /** Releases what the shell holds and ends the children still alive (`way` names what ended the core), then the process. */
+  protected async finish(code: number, way: string): Promise<void> {
     const lock = this.lock;
     this.lock = null;
     if (lock) await lock.release().catch(() => {});
+    this.children.endAll(way);
     this.exitProcess(code);
   }
 }

@@ -8,7 +8,8 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { makeKeyringId, readKeyringId } from './keyring-id.ts';
-import type { SecureStorage } from './shell.ts';
+import type { SecureStorage } from '../port.ts';
+import { keyringPlatform } from './platform.ts';
 
 export const SEAL_VERSION = 1;
 export const SEAL_IV_BYTES = 12;
@@ -50,7 +51,7 @@ export function keyringAccount(folderId: string): string {
  */
 export function pathKeyringAccount(dataDir: string, platform: string): string {
   let resolved = path.resolve(dataDir);
-  if (platform === 'win32' || platform === 'darwin') resolved = resolved.toLowerCase();
+  if (keyringPlatform(platform).pathsIgnoreCase) resolved = resolved.toLowerCase();
   return `data-key-${crypto.createHash('sha256').update(resolved, 'utf8').digest('hex').slice(0, 32)}`;
 }
 
@@ -59,9 +60,7 @@ function libraryEntry(platform: string): OpenKeyringEntry {
   const { Entry } = createRequire(import.meta.url)('@napi-rs/keyring') as {
     Entry: new (service: string, account: string, options?: unknown) => KeyringEntry;
   };
-  // On Linux only the Secret Service keeps a key across a reboot; the kernel keyring the library would fall back to
-  // forgets it, and every secret sealed under it would be lost.
-  const options = platform === 'linux' ? { linux: { store: 'secret-service' } } : undefined;
+  const options = keyringPlatform(platform).entryOptions;
   return (service, account) => new Entry(service, account, options);
 }
 

@@ -1,35 +1,20 @@
 // One running instance per data folder, held as a local socket (a named pipe on Windows). A later start connects,
-// hands over one small JSON record and quits. A socket file left behind by a killed process refuses connections,
-// so it is recognised as stale and replaced; anything else found there is set aside.
+// hands over one small JSON record and quits. What the address is, and what may be left behind by a killed holder,
+// differs by system: each system's part is a file of its own (platform.ts picks it).
 
-import crypto from 'node:crypto';
-import fs from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
-import { nullLogger, type Logger } from '../log.ts';
-import { fileStamp } from '../regular-file.ts';
+import { nullLogger } from '../../log.ts';
+import type { ShellLog } from '../port.ts';
+import { lockPlatform } from './platform.ts';
 
-export const LOCK_SOCKET_NAME = 'instance.sock';
+export { LOCK_SOCKET_NAME } from './posix.ts';
 /** Longest hand-over record accepted from a later start. */
 export const HANDOVER_MAX_BYTES = 4096;
 /** How long a later start waits for the holder to take its record. */
 export const HANDOVER_TIMEOUT_MS = 3000;
-// Unix socket paths are limited to about 104 bytes (macOS) / 108 (Linux) including the terminator.
-const MAX_SOCKET_PATH_BYTES = 100;
-
-/** The pipe of a data folder on Windows: one per folder whatever letter case and form of its path names it. */
-function pipeAddress(dataDir: string): string {
-  const digest = crypto.createHash('sha256').update(path.win32.resolve(dataDir).toLowerCase()).digest('hex').slice(0, 32);
-  return `\\\\.\\pipe\\divarizir-${digest}`;
-}
 
 export function lockAddress(dataDir: string, platform: string = process.platform): string {
-  if (platform === 'win32') return pipeAddress(dataDir);
-  const digest = crypto.createHash('sha256').update(path.resolve(dataDir)).digest('hex').slice(0, 32);
-  const inFolder = path.join(dataDir, LOCK_SOCKET_NAME);
-  if (Buffer.byteLength(inFolder) < MAX_SOCKET_PATH_BYTES) return inFolder;
-  return path.join(os.tmpdir(), `divarizir-${digest}.sock`);
+  return lockPlatform(platform).address(dataDir);
 }
 
 export interface InstanceLock {
@@ -91,42 +76,6 @@ function serveHandOvers(server: net.Server, onHandOver: HandOverListener): void 
   });
 }
 
-/** What lies at a path, for the log: a socket is the lock's own kind of file; anything else was put there. */
-function kindOf(stat: fs.Stats): string {
-  if (stat.isSocket()) return 'socket';
-  if (stat.isFile()) return 'regular file';
-  if (stat.isFIFO()) return 'fifo';
-  if (stat.isSymbolicLink()) return 'symbolic link';
-  if (stat.isDirectory()) return 'folder';
-  return 'special file';
-}
-
-/**
- * Clears the way for the lock. A socket left by a killed holder is the lock's own and is removed; anything else was
- * put there by someone and is moved aside (never deleted), and named in the log.
- */
-function clearStale(address: string, log: Logger): void {
-  let kind: string;
-  try {
-    kind = kindOf(fs.lstatSync(address));
-  } catch {
-    return; // gone meanwhile
-  }
-  if (kind === 'socket') {
-    try { fs.unlinkSync(address); } catch { /* raced with another start; try again */ }
-    return;
-  }
-  const keptAs = `${address}.aside-${fileStamp(new Date())}`;
-  try {
-    fs.renameSync(address, keptAs);
-  } catch {
-    return; // raced with another start; try again
-  }
-  log.warn('the single-instance lock path held something other than a socket; it was set aside', {
-    path: address, kind, keptAs: path.basename(keptAs),
-  });
-}
-
 /**
  * Takes the lock of `dataDir`, or hands `data` to the process that holds it and gives null.
  */
@@ -135,20 +84,17 @@ export async function acquireInstanceLock(
   data: Record<string, unknown>,
   onHandOver: HandOverListener,
   platform: string = process.platform,
-  log: Logger = nullLogger,
+  log: ShellLog = nullLogger,
 ): Promise<InstanceLock | null> {
+  const system = lockPlatform(platform);
   const address = lockAddress(dataDir, platform);
   const server = net.createServer();
   serveHandOvers(server, onHandOver);
   for (let attempt = 0; attempt < 3; attempt++) {
-    // A named pipe is asked first: a second server of the same name is refused only where the pipe's first-instance
-    // guard is kept (Windows keeps it, Wine does not), and asking costs a failed open when nobody holds the lock.
-    if (platform === 'win32' && await handOver(address, data)) return null;
+    if (system.askFirst && await handOver(address, data)) return null;
     try {
       await listen(server, address);
-      if (platform !== 'win32') {
-        try { fs.chmodSync(address, 0o600); } catch { /* the folder is the user's own anyway */ }
-      }
+      system.secure(address);
       return {
         address,
         release: () => new Promise<void>((resolve) => server.close(() => resolve())),
@@ -157,7 +103,7 @@ export async function acquireInstanceLock(
       if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw err;
       if (await handOver(address, data)) return null;
       // Nobody answered: a killed process left its socket behind (or something else took the name).
-      if (platform !== 'win32') clearStale(address, log);
+      system.clearStale(address, log);
     }
   }
   throw new Error(`cannot take the single-instance lock at ${address}`);

@@ -1,14 +1,14 @@
 // The desktop shell as the core sees it. The core never imports a desktop toolkit directly: start-up is handed one
 // implementation of this port (plain Node here, app windows or Electron elsewhere, small fakes in tests).
 // What a shell cannot do it says through the port; it never pretends.
-
-import type { DisplayMediaHandler, ScreenSource } from '../audio/desktop-audio.ts';
-import type { HandedPort } from '../audio/pipeline.ts';
-import type { Logger } from '../log.ts';
+// The port is types only and imports no subsystem: what it hands over (audio ports, display-capture requests) and
+// what it asks for (a log) it declares here, and the subsystems take these shapes from it.
 
 export interface QuitRequest {
   /** Hold the quit back; the holder calls `quit()` again when it is done. */
   preventDefault(): void;
+  /** What asked, when it was not a plain quit: the name of the signal that asked. */
+  readonly reason?: string;
 }
 
 /** The operating system's secure storage for short texts (the secret store's cipher). */
@@ -64,7 +64,7 @@ export interface DesktopShell {
    * Takes the single-instance lock of the data folder. False when another process holds it; that process is then
    * handed `data` through its second-instance listeners. What the lock had to clear away is written to `log`.
    */
-  requestSingleInstanceLock(data: Record<string, unknown>, log?: Logger): Promise<boolean>;
+  requestSingleInstanceLock(data: Record<string, unknown>, log?: ShellLog): Promise<boolean>;
   /** Called in the lock holder for every later start attempt, with the data that attempt passed (or undefined). */
   onSecondInstance(listener: (data: unknown) => void): void;
 
@@ -113,6 +113,54 @@ export interface DesktopShell {
   /** Shows a folder of the core's choosing in the system's file manager (never a path a page names). */
   openPath(dir: string): Promise<void>;
 }
+
+/** What the shell writes to the core's log. */
+export interface ShellLog {
+  warn(message: string, data?: unknown): void;
+}
+
+/**
+ * The message channel end the control window hands over, as the core's audio bus reads it. Node's worker
+ * MessagePort fits as it is; a shell adapts its own port kind to it (the listener gets the message's data).
+ */
+export interface AudioPort {
+  on(event: 'message', listener: (message: unknown) => void): unknown;
+  on(event: 'close', listener: () => void): unknown;
+  start(): void;
+  close(): void;
+}
+
+/** A port in the shape of the web's MessagePort: messages arrive as events whose `data` is the message. */
+export interface WebStylePort {
+  onmessage: ((event: { data: unknown }) => void) | null;
+  postMessage(message: unknown): void;
+  start(): void;
+  close(): void;
+  addEventListener?(type: 'close', listener: () => void): void;
+}
+
+/** A shell may hand over either kind of port. */
+export type HandedPort = AudioPort | WebStylePort;
+
+/** A screen the system can capture, as the shell lists it. */
+export interface ScreenSource {
+  id: string;
+  name: string;
+}
+
+export interface DisplayMediaRequest {
+  /** Address of the frame that asked. */
+  url: string;
+}
+
+/**
+ * What is granted: the screen as the picture and the loopback sound in the form that leaves the local playback
+ * audible, so the streamer keeps hearing the desktop; or nothing.
+ */
+export type DisplayMediaGrant = { video: ScreenSource; audio: 'loopback' } | Record<string, never>;
+
+/** Decides one display-capture request; calls `grant` exactly once. */
+export type DisplayMediaHandler = (request: DisplayMediaRequest, grant: (answer: DisplayMediaGrant) => void) => Promise<void>;
 
 /** The storage partition of the main window. */
 export const DEFAULT_PARTITION = 'default';

@@ -2,9 +2,10 @@
 // bar), driven over the DevTools pipe. Page targets that we did not open (popups, a new window the user asked the
 // browser for) are closed before they run.
 
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
+import type { ChildProcesses } from '../../process/children.ts';
 import { CdpConnection, type CdpEvent } from './cdp.ts';
 
 /** How long a browser may take to close its windows at quit before it is killed. */
@@ -13,6 +14,8 @@ export const BROWSER_CLOSE_TIMEOUT_MS = 3000;
 export const BROWSER_START_TIMEOUT_MS = 30_000;
 /** How long a window may take to appear after the browser was asked for it. */
 export const WINDOW_ATTACH_TIMEOUT_MS = 30_000;
+/** A browser's name among the core's child processes. */
+export const BROWSER_PROCESS = 'browser';
 
 export interface TargetInfo {
   targetId: string;
@@ -71,7 +74,7 @@ export class ChromiumProcess {
   /** Who waits for a page: the first app window (any target), or the target a `createTarget` made. */
   private readonly pageWaiters: Array<{ targetId: string | null; resolve(page: AttachedPage): void; reject(err: Error): void }> = [];
 
-  private constructor(child: ChildProcess) {
+  private constructor(child: ChildProcess, private readonly children: ChildProcesses) {
     this.child = child;
     const stdio = child.stdio as unknown as [unknown, unknown, unknown, Writable, Readable];
     this.cdp = new CdpConnection(stdio[3], stdio[4]);
@@ -86,15 +89,17 @@ export class ChromiumProcess {
   }
 
   /** Starts the browser and waits until it answers. */
-  static async launch(executable: string, args: string[], env: NodeJS.ProcessEnv): Promise<ChromiumProcess> {
-    const child = spawn(executable, args, {
+  static async launch(
+    executable: string, args: string[], env: NodeJS.ProcessEnv, children: ChildProcesses,
+  ): Promise<ChromiumProcess> {
+    const child = children.spawn(BROWSER_PROCESS, executable, args, {
       stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
       env,
-      // Its own process group, so that the browser's helpers can be ended with it.
-      detached: process.platform !== 'win32',
+      // The browser's helpers are ended with it.
+      group: true,
       windowsHide: false,
     });
-    const browser = new ChromiumProcess(child);
+    const browser = new ChromiumProcess(child, children);
     const spawned = new Promise<void>((resolve, reject) => {
       child.once('error', reject);
       child.once('spawn', () => resolve());
@@ -172,23 +177,14 @@ export class ChromiumProcess {
       await gone;
       return;
     }
-    // A helper that outlives the browser (still writing to the profile) goes with it; the group exists only while
-    // one of its processes lives.
-    if (process.platform !== 'win32' && this.child.pid !== undefined) {
-      try { process.kill(-this.child.pid, 'SIGKILL'); } catch { /* none left */ }
-    }
+    // A helper that outlives the browser (still writing to the profile) goes with it.
+    this.children.endLeftovers(this.child);
   }
 
-  /** Ends the browser and every helper process it started, at once (safe in a process `exit` hook). */
+  /** Ends the browser and every helper process it started, at once. */
   kill(): void {
     if (this.exited || this.child.pid === undefined) return;
-    const pid = this.child.pid;
-    try {
-      if (process.platform === 'win32') spawnSync('taskkill', ['/pid', String(pid), '/T', '/F'], { windowsHide: true });
-      else process.kill(-pid, 'SIGKILL');
-    } catch {
-      try { this.child.kill('SIGKILL'); } catch { /* already gone */ }
-    }
+    this.children.kill(this.child);
   }
 
   private onEvent(event: CdpEvent): void {

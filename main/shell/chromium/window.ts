@@ -2,21 +2,16 @@
 // scripts it runs before the page's own, the frames and script worlds it knows (so that every bridge call is judged by
 // the address of the frame that really sent it), and the navigation, new-window and permission rules.
 
+import {
+  BRIDGE_BINDING, BRIDGE_WORLD, PERMISSION_BINDING, SHELL_BINDING, SHELL_WORLD, deliverFunction, type CoreDelivery,
+} from '../../../shared/bridge-wire.ts';
+import { injectedScript } from '../scripts.ts';
 import type { CdpConnection, CdpEvent } from './cdp.ts';
-import type { AttachedPage } from './chromium-process.ts';
-import type { PermissionRule, ShellWindow, WindowEnd, WindowSpec } from './shell.ts';
+import type { AttachedPage } from './process.ts';
+import type { PermissionRule, ShellWindow, WindowEnd, WindowSpec } from '../port.ts';
 
-/** The world the bridge script runs in, apart from the page's own; its binding exists only there. */
-export const BRIDGE_WORLD = 'divarizir-bridge';
-export const BRIDGE_BINDING = 'divarizirIpc';
-/** The core's answers and events enter the bridge world through this function of its. */
-export const BRIDGE_DELIVER = 'divarizirDeliver';
-const DELIVER_FUNCTION = `function (message) { const deliver = globalThis.${BRIDGE_DELIVER}; if (deliver) deliver(message); }`;
-/** The shell's own world: it reports the window's size so that the minimum size holds. */
-const SHELL_WORLD = 'divarizir-shell';
-const SHELL_BINDING = 'divarizirShell';
-/** Reports which permission a page asked for; the page's world loses it before the page's scripts run. */
-const PERMISSION_BINDING = 'divarizirPermission';
+/** The delivery function, compiled once by each page. */
+const DELIVER_FUNCTION = deliverFunction();
 
 /** Browser permission types, and the names the core's permission rule knows them by. */
 const PERMISSION_NAMES: Readonly<Record<string, string>> = {
@@ -51,46 +46,6 @@ const PERMISSION_NAMES: Readonly<Record<string, string>> = {
   automaticFullscreen: 'fullscreen',
   webAppInstallation: 'web-app-installation',
 };
-
-// Runs in every frame's own world first: notes each permission the page asks for, so that a refusal can be logged.
-// The browser itself enforces the grants; this only tells the core who asked.
-const PERMISSION_WATCH = `(() => {
-  const report = globalThis.${PERMISSION_BINDING};
-  if (typeof report !== 'function') return;
-  try { delete globalThis.${PERMISSION_BINDING}; } catch {}
-  const note = (name) => { try { report(String(name)); } catch {} };
-  const wrap = (owner, key, name) => {
-    const original = owner && owner[key];
-    if (typeof original !== 'function') return;
-    owner[key] = function (...args) { note(typeof name === 'function' ? name(...args) : name); return original.apply(this, args); };
-  };
-  const g = globalThis;
-  if (g.Geolocation) { wrap(g.Geolocation.prototype, 'getCurrentPosition', 'geolocation'); wrap(g.Geolocation.prototype, 'watchPosition', 'geolocation'); }
-  if (g.Notification) wrap(g.Notification, 'requestPermission', 'notifications');
-  if (g.MediaDevices) { wrap(g.MediaDevices.prototype, 'getUserMedia', 'media'); wrap(g.MediaDevices.prototype, 'getDisplayMedia', 'display-capture'); }
-  if (g.Navigator) wrap(g.Navigator.prototype, 'requestMIDIAccess', (o) => (o && o.sysex ? 'midiSysex' : 'midi'));
-  if (g.Clipboard) {
-    wrap(g.Clipboard.prototype, 'read', 'clipboard-read'); wrap(g.Clipboard.prototype, 'readText', 'clipboard-read');
-    wrap(g.Clipboard.prototype, 'write', 'clipboard-sanitized-write'); wrap(g.Clipboard.prototype, 'writeText', 'clipboard-sanitized-write');
-  }
-  if (g.Element) wrap(g.Element.prototype, 'requestPointerLock', 'pointerLock');
-  if (g.Keyboard) wrap(g.Keyboard.prototype, 'lock', 'keyboardLock');
-  if (typeof g.getScreenDetails === 'function') wrap(g, 'getScreenDetails', 'window-management');
-  if (g.IdleDetector) wrap(g.IdleDetector, 'requestPermission', 'idle-detection');
-  if (g.StorageManager) wrap(g.StorageManager.prototype, 'persist', 'persistent-storage');
-})();`;
-
-function shellWorldScript(): string {
-  return `(() => {
-    if (window !== window.top) return;
-    const report = globalThis.${SHELL_BINDING};
-    let timer = 0;
-    addEventListener('resize', () => {
-      clearTimeout(timer);
-      timer = setTimeout(() => report(JSON.stringify({ w: outerWidth, h: outerHeight })), 150);
-    });
-  })();`;
-}
 
 interface Frame {
   url: string;
@@ -156,7 +111,8 @@ export class ChromiumWindow implements ShellWindow {
     this.frames.set(this.mainFrameId, { url: frameTree.frameTree.frame.url });
 
     await this.send('Runtime.addBinding', { name: PERMISSION_BINDING });
-    await this.send('Page.addScriptToEvaluateOnNewDocument', { source: PERMISSION_WATCH });
+    // In every frame's own world first: which permission a page asks for, so that a refusal can be logged.
+    await this.send('Page.addScriptToEvaluateOnNewDocument', { source: injectedScript('permission-watch') });
     if (spec.bridgeScript) {
       await this.send('Runtime.addBinding', { name: BRIDGE_BINDING, executionContextName: BRIDGE_WORLD });
       // The same script plays both sides: in the page's world it gives the page its bridge object, in its own
@@ -167,7 +123,7 @@ export class ChromiumWindow implements ShellWindow {
     for (const source of spec.pageScripts ?? []) await this.send('Page.addScriptToEvaluateOnNewDocument', { source });
     if (spec.minWidth || spec.minHeight) {
       await this.send('Runtime.addBinding', { name: SHELL_BINDING, executionContextName: SHELL_WORLD });
-      await this.send('Page.addScriptToEvaluateOnNewDocument', { source: shellWorldScript(), worldName: SHELL_WORLD });
+      await this.send('Page.addScriptToEvaluateOnNewDocument', { source: injectedScript('size-report'), worldName: SHELL_WORLD });
     }
     await this.applyPermissions();
     // A page that paints no background of its own (the overlay is transparent) shows the window's colour.
@@ -238,8 +194,8 @@ export class ChromiumWindow implements ShellWindow {
     });
   }
 
-  /** Runs a function in the bridge world of the frame that owns `contextId`. */
-  deliver(contextId: number, message: unknown): void {
+  /** Hands a message to the bridge world of the frame that owns `contextId`. */
+  deliver(contextId: number, message: CoreDelivery): void {
     if (this.closed) return;
     // One function text for every message, so the page compiles it once; the message travels as its argument.
     this.host.cdp.fire('Runtime.callFunctionOn', {

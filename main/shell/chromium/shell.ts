@@ -4,22 +4,19 @@
 // single instance, quit) is the plain Node shell's.
 
 import path from 'node:path';
-import type { DisplayMediaHandler, ScreenSource } from '../audio/desktop-audio.ts';
-import type { HandedPort } from '../audio/pipeline.ts';
-import { internalError, unknownChannelError, type Envelope } from '../../shared/ipc.ts';
-import { BridgedPort, decodeFrame } from './bridged-port.ts';
-import { ChromiumProcess, browserFlags, ensureProfileDir, type AttachedPage } from './chromium-process.ts';
-import { ChromiumWindow, type WindowHost } from './chromium-window.ts';
-import { DialogUnavailableError, OpenDialogs, openDialog, saveDialog, type ZenityOptions } from './file-dialogs.ts';
-import { findBrowser, noWindowReason } from './find-browser.ts';
-import { NodeShell, type NodeShellOptions } from './node-shell.ts';
+import { decodeCoreMessage, decodeFrame } from '../../../shared/bridge-wire.ts';
+import { internalError, unknownChannelError, type Envelope } from '../../../shared/ipc.ts';
+import { BridgedPort, bytesFromBase64 } from './bridged-port.ts';
+import { BROWSER_PROCESS, ChromiumProcess, browserFlags, ensureProfileDir, type AttachedPage } from './process.ts';
+import { ChromiumWindow, type WindowHost } from './window.ts';
+import { DialogUnavailableError } from '../dialogs/errors.ts';
+import { fileDialogs, type DialogContext, type FileDialogs } from '../dialogs/platform.ts';
+import { findBrowser, noWindowReason } from '../browsers/find.ts';
+import { NodeShell, type NodeShellOptions } from '../node/shell.ts';
 import type {
-  BridgeSender, InvokeReceiver, OpenDialogOptions, OpenDialogResult, PermissionRule, SaveDialogOptions,
-  SaveDialogResult, ShellWindow, WindowSpec, WindowSupport,
-} from './shell.ts';
-
-/** Longest bridge message the core reads; a frame is about 4.5 kB, a settings document a few hundred. */
-export const MAX_BRIDGE_MESSAGE_CHARS = 4 * 1024 * 1024;
+  BridgeSender, DisplayMediaHandler, HandedPort, InvokeReceiver, OpenDialogOptions, OpenDialogResult, PermissionRule,
+  SaveDialogOptions, SaveDialogResult, ScreenSource, ShellWindow, WindowSpec, WindowSupport,
+} from '../port.ts';
 
 export interface ChromiumShellOptions extends NodeShellOptions {
   /** The browser to run; found at the standard install paths when absent. */
@@ -64,7 +61,7 @@ export class ChromiumShell extends NodeShell {
   private readonly signalListeners: Array<(sender: BridgeSender, signal: string, value: unknown) => void> = [];
   private readonly ports = new Map<string, BridgedPort>();
   private readonly browsers = new Set<ChromiumProcess>();
-  private readonly dialogs = new OpenDialogs();
+  private readonly dialogs: FileDialogs | null;
   private hadWindow = false;
   private displayMedia: DisplayMediaHandler | null = null;
 
@@ -75,11 +72,7 @@ export class ChromiumShell extends NodeShell {
     this.windowSupport = reason ? { available: false, reason } : { available: true };
     this.extraFlags = options.browserFlags ?? [];
     this.dialogFolder = options.dialogFolder;
-    // No exit path that Node follows leaves a browser or a dialog behind.
-    process.on('exit', () => {
-      for (const browser of this.browsers) browser.kill();
-      this.dialogs.endAll();
-    });
+    this.dialogs = fileDialogs(this.platform);
   }
 
   /**
@@ -126,7 +119,9 @@ export class ChromiumShell extends NodeShell {
       ...(spec.loadsModulesFromFiles ? ['--allow-file-access-from-files'] : []),
       ...this.extraFlags,
     ];
-    const partition: Partition = { name: spec.partition, browser: ChromiumProcess.launch(this.browserPath!, args, this.env), windows: 0 };
+    const partition: Partition = {
+      name: spec.partition, browser: ChromiumProcess.launch(this.browserPath!, args, this.env, this.children), windows: 0,
+    };
     partition.browser.then((browser) => {
       this.browsers.add(browser);
       browser.onExit(() => {
@@ -200,43 +195,38 @@ export class ChromiumShell extends NodeShell {
   }
 
   override async showOpenDialog(parent: ShellWindow, options: OpenDialogOptions): Promise<OpenDialogResult> {
-    if (this.platform === 'win32' || this.platform === 'darwin') throw new DialogUnavailableError();
+    if (!this.dialogs) throw new DialogUnavailableError();
     if (parent.isClosed()) return { canceled: true, filePaths: [] };
-    return openDialog(options, this.dialogOptions(parent));
+    return this.dialogs.open(options, this.dialogContext(parent));
   }
 
   override async showSaveDialog(parent: ShellWindow, options: SaveDialogOptions): Promise<SaveDialogResult> {
-    if (this.platform === 'win32' || this.platform === 'darwin') throw new DialogUnavailableError();
+    if (!this.dialogs) throw new DialogUnavailableError();
     if (parent.isClosed()) return { canceled: true };
-    return saveDialog(options, this.dialogOptions(parent));
+    return this.dialogs.save(options, this.dialogContext(parent));
   }
 
   /** A dialog belongs to its parent window: it ends with that window, and with the application. */
-  private dialogOptions(parent: ShellWindow): ZenityOptions {
-    return { env: this.env, tracker: { dialogs: this.dialogs, owner: parent }, ...(this.dialogFolder ? { cwd: this.dialogFolder } : {}) };
+  private dialogContext(parent: ShellWindow): DialogContext {
+    return { children: this.children, owner: parent, env: this.env, ...(this.dialogFolder ? { cwd: this.dialogFolder } : {}) };
   }
 
   private bridgeMessage(window: ChromiumWindow, senderUrl: string, contextId: number, payload: string): void {
-    if (payload.length > MAX_BRIDGE_MESSAGE_CHARS) return;
-    let message: { k?: unknown; id?: unknown; channel?: unknown; request?: unknown; port?: unknown; data?: unknown; signal?: unknown; value?: unknown };
-    try {
-      message = JSON.parse(payload);
-    } catch {
-      return;
-    }
+    const message = decodeCoreMessage(payload);
+    if (!message) return;
     const sender: BridgeSender = { url: senderUrl, window };
-    const portKey = `${window.id}:${contextId}:${String(message.port)}`;
-    if (message.k === 'invoke' && typeof message.id === 'number' && typeof message.channel === 'string') {
-      const id = message.id;
+    if (message.k === 'invoke') {
+      const { id } = message;
       void this.answer(message.channel, sender, message.request).then((envelope) => {
         window.deliver(contextId, { k: 'answer', id, envelope });
       });
-    } else if (message.k === 'signal' && typeof message.signal === 'string') {
+    } else if (message.k === 'signal') {
       for (const listener of this.signalListeners) listener(sender, message.signal, message.value);
     } else if (message.k === 'frame') {
-      this.ports.get(portKey)?.deliver(decodeFrame(message.data));
-    } else if (message.k === 'port' && typeof message.port === 'number') {
+      this.ports.get(`${window.id}:${contextId}:${message.port}`)?.deliver(decodeFrame(message.data, bytesFromBase64));
+    } else {
       const n = message.port;
+      const portKey = `${window.id}:${contextId}:${n}`;
       const port = new BridgedPort(() => {
         this.ports.delete(portKey);
         window.deliver(contextId, { k: 'closePort', port: n });
@@ -257,7 +247,7 @@ export class ChromiumShell extends NodeShell {
   }
 
   private windowClosed(window: ChromiumWindow): void {
-    this.dialogs.endFor(window);
+    this.children.endFor(window);
     const index = this.open.indexOf(window);
     if (index !== -1) this.open.splice(index, 1);
     if (this.hadWindow && this.windows().length === 0) {
@@ -265,10 +255,13 @@ export class ChromiumShell extends NodeShell {
     }
   }
 
-  /** Ends the dialogs and closes every browser, then releases the rest and ends the process. */
-  protected override async finish(code: number): Promise<void> {
-    this.dialogs.endAll();
+  /**
+   * Ends every child but the browsers at once (dialogs first), closes the browsers in order (each is killed if it
+   * does not close in time), then releases the rest and ends the process.
+   */
+  protected override async finish(code: number, way: string): Promise<void> {
+    this.children.endAll(way, { except: [BROWSER_PROCESS] });
     await Promise.all([...this.browsers].map((browser) => browser.close()));
-    await super.finish(code);
+    await super.finish(code, way);
   }
 }

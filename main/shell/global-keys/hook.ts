@@ -9,11 +9,14 @@
 // bindings at all; nothing waits for it, so a display that does not answer holds up nothing. A hook that ends by
 // itself is started again; one that cannot start gives its bindings back as dropped.
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
 import readline from 'node:readline';
-import { isAccelerator } from '../settings/validate.ts';
-import type { GlobalShortcuts } from './shell.ts';
+import { ChildProcesses } from '../../process/children.ts';
+import { KEY_HOOK_HOST } from '../scripts.ts';
+import type { GlobalShortcuts } from '../port.ts';
+import { comboId, parseAccelerator } from './accelerator.ts';
+import { keysPlatform } from './platform.ts';
 
 /** Longest wait for the hook to start listening before the system counts as refusing. */
 export const HOOK_START_TIMEOUT_MS = 10_000;
@@ -21,91 +24,8 @@ export const HOOK_START_TIMEOUT_MS = 10_000;
 export const HOOK_RESTARTS_MAX = 3;
 /** Longest wait for the hook to answer that it has reported every press so far. */
 export const HOOK_SETTLE_TIMEOUT_MS = 1000;
-
-export const MOD_CTRL = 1;
-export const MOD_ALT = 2;
-export const MOD_SHIFT = 4;
-export const MOD_META = 8;
-
-/** An accelerator as the hook sees it: the key's virtual code and the exact set of modifiers held. */
-export interface KeyCombo {
-  keycode: number;
-  mods: number;
-}
-
-// The hook library's virtual key codes (libuiohook's VC_ constants).
-const LETTER_CODES = [
-  0x1e, 0x30, 0x2e, 0x20, 0x12, 0x21, 0x22, 0x23, 0x17, 0x24, 0x25, 0x26, 0x32,
-  0x31, 0x18, 0x19, 0x10, 0x13, 0x1f, 0x14, 0x16, 0x2f, 0x11, 0x2d, 0x15, 0x2c,
-];
-const DIGIT_CODES = [0x0b, 0x02, 0x03, 0x04, 0x05, 0x06, 0x07, 0x08, 0x09, 0x0a];
-const FUNCTION_CODES = [
-  0x3b, 0x3c, 0x3d, 0x3e, 0x3f, 0x40, 0x41, 0x42, 0x43, 0x44, 0x57, 0x58,
-  0x5b, 0x5c, 0x5d, 0x63, 0x64, 0x65, 0x66, 0x67, 0x68, 0x69, 0x6a, 0x6b,
-];
-const NAMED_CODES: Readonly<Record<string, number>> = {
-  Plus: 0x0d, Space: 0x39, Tab: 0x0f, Backspace: 0x0e, Delete: 0x0e53, Insert: 0x0e52, Return: 0x1c, Enter: 0x1c,
-  Esc: 0x01, Escape: 0x01, Up: 0xe048, Down: 0xe050, Left: 0xe04b, Right: 0xe04d, Home: 0x0e47, End: 0x0e4f,
-  PageUp: 0x0e49, PageDown: 0x0e51, PrintScreen: 0x0e37, VolumeUp: 0xe030, VolumeDown: 0xe02e, VolumeMute: 0xe020,
-  MediaNextTrack: 0xe019, MediaPreviousTrack: 0xe010, MediaStop: 0xe024, MediaPlayPause: 0xe022,
-};
-
-function keyCode(key: string): number | undefined {
-  if (/^[A-Za-z]$/.test(key)) return LETTER_CODES[key.toUpperCase().charCodeAt(0) - 65];
-  if (/^[0-9]$/.test(key)) return DIGIT_CODES[key.charCodeAt(0) - 48];
-  const fn = /^F([0-9]{1,2})$/.exec(key);
-  if (fn) return FUNCTION_CODES[Number(fn[1]) - 1];
-  return Object.hasOwn(NAMED_CODES, key) ? NAMED_CODES[key] : undefined;
-}
-
-function modifierBit(part: string, platform: string): number {
-  switch (part.toLowerCase()) {
-    case 'cmdorctrl': case 'commandorcontrol': return platform === 'darwin' ? MOD_META : MOD_CTRL;
-    case 'command': case 'cmd': case 'super': case 'meta': return MOD_META;
-    case 'control': case 'ctrl': return MOD_CTRL;
-    // The hook reports both Alt keys alike, so AltGr is Alt here.
-    case 'alt': case 'option': case 'altgr': return MOD_ALT;
-    default: return MOD_SHIFT;
-  }
-}
-
-/** The key and modifiers of an accelerator (`CmdOrCtrl` is Cmd on macOS, Ctrl elsewhere), or null when malformed. */
-export function parseAccelerator(text: string, platform: string): KeyCombo | null {
-  if (!isAccelerator(text)) return null;
-  const parts = text.split('+');
-  const keycode = keyCode(parts.pop() as string);
-  if (keycode === undefined) return null;
-  let mods = 0;
-  for (const part of parts) mods |= modifierBit(part, platform);
-  return { keycode, mods };
-}
-
-// The host: a plain script run by the core's own Node (`node -e`), with the hook library's path. It reads lines
-// "keys <mods>:<keycode> ..." (the whole set each time) and writes "k <mods>:<keycode>" once per press of one of
-// them (a held key repeats its key-down). To "sync <n>" it answers "synced <n>" after the presses it has already
-// been told of. It ends when the core closes its standard input or goes away.
-const HOOK_HOST = `
-const [, modulePath] = process.argv;
-const { uIOhook } = require(modulePath);
-let wanted = new Set();
-const held = new Set();
-uIOhook.on('keydown', (e) => {
-  if (held.has(e.keycode)) return;
-  held.add(e.keycode);
-  const combo = ((e.ctrlKey ? 1 : 0) | (e.altKey ? 2 : 0) | (e.shiftKey ? 4 : 0) | (e.metaKey ? 8 : 0)) + ':' + e.keycode;
-  if (wanted.has(combo)) process.stdout.write('k ' + combo + '\\n');
-});
-uIOhook.on('keyup', (e) => { held.delete(e.keycode); });
-require('readline').createInterface({ input: process.stdin })
-  .on('line', (line) => {
-    const [kind, ...rest] = line.split(' ');
-    if (kind === 'keys') wanted = new Set(rest);
-    else if (kind === 'sync') setImmediate(() => process.stdout.write('synced ' + rest[0] + '\\n'));
-  })
-  .on('close', () => { try { uIOhook.stop(); } catch {} process.exit(0); });
-uIOhook.start();
-process.stdout.write('ready\\n');
-`;
+/** The hook's name among the core's child processes. */
+export const KEY_HOOK_PROCESS = 'key hook';
 
 function hookLibraryPath(): string | null {
   try {
@@ -119,11 +39,15 @@ export interface HookGlobalShortcutsOptions {
   platform?: string;
   /** The environment the hook runs in (its display); the core's own by default. */
   env?: NodeJS.ProcessEnv;
-  /** The Node that runs the hook host; the core's own by default. */
+  /** The Node that runs the hook's host program (./host.ts, as built); the core's own by default. */
   execPath?: string;
+  /** The built host program; the build's by default. */
+  hostPath?: string;
   /** Where the hook library is; null when it is not installed. Found beside the core by default. */
   libraryPath?: string | null;
   startTimeoutMs?: number;
+  /** Where the hook is started and kept (a tracker of its own by default). */
+  children?: ChildProcesses;
 }
 
 interface Binding {
@@ -140,14 +64,14 @@ interface Host {
   syncs: Map<number, () => void>;
 }
 
-const comboId = (c: KeyCombo) => `${c.mods}:${c.keycode}`;
-
 export class HookGlobalShortcuts implements GlobalShortcuts {
   private readonly platform: string;
   private readonly env: NodeJS.ProcessEnv;
   private readonly execPath: string;
+  private readonly hostPath: string;
   private readonly libraryPath: string | null;
   private readonly startTimeoutMs: number;
+  private readonly children: ChildProcesses;
   private readonly bindings = new Map<string, Binding>();
   private readonly droppedListeners: Array<(accelerators: string[]) => void> = [];
   private host: Host | null = null;
@@ -161,8 +85,10 @@ export class HookGlobalShortcuts implements GlobalShortcuts {
     this.platform = options.platform ?? process.platform;
     this.env = options.env ?? process.env;
     this.execPath = options.execPath ?? process.execPath;
+    this.hostPath = options.hostPath ?? KEY_HOOK_HOST;
     this.libraryPath = options.libraryPath === undefined ? hookLibraryPath() : options.libraryPath;
     this.startTimeoutMs = options.startTimeoutMs ?? HOOK_START_TIMEOUT_MS;
+    this.children = options.children ?? new ChildProcesses();
   }
 
   register(accelerator: string, handler: () => void): boolean {
@@ -171,7 +97,7 @@ export class HookGlobalShortcuts implements GlobalShortcuts {
     const id = comboId(combo);
     if (this.bindings.has(id)) return false;
     // Without a display, or on one that refused the hook already, the answer is known without asking.
-    if (this.platform === 'linux' && !this.env.DISPLAY) return false;
+    if (!keysPlatform(this.platform).canHook(this.env)) return false;
     if (this.refusedOn === this.display()) return false;
     this.refusedOn = null;
     this.bindings.set(id, { accelerator, handler });
@@ -245,10 +171,11 @@ export class HookGlobalShortcuts implements GlobalShortcuts {
 
   private startHost(libraryPath: string): Host {
     const display = this.display();
-    const child = spawn(this.execPath, ['-e', HOOK_HOST, libraryPath], {
+    const child = this.children.spawn(KEY_HOOK_PROCESS, this.execPath, [this.hostPath, libraryPath], {
       env: this.env,
       stdio: ['pipe', 'pipe', 'ignore'],
       windowsHide: true,
+      endSignal: 'SIGTERM',
     });
     let markListening!: (ok: boolean) => void;
     const listening = new Promise<boolean>((resolve) => { markListening = resolve; });

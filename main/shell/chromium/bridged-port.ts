@@ -1,7 +1,7 @@
 // The core's end of an audio port that a window handed over: the bridge forwards the port's frame messages over the
 // DevTools pipe, and this object gives them to whoever took the port, in order, as the messages of a port.
 
-import type { AudioPort } from '../audio/bus.ts';
+import type { AudioPort } from '../port.ts';
 
 type MessageListener = (message: unknown) => void;
 
@@ -40,17 +40,8 @@ export class BridgedPort implements AudioPort {
   }
 }
 
-/** A frame message from its text form: `{ b64 }` members back into byte buffers. */
-export function decodeFrame(data: unknown): unknown {
-  if (typeof data !== 'object' || data === null || Array.isArray(data)) return data;
-  const out: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(data as Record<string, unknown>)) {
-    if (typeof value === 'object' && value !== null && typeof (value as { b64?: unknown }).b64 === 'string') {
-      const bytes = Buffer.from((value as { b64: string }).b64, 'base64');
-      out[key] = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength);
-    } else {
-      out[key] = value;
-    }
-  }
-  return out;
+/** Base64 text as a byte buffer of its own (the frame's samples), read as leniently as Node reads base64. */
+export function bytesFromBase64(text: string): ArrayBuffer {
+  const bytes = Buffer.from(text, 'base64');
+  return bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
 }
