@@ -9,6 +9,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import type { ServerFrame, TimedWord } from '../shared/protocol.ts';
+import { utteranceId } from '../shared/utterance-id.ts';
 import { startBenchServer } from './support/local-server.ts';
 
 const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 100);
@@ -74,7 +75,7 @@ function* captionFrames(): Generator<ServerFrame> {
   let utterance = 0;
   for (;;) {
     utterance++;
-    const id = `u_${utterance}`;
+    const id = utteranceId(utterance);
     const length = 8 + (utterance % 7);
     const words = Array.from({ length }, (_, i) => WORDS[(utterance * 3 + i) % WORDS.length] ?? 'word');
     // Partials grow a word at a time, then one final with timed words.

@@ -1,6 +1,6 @@
 // Memory held by the server while token-holding readers request studio media and never read: another process opens
-// the connections, so only the server's own memory is measured. Run once with the server's stream cap and once
-// without it (what the server did before the cap).
+// the connections, so only the server's own memory is measured. Run once with the server's stream pool and once
+// without a limit (what the server did before the pool).
 //   BENCH_READERS (1000), BENCH_SETTLE_MS (3000)
 
 import { spawn } from 'node:child_process';
@@ -15,20 +15,26 @@ const SETTLE_MS = Number(process.env.BENCH_SETTLE_MS ?? 3000);
 const SIZE = 512 * 1024 * 1024;
 const MB = 1024 * 1024;
 
-// The readers: connect, send the request, never read a byte; report the status lines seen once all are in.
+// The readers: connect, send the request, never read a byte; report the status lines seen once all are in (a
+// reader whose stream the server ended to make room before its answer began counts as "ended").
 const READER_SCRIPT = `
 const net = require('node:net');
 const [port, path, count] = process.argv.slice(1);
 const statuses = {};
 let done = 0;
+const seen = (line) => {
+  statuses[line] = (statuses[line] || 0) + 1;
+  if (++done === Number(count)) process.stdout.write(JSON.stringify(statuses) + '\\n');
+};
 for (let i = 0; i < Number(count); i++) {
   const s = net.connect(Number(port), '127.0.0.1', () => s.write('GET ' + path + ' HTTP/1.1\\r\\nHost: 127.0.0.1:' + port + '\\r\\n\\r\\n'));
+  let answered = false;
   s.once('data', (c) => {
     s.pause();
-    const line = c.toString('latin1').split('\\r\\n')[0];
-    statuses[line] = (statuses[line] || 0) + 1;
-    if (++done === Number(count)) process.stdout.write(JSON.stringify(statuses) + '\\n');
+    answered = true;
+    seen(c.toString('latin1').split('\\r\\n')[0]);
   });
+  s.once('close', () => { if (!answered) seen('ended'); });
   s.on('error', () => {});
 }
 setInterval(() => {}, 1000);
@@ -61,8 +67,8 @@ const file = path.join(dir, 'big.mp4');
 try {
   fs.closeSync(fs.openSync(file, 'w'));
   fs.truncateSync(file, SIZE); // sparse: reads cost no disk
-  await run(`with the cap (${MEDIA_MAX_STREAMS} streams)`, file, MEDIA_MAX_STREAMS);
-  await run('without a cap', file, Number.POSITIVE_INFINITY);
+  await run(`with the pool (${MEDIA_MAX_STREAMS} streams)`, file, MEDIA_MAX_STREAMS);
+  await run('without a limit', file, Number.POSITIVE_INFINITY);
 } finally {
   fs.rmSync(dir, { recursive: true, force: true });
 }

@@ -4,26 +4,27 @@
 // meet over a private message channel; the page never holds the binding, a port to the core or a socket.
 
 import {
-  AUDIO_PORT_MESSAGE, INTERNAL_MESSAGE, PRODUCT_EVENTS, PRODUCT_INVOKE_CHANNELS, unknownChannelError,
-  unknownEventMessage, type Envelope, type ErrorRecord,
+  BRIDGE_BINDING, BRIDGE_DELIVER, BRIDGE_HANDSHAKE, encodeCoreMessage, encodeFrame, type CoreDelivery, type PageDelivery,
+  type PageMessage,
+} from '../shared/bridge-wire.ts';
+import { isRecord } from '../shared/guards.ts';
+import {
+  AUDIO_PORT_MESSAGE, internalError, PRODUCT_EVENTS, PRODUCT_INVOKE_CHANNELS, PRODUCT_SIGNALS, unknownChannelError,
+  unknownEventMessage, unknownSignalMessage, type ErrorRecord,
 } from '../shared/ipc.ts';
 import type { Product } from '../shared/product.ts';
 
-/** The window message that carries the private channel from the bridge's world to the page's. */
-const HANDSHAKE = 'divarizir:bridge';
-const BINDING = 'divarizirIpc';
-const DELIVER = 'divarizirDeliver';
-
-type FromPage =
-  | { k: 'invoke'; id: number; channel: string; request: unknown }
-  | { k: 'port' };
-type ToPage =
-  | { k: 'answer'; id: number; envelope: Envelope }
-  | { k: 'event'; event: string; payload: unknown };
+/** The failure as a plain record: its code, its message and the reference to its sentence, which the window checks. */
+function errorRecord(error: ErrorRecord): ErrorRecord {
+  const { sentence } = error;
+  const record: ErrorRecord = { code: String(error.code), message: String(error.message) };
+  if (isRecord(sentence)) record.sentence = sentence;
+  return record;
+}
 
 export function installBridge(product: Product): void {
   if (window.top !== window) return;
-  const binding = (globalThis as Record<string, unknown>)[BINDING];
+  const binding = (globalThis as Record<string, unknown>)[BRIDGE_BINDING];
   if (typeof binding === 'function') bridgeWorld(product, binding as (payload: string) => void);
   else pageWorld(product);
 }
@@ -31,25 +32,26 @@ export function installBridge(product: Product): void {
 function pageWorld(product: Product): void {
   const invokes: readonly string[] = PRODUCT_INVOKE_CHANNELS[product];
   const events: readonly string[] = PRODUCT_EVENTS[product];
+  const signals: readonly string[] = PRODUCT_SIGNALS[product];
   let port: MessagePort | null = null;
-  const queue: Array<{ message: FromPage; transfer: Transferable[] }> = [];
+  const queue: Array<{ message: PageMessage; transfer: Transferable[] }> = [];
   const calls = new Map<number, { resolve(data: unknown): void; reject(error: ErrorRecord): void }>();
   const subscribers = new Map<string, Set<(payload: unknown) => void>>();
   let nextId = 1;
 
-  const post = (message: FromPage, transfer: Transferable[] = []) => {
+  const post = (message: PageMessage, transfer: Transferable[] = []) => {
     if (port) port.postMessage(message, transfer);
     else queue.push({ message, transfer });
   };
 
-  const receive = (event: MessageEvent<ToPage>) => {
+  const receive = (event: MessageEvent<PageDelivery>) => {
     const message = event.data;
     if (message.k === 'answer') {
       const call = calls.get(message.id);
       if (!call) return;
       calls.delete(message.id);
       if (message.envelope.ok) call.resolve(message.envelope.data);
-      else call.reject({ code: String(message.envelope.error.code), message: String(message.envelope.error.message) });
+      else call.reject(errorRecord(message.envelope.error));
     } else if (message.k === 'event') {
       for (const callback of [...(subscribers.get(message.event) ?? [])]) {
         try {
@@ -62,7 +64,7 @@ function pageWorld(product: Product): void {
   };
 
   window.addEventListener('message', (event) => {
-    if (port || event.source !== window || event.data !== HANDSHAKE || event.ports.length !== 1) return;
+    if (port || event.source !== window || event.data !== BRIDGE_HANDSHAKE || event.ports.length !== 1) return;
     event.stopImmediatePropagation();
     port = event.ports[0] ?? null;
     if (!port) return;
@@ -81,9 +83,17 @@ function pageWorld(product: Product): void {
         } catch {
           // A request that cannot be copied (a function, a DOM node) never reaches the core.
           calls.delete(id);
-          reject({ code: 'internal', message: INTERNAL_MESSAGE });
+          reject(internalError());
         }
       });
+    },
+    signal(name: string, value?: unknown): void {
+      if (!signals.includes(name)) throw new Error(unknownSignalMessage(String(name)));
+      try {
+        post({ k: 'signal', signal: name, value });
+      } catch {
+        // A value that cannot be copied never reaches the core.
+      }
     },
     on(event: string, callback: (payload: unknown) => void): () => void {
       if (!events.includes(event)) throw new Error(unknownEventMessage(String(event)));
@@ -103,6 +113,7 @@ function pageWorld(product: Product): void {
 function bridgeWorld(product: Product, send: (payload: string) => void): void {
   const invokes: readonly string[] = PRODUCT_INVOKE_CHANNELS[product];
   const events: readonly string[] = PRODUCT_EVENTS[product];
+  const signals: readonly string[] = PRODUCT_SIGNALS[product];
   const channel = new MessageChannel();
   const page = channel.port1;
   const audioPorts = new Map<number, MessagePort>();
@@ -111,11 +122,11 @@ function bridgeWorld(product: Product, send: (payload: string) => void): void {
   const forwardPort = (audioPort: MessagePort) => {
     const n = ++lastPort;
     audioPorts.set(n, audioPort);
-    send(JSON.stringify({ k: 'port', port: n }));
-    audioPort.onmessage = (event) => send(JSON.stringify({ k: 'frame', port: n, data: encodeFrame(event.data) }));
+    send(encodeCoreMessage({ k: 'port', port: n }));
+    audioPort.onmessage = (event) => send(encodeCoreMessage({ k: 'frame', port: n, data: encodeFrame(event.data, toBase64) }));
   };
 
-  (globalThis as Record<string, unknown>)[DELIVER] = (message: ToPage | { k: 'closePort'; port: number }) => {
+  (globalThis as Record<string, unknown>)[BRIDGE_DELIVER] = (message: CoreDelivery) => {
     if (message.k === 'answer') page.postMessage(message);
     else if (message.k === 'event' && events.includes(message.event)) page.postMessage(message);
     else if (message.k === 'closePort') {
@@ -124,14 +135,16 @@ function bridgeWorld(product: Product, send: (payload: string) => void): void {
     }
   };
 
-  page.onmessage = (event: MessageEvent<FromPage>) => {
+  page.onmessage = (event: MessageEvent<PageMessage>) => {
     const message = event.data;
     if (message.k === 'invoke') {
       if (!invokes.includes(message.channel)) {
         page.postMessage({ k: 'answer', id: message.id, envelope: { ok: false, error: unknownChannelError(String(message.channel)) } });
         return;
       }
-      send(JSON.stringify({ k: 'invoke', id: message.id, channel: message.channel, request: message.request }));
+      send(encodeCoreMessage({ k: 'invoke', id: message.id, channel: message.channel, request: message.request }));
+    } else if (message.k === 'signal') {
+      if (signals.includes(message.signal)) send(encodeCoreMessage({ k: 'signal', signal: message.signal, value: message.value }));
     } else if (message.k === 'port' && event.ports.length === 1 && event.ports[0]) {
       forwardPort(event.ports[0]);
     }
@@ -145,26 +158,14 @@ function bridgeWorld(product: Product, send: (payload: string) => void): void {
     if (audioPort) forwardPort(audioPort);
   });
 
-  window.postMessage(HANDSHAKE, '*', [channel.port2]);
+  window.postMessage(BRIDGE_HANDSHAKE, '*', [channel.port2]);
 }
 
-/** A frame message as text: its byte buffers as base64, everything else as it is. */
-function encodeFrame(data: unknown): unknown {
-  if (typeof data !== 'object' || data === null) return data;
-  const out: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(data as Record<string, unknown>)) {
-    if (value instanceof ArrayBuffer || ArrayBuffer.isView(value)) {
-      const bytes = value instanceof ArrayBuffer
-        ? new Uint8Array(value)
-        : new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
-      let text = '';
-      for (let i = 0; i < bytes.length; i += 0x8000) {
-        text += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000) as unknown as number[]);
-      }
-      out[key] = { b64: btoa(text) };
-    } else {
-      out[key] = value;
-    }
+/** Bytes as base64, in slices small enough for one call each. */
+function toBase64(bytes: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    text += String.fromCharCode.apply(null, bytes.subarray(i, i + 0x8000) as unknown as number[]);
   }
-  return out;
+  return btoa(text);
 }

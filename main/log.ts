@@ -53,7 +53,8 @@ const APPEND_FLAGS = fs.constants.O_WRONLY | fs.constants.O_APPEND | fs.constant
   | (fs.constants.O_NONBLOCK ?? 0);
 
 function appendLine(file: string, line: string): void {
-  const fd = fs.openSync(file, APPEND_FLAGS, 0o666);
+  // The account's own: the log tells what the streamer did and when.
+  const fd = fs.openSync(file, APPEND_FLAGS, 0o600);
   try {
     fs.writeFileSync(fd, line, 'utf8');
   } finally {
@@ -90,7 +91,7 @@ export function createLogger(dir: string, options: LoggerOptions = {}): Logger {
   const file = path.join(dir, fileName);
   const rotated = (i: number) => path.join(dir, `${base}.${i}.log`);
 
-  try { fs.mkdirSync(dir, { recursive: true }); } catch { /* the lines still reach the console */ }
+  try { fs.mkdirSync(dir, { recursive: true, mode: 0o700 }); } catch { /* the lines still reach the console */ }
 
   function rotateIfNeeded(): void {
     try {

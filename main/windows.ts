@@ -7,7 +7,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Logger } from './log.ts';
 import { redactUrl } from './server/guard.ts';
-import { DEFAULT_PARTITION, type DesktopShell, type ShellWindow, type WindowSpec } from './shell/shell.ts';
+import { DEFAULT_PARTITION, type DesktopShell, type ShellWindow, type WindowSpec } from './shell/port.ts';
 import type { Product } from '../shared/product.ts';
 
 export const WINDOW_SIZE = { width: 1440, height: 900 } as const;
@@ -18,6 +18,11 @@ export const PREVIEW_SIZE = { width: 430, height: 760 } as const;
 export const PREVIEW_BACKGROUND = '#000000';
 /** The preview keeps its own storage, apart from the main window's. */
 export const PREVIEW_PARTITION = 'persist:preview';
+/**
+ * The studio preview has storage of its own too: the first window of a storage's browser is the only one that
+ * opens as an app window, so two previews never share one.
+ */
+export const STUDIO_PREVIEW_PARTITION = 'persist:studio-preview';
 
 /** The only permissions the control window can ever have: the microphone, desktop audio, copying the link. */
 export const ALLOWED_PERMISSIONS: readonly string[] = ['media', 'display-capture', 'clipboard-sanitized-write'];
@@ -125,17 +130,25 @@ export async function createMainWindow(
   return window;
 }
 
-/** Opens the preview: the overlay link in a window of its own storage, without a bridge, going nowhere else. */
+export interface PreviewPage {
+  /** What the window shows: a link of the local server. */
+  url: string;
+  /** The window's title is this followed by " preview". */
+  name: string;
+  partition: string;
+}
+
+/** Opens a preview: a link of the local server in a window of its own storage, without a bridge, going nowhere else. */
 export async function openPreviewWindow(
-  shell: DesktopShell, paths: WindowPaths, log: Logger, name: string, overlayUrl: string, baseUrl: string,
+  shell: DesktopShell, paths: WindowPaths, log: Logger, page: PreviewPage, baseUrl: string,
 ): Promise<ShellWindow> {
   const window = await shell.createWindow({
-    url: overlayUrl,
-    title: `${name} preview`,
+    url: page.url,
+    title: `${page.name} preview`,
     width: PREVIEW_SIZE.width,
     height: PREVIEW_SIZE.height,
     background: PREVIEW_BACKGROUND,
-    partition: PREVIEW_PARTITION,
+    partition: page.partition,
     allowNavigation: blockUnless(log, (url) => url.startsWith(baseUrl) && isOwnRenderer(url, paths)),
     // Not even help links leave the preview.
     onWindowOpen: () => {},

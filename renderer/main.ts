@@ -12,6 +12,7 @@ import { VIEW_SET } from './views/index.ts';
 const NO_BRIDGE: DivarizirBridge = {
   invoke: () => Promise.reject({ code: 'no_bridge', message: '' }),
   on: () => () => {},
+  signal: () => {},
 };
 
 const app = createApp({

@@ -4,6 +4,7 @@
 
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -28,9 +29,14 @@ if (files.length === 0) {
   process.exit(1);
 }
 
+// Every run has a temporary folder of its own, removed after it: what the tests and the browsers they start leave
+// behind (a browser that is killed leaves its singleton folder) never piles up in the system's, where the file
+// dialogs of the window tests would have to list it.
+const runTmp = fs.mkdtempSync(path.join(os.tmpdir(), 'divarizir-run-'));
 const result = spawnSync(
   process.execPath,
   ['--import', 'tsx', '--test', '--test-timeout=180000', '--test-reporter=spec', ...files],
-  { cwd: root, stdio: 'inherit' },
+  { cwd: root, stdio: 'inherit', env: { ...process.env, TMPDIR: runTmp } },
 );
+fs.rmSync(runTmp, { recursive: true, force: true, maxRetries: 5 });
 process.exit(result.status ?? 1);

@@ -12,7 +12,7 @@ import type { EngineOptions } from '../main/stt/engine.ts';
 import { loadWav16k, playFrames, toFrames } from '../main/stt/file-source.ts';
 import { findModel } from '../main/stt/models.ts';
 import { defaultThreads, vadResourcePath, whisperServerPath } from '../main/stt/sidecar.ts';
-import { userDataDir } from '../main/shell/node-shell.ts';
+import { userDataDir } from '../main/shell/node/shell.ts';
 import { defaultSettings } from '../shared/defaults.ts';
 import { PRODUCT_NAME } from '../shared/product.ts';
 import { STT_SENSITIVITIES } from '../shared/settings.ts';
@@ -30,6 +30,8 @@ latencyMs (end of speech, or last frame for a partial, to the answer), inferMs (
 options:
   --model <path>       speech model file (default: the ${stt.model} model in the caption product's models folder)
   --realtime           feed the frames at the speed of speech (default: as fast as possible)
+  --paced              feed each frame once the engine has finished with the last: the counts of a machine
+                       that keeps up, the same on every machine (with --no-partials)
   --server <path>      whisper-server executable, or a .js/.mjs stand-in run with node
                        (default: resources/bin/${process.platform}-${process.arch}/whisper-server)
   --language <code>    auto, ms or en (default: ${stt.language})
@@ -74,6 +76,7 @@ async function main(): Promise<void> {
       options: {
         model: { type: 'string' },
         realtime: { type: 'boolean', default: false },
+        paced: { type: 'boolean', default: false },
         server: { type: 'string' },
         language: { type: 'string', default: stt.language },
         prompt: { type: 'string', default: '' },
@@ -150,7 +153,7 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void shutdown(143));
 
   const seconds = (pcm.length / 16000).toFixed(1);
-  console.log(`${path.basename(wavPath)}: ${seconds} s, model ${path.basename(modelPath)}, ${threads} threads, ${values.realtime ? 'real time' : 'as fast as possible'}`);
+  console.log(`${path.basename(wavPath)}: ${seconds} s, model ${path.basename(modelPath)}, ${threads} threads, ${values.realtime ? 'real time' : values.paced ? 'paced by the engine' : 'as fast as possible'}`);
   const began = performance.now();
   try {
     await engine.start({ modelPath, language: values.language, prompt: values.prompt, threads, partials: !values['no-partials'] });
@@ -162,7 +165,7 @@ async function main(): Promise<void> {
   }
   const loadMs = performance.now() - began;
   const playing = performance.now();
-  await playFrames(toFrames(pcm), engine, { realtime: values.realtime });
+  await playFrames(toFrames(pcm), engine, { realtime: values.realtime, ...(values.paced ? { settle: () => engine.idle() } : {}) });
   await engine.idle();
   const wallMs = performance.now() - playing;
 

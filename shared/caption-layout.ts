@@ -4,6 +4,7 @@
 
 import type { Align, Animation, Canvas, Layout, Style } from './style.ts';
 import { CANVAS_PX } from './style.ts';
+import { utteranceNumber } from './utterance-id.ts';
 
 /** Padding used between the text and the box edges when the plate is off. */
 export const UNBOXED_PADDING_PX = 8;
@@ -37,12 +38,6 @@ export function captionWords(c: CaptionSource): string[] {
 export function partialHasContent(p: CaptionSource | null | undefined): p is CaptionSource {
   if (!p) return false;
   return (Array.isArray(p.words) && p.words.length > 0) || (typeof p.text === 'string' && p.text.trim() !== '');
-}
-
-/** The number of an utterance id (`u_` and a counter), or null for an id of another form. */
-export function utteranceNumber(id: unknown): number | null {
-  const m = typeof id === 'string' ? /^u_(\d+)$/.exec(id) : null;
-  return m ? Number(m[1]) : null;
 }
 
 /** Whether the last caption is of a later utterance than the partial (whose final then never came). */

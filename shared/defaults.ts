@@ -2,9 +2,9 @@
 
 import type { OverlayState } from './protocol.ts';
 import {
-  DEFAULT_PORT, DEFAULT_PRESET_ID, SETTINGS_SCHEMA_VERSION,
+  DEFAULT_OBS_PORT, DEFAULT_PORT, DEFAULT_PRESET_ID, SETTINGS_SCHEMA_VERSION,
   type AppearanceSettings, type AudioSettings, type CaptionSettings, type HotkeySettings,
-  type ServerSettings, type Settings, type StudioSettings, type SttSettings, type UpdateSettings,
+  type ObsSettings, type ServerSettings, type Settings, type StudioSettings, type SttSettings, type UpdateSettings,
 } from './settings.ts';
 import type { Layout, Style } from './style.ts';
 
@@ -81,6 +81,10 @@ export function defaultStudioSettings(): StudioSettings {
   return { repeatPlaylist: true, voiceIntervalMinutes: 5, videoGain: 1, musicGain: 1, voiceGain: 1 };
 }
 
+export function defaultObsSettings(): ObsSettings {
+  return { port: DEFAULT_OBS_PORT };
+}
+
 /** A complete document, keys in the order a fresh file is written. */
 export function defaultSettings(): Settings {
   return {
@@ -95,6 +99,7 @@ export function defaultSettings(): Settings {
     hotkeys: defaultHotkeySettings(),
     updates: defaultUpdateSettings(),
     studio: defaultStudioSettings(),
+    obs: defaultObsSettings(),
     dictionary: [],
   };
 }

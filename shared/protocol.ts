@@ -85,6 +85,10 @@ export type ServerFrame =
   | HelloFrame | StateFrame | CaptionPartialFrame | CaptionFinalFrame | CaptionClearFrame
   | StyleUpdateFrame | LayoutUpdateFrame | VisibilityFrame | PingFrame;
 
+/** The frames of the captions themselves, as the caption runtime makes them. */
+export type CaptionFrame = CaptionPartialFrame | CaptionFinalFrame | CaptionClearFrame;
+export const CAPTION_TYPES = ['caption.partial', 'caption.final', 'caption.clear'] as const;
+
 // Client-to-server frames.
 
 export interface ReadyFrame { v: 1; type: 'ready'; role: string; w: number; h: number; ua: string }

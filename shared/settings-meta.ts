@@ -150,6 +150,7 @@ export const SETTINGS_META: RecordMeta<Pick<Settings, SettableKey>> = record<Pic
     musicGain: gain(),
     voiceGain: gain(),
   }),
+  obs: record<Settings['obs']>({ port: int(1024, 65535) }),
   dictionary: list(DICTIONARY_MAX_ENTRIES, record<Settings['dictionary'][number]>({
     from: text(1, DICTIONARY_TEXT_MAX_LENGTH),
     to: text(0, DICTIONARY_TEXT_MAX_LENGTH),
@@ -219,7 +220,7 @@ export interface SettingField {
   readonly advanced?: boolean;
 }
 
-export const SETTING_SECTION_IDS = ['general', 'audio', 'speech', 'captions', 'shortcuts', 'studio', 'advanced'] as const;
+export const SETTING_SECTION_IDS = ['general', 'audio', 'speech', 'captions', 'shortcuts', 'studio', 'obs', 'advanced'] as const;
 export type SettingSectionId = (typeof SETTING_SECTION_IDS)[number];
 
 export interface SettingSection {
@@ -255,7 +256,7 @@ export const SETTINGS_UI: readonly SettingSection[] = [
       { path: 'audio.micDeviceId', label: 'Microphone', control: 'device', help: 'Pick the input to listen to. Song requests and monitor devices show up here too.' },
       { path: 'audio.micGain', label: 'Microphone level', control: 'slider', ...GAIN_BOUNDS, help: '1.00 is unchanged. Raise it if the meter barely moves; lower it if it is pinned to the top.' },
       { path: 'audio.micMuted', label: 'Mute microphone', control: 'toggle', help: 'Keeps the microphone connected but stops it feeding captions.' },
-      { path: 'audio.desktopDeviceId', label: 'Desktop audio input', control: 'device', help: 'On Windows and macOS this is captured from the screen share. On Linux pick a "Monitor of ..." device instead.' },
+      { path: 'audio.desktopDeviceId', label: 'Desktop audio input', control: 'device', help: 'On Windows and macOS this is captured from the screen share. On Linux it is the sound of the default output, from the sound server.' },
       { path: 'audio.desktopGain', label: 'Desktop audio level', control: 'slider', ...GAIN_BOUNDS, help: 'Same scale as the microphone level.' },
       { path: 'audio.desktopMuted', label: 'Mute desktop audio', control: 'toggle', help: 'Keeps desktop audio connected but stops it feeding captions.' },
     ],
@@ -320,6 +321,14 @@ export const SETTINGS_UI: readonly SettingSection[] = [
       { path: 'studio.videoGain', label: 'Video level', control: 'slider', ...GAIN_BOUNDS, help: 'Sound of the product videos in the Studio page. 1.00 is unchanged.' },
       { path: 'studio.musicGain', label: 'Music level', control: 'slider', ...GAIN_BOUNDS, help: 'Sound of music files in the playlist.' },
       { path: 'studio.voiceGain', label: 'Voice-over level', control: 'slider', ...GAIN_BOUNDS, help: 'Level of your recorded voice clips.' },
+    ],
+  },
+  {
+    id: 'obs',
+    title: 'OBS',
+    blurb: 'How "Add to OBS" reaches OBS on this computer. Turn on its WebSocket server first: Tools → WebSocket Server Settings.',
+    fields: [
+      { path: 'obs.port', label: 'OBS WebSocket port', control: 'number', min: 1024, max: 65535, step: 1, help: 'The Server Port that OBS shows under Tools → WebSocket Server Settings. 4455 unless you changed it there.' },
     ],
   },
   {

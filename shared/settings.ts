@@ -2,8 +2,10 @@
 
 import type { Layout, Style } from './style.ts';
 
-export const SETTINGS_SCHEMA_VERSION = 3;
+export const SETTINGS_SCHEMA_VERSION = 4;
 export const DEFAULT_PORT = 3577;
+/** The port OBS's WebSocket server listens on unless the streamer changed it. */
+export const DEFAULT_OBS_PORT = 4455;
 export const DEFAULT_PRESET_ID = 'default';
 
 export const UI_LOCALES = ['en', 'ms'] as const;
@@ -86,6 +88,9 @@ export interface StudioSettings {
   voiceGain: number;
 }
 
+/** How "Add to OBS" reaches OBS's WebSocket server on this computer. */
+export interface ObsSettings { port: number }
+
 export interface DictionaryEntry {
   from: string;
   to: string;
@@ -105,13 +110,14 @@ export interface Settings {
   hotkeys: HotkeySettings;
   updates: UpdateSettings;
   studio: StudioSettings;
+  obs: ObsSettings;
   dictionary: DictionaryEntry[];
 }
 
 /** Every top-level key a change request may set, in document order (all but `schemaVersion`). */
 export const SETTABLE_KEYS = [
   'uiLocale', 'firstRunDone', 'server', 'audio', 'stt', 'captions',
-  'appearance', 'hotkeys', 'updates', 'studio', 'dictionary',
+  'appearance', 'hotkeys', 'updates', 'studio', 'obs', 'dictionary',
 ] as const;
 export type SettableKey = (typeof SETTABLE_KEYS)[number];
 

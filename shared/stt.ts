@@ -1,6 +1,7 @@
 // Speech records and constants shared by the capture side, the core and the control window.
 
 import type { TimedWord } from './protocol.ts';
+import type { SentenceRef } from './sentences.ts';
 
 /** Samples per second of all speech audio in the core. */
 export const SAMPLE_RATE = 16000;
@@ -43,7 +44,7 @@ export type CaptionKind = 'partial' | 'final';
 
 /** What the recognition engine emits for a partial or a final utterance. */
 export interface CaptionResult {
-  /** Utterance id: `u_` and a number, counted per engine start. */
+  /** Utterance id: `u_` and a number, never repeated in one core (see utterance-id.ts). */
   id: string;
   text: string;
   /** Present only when every word was timed; ms from the start of the utterance's audio. */
@@ -85,6 +86,26 @@ export function initialEngineStatus(): EngineStatus {
 export const LIVE_RUN_STATES = ['idle', 'downloading', 'starting', 'listening', 'paused', 'error'] as const;
 export type LiveRun = (typeof LIVE_RUN_STATES)[number];
 
+/**
+ * Why the speech model is not there to listen with: it could not be downloaded, or the file in the models folder
+ * has the right size but the speech engine cannot load it.
+ */
+export const MODEL_FAILURE_CODES = ['model_download_failed', 'model_damaged'] as const;
+export type ModelFailureCode = (typeof MODEL_FAILURE_CODES)[number];
+
+/** A failure of the speech model with what the streamer needs to mend it: the file to place, and where. */
+export interface ModelFailure {
+  code: ModelFailureCode;
+  /** The model's id, file name and exact size (a file placed by hand must have exactly this size). */
+  id: string;
+  file: string;
+  bytes: number;
+  /** Where the file is downloaded from. */
+  url: string;
+  /** The models folder, where the file goes. */
+  folder: string;
+}
+
 export interface LiveStatus {
   run: LiveRun;
   /** True while the engine listens, paused or not. */
@@ -94,6 +115,10 @@ export interface LiveStatus {
   model: {
     /** The message of the last failure to start; only while `run` is `error`. */
     error?: string;
+    /** That failure as the window says it, in its own language; beside `error`. */
+    errorSentence?: SentenceRef;
+    /** With `error`, when the failure was the speech model's: what the window offers to mend it. */
+    failure?: ModelFailure;
     /** Only while a model downloads. */
     downloading?: { id: string; fraction: number };
   };

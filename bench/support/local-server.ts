@@ -21,7 +21,7 @@ export async function startBenchServer(options: Partial<LocalServerOptions> = {}
   return { server, token };
 }
 
-export async function startMediaServer(file: string, bytes: number, options: { mediaMaxStreams?: number } = {}) {
+export async function startMediaServer(file: string, bytes: number, options: Partial<LocalServerOptions> = {}) {
   const { server, token } = await startBenchServer({
     studio: { getState: () => ({}), media: (id) => (id === ITEM_ID ? { path: file, mime: 'video/mp4', bytes } : undefined) },
     ...options,

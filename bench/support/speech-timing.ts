@@ -53,7 +53,7 @@ export function serverRuns(physicalCores: number): RunSet {
     baseline: TODAY,
     runs: [
       { name: TODAY, levers: { warmUp: false }, server: { ...SHIPPED, build: 'today' } },
-      { name: 'CPU dispatch', levers: { warmUp: false }, server: { ...SHIPPED, build: 'unpatched' } },
+      { name: 'CPU dispatch', levers: { warmUp: false }, server: { ...SHIPPED, build: 'vad-threads' } },
       { name: NO_WARM_UP, levers: { warmUp: false }, server: SHIPPED },
       { name: ADOPTED, levers: {}, server: SHIPPED },
       { name: 'no --vad', levers: {}, server: { ...SHIPPED, vad: false } },

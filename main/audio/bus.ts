@@ -3,6 +3,7 @@
 
 import { nullLogger } from '../log.ts';
 import type { Logger } from '../log.ts';
+import type { AudioPort } from '../shell/port.ts';
 import type { AudioFrame, AudioLevels } from '../../shared/stt.ts';
 import { parseAudioFrame } from './frame.ts';
 
@@ -12,17 +13,6 @@ export const LEVEL_EVERY_MS = 50;
 export const LIVE_WINDOW_MS = 1000;
 /** Repeated warnings (dropped messages, failing consumers) are logged once per this many. */
 export const WARN_EVERY = 100;
-
-/**
- * The message channel end the control window hands over. Node's worker MessagePort fits as it is; the desktop
- * shell adapts its own port kind to it (the listener gets the message's data).
- */
-export interface AudioPort {
-  on(event: 'message', listener: (message: unknown) => void): unknown;
-  on(event: 'close', listener: () => void): unknown;
-  start(): void;
-  close(): void;
-}
 
 export interface AudioSink {
   feed(pcm: Int16Array): void;

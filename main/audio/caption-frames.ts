@@ -4,11 +4,11 @@
 
 import { PROTOCOL_VERSION } from '../../shared/protocol.ts';
 import type {
-  CaptionClearFrame, CaptionFinalFrame, CaptionPartialFrame, LastCaption, PartialWord, TimedWord,
+  CaptionFinalFrame, CaptionFrame, CaptionPartialFrame, LastCaption, PartialWord, TimedWord,
 } from '../../shared/protocol.ts';
 import type { CaptionKind, CaptionResult } from '../../shared/stt.ts';
 
-export type CaptionFrame = CaptionPartialFrame | CaptionFinalFrame | CaptionClearFrame;
+export type { CaptionFrame } from '../../shared/protocol.ts';
 
 export interface CaptionFramesOptions {
   broadcast: (frame: CaptionFrame) => void;

@@ -5,6 +5,7 @@
 import { nullLogger } from '../log.ts';
 import type { Logger } from '../log.ts';
 import { redactUrl } from '../server/guard.ts';
+import type { DisplayMediaHandler, ScreenSource } from '../shell/port.ts';
 
 /** Platforms whose display capture can carry the system's own sound. */
 export const LOOPBACK_PLATFORMS: readonly string[] = ['win32', 'darwin'];
@@ -12,23 +13,6 @@ export const LOOPBACK_PLATFORMS: readonly string[] = ['win32', 'darwin'];
 export function loopbackPlatform(platform: string): boolean {
   return LOOPBACK_PLATFORMS.includes(platform);
 }
-
-/** A screen the system can capture, as the shell lists it. */
-export interface ScreenSource {
-  id: string;
-  name: string;
-}
-
-export interface DisplayMediaRequest {
-  /** Address of the frame that asked. */
-  url: string;
-}
-
-/**
- * What is granted: the screen as the picture and the loopback sound in the form that leaves the local playback
- * audible, so the streamer keeps hearing the desktop; or nothing.
- */
-export type DisplayMediaGrant = { video: ScreenSource; audio: 'loopback' } | Record<string, never>;
 
 export interface DisplayMediaHandlerOptions {
   /** Operating-system identifier: `win32`, `darwin`, `linux`, ... */
@@ -39,8 +23,6 @@ export interface DisplayMediaHandlerOptions {
   listScreens: () => Promise<readonly ScreenSource[]>;
   log?: Logger;
 }
-
-export type DisplayMediaHandler = (request: DisplayMediaRequest, grant: (answer: DisplayMediaGrant) => void) => Promise<void>;
 
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);

@@ -3,6 +3,7 @@
 
 import { FRAME_BYTES, FRAME_SAMPLES } from '../../shared/stt.ts';
 import type { AudioFrame, AudioLevels } from '../../shared/stt.ts';
+import { isNonNullObject } from '../../shared/guards.ts';
 
 const LITTLE_ENDIAN_HOST = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
@@ -12,10 +13,6 @@ const arrayBufferLength = Object.getOwnPropertyDescriptor(ArrayBuffer.prototype,
 const sharedBufferLength = typeof SharedArrayBuffer === 'function'
   ? Object.getOwnPropertyDescriptor(SharedArrayBuffer.prototype, 'byteLength')?.get
   : undefined;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
-}
 
 function wholeBufferLength(value: unknown): number | null {
   for (const getter of [arrayBufferLength, sharedBufferLength]) {
@@ -59,7 +56,7 @@ export function copySamples(bytes: Uint8Array): Int16Array {
 }
 
 function readLevels(rms: unknown): AudioLevels {
-  const record = isRecord(rms) ? rms : {};
+  const record = isNonNullObject(rms) ? rms : {};
   return { mic: clampLevel(record.mic), desktop: clampLevel(record.desktop) };
 }
 
@@ -70,7 +67,7 @@ function readLevels(rms: unknown): AudioLevels {
  */
 export function parseAudioFrame(message: unknown): AudioFrame | null {
   try {
-    if (!isRecord(message)) return null;
+    if (!isNonNullObject(message)) return null;
     const seq = message.seq;
     if (typeof seq !== 'number' || !Number.isInteger(seq) || seq < 0) return null;
     const t = message.t;

@@ -5,8 +5,8 @@ import { nullLogger } from '../log.ts';
 import type { Logger } from '../log.ts';
 import type { LastCaption } from '../../shared/protocol.ts';
 import type { AudioLevels, CaptionKind, CaptionResult } from '../../shared/stt.ts';
+import type { AudioPort, HandedPort } from '../shell/port.ts';
 import { AudioBus } from './bus.ts';
-import type { AudioPort } from './bus.ts';
 import { CaptionFrames } from './caption-frames.ts';
 import type { CaptionFrame } from './caption-frames.ts';
 
@@ -16,20 +16,6 @@ export interface PipelineEngine {
   on(event: CaptionKind, listener: (result: CaptionResult) => void): unknown;
   on(event: 'withdraw', listener: (utterance: { id: string }) => void): unknown;
 }
-
-/**
- * A port in the shape of the web's MessagePort: messages arrive as events whose `data` is the message. The desktop
- * shell may hand over either kind; `asAudioPort` gives the bus's kind for both.
- */
-export interface WebStylePort {
-  onmessage: ((event: { data: unknown }) => void) | null;
-  postMessage(message: unknown): void;
-  start(): void;
-  close(): void;
-  addEventListener?(type: 'close', listener: () => void): void;
-}
-
-export type HandedPort = AudioPort | WebStylePort;
 
 function isAudioPort(port: HandedPort): port is AudioPort {
   return typeof (port as { on?: unknown }).on === 'function';

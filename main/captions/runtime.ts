@@ -1,6 +1,6 @@
 // The one object through which the core reaches live captions: it owns the recognition engine and the audio
 // pipeline, makes sure the chosen speech model is present before the engine starts, keeps the listening state the
-// control window shows, and sends the window `live.status`, `audio.level` and `stt.status`.
+// control window shows, and sends the window `live.status`, `audio.level`, `stt.status` and `live.caption`.
 //
 // Decisions the streamer would want, kept here where they act:
 // - A change of language or of the dictionary applies to the running engine from the next utterance on.
@@ -18,6 +18,10 @@
 //   at every request, which only `stt.status` carries (the Live view is redrawn whole at every `live.status`).
 // - `startListening` completes without an error when the download or the engine start fails: the failure is the
 //   `error` state with its message. Only a call after `dispose()` is refused.
+// - A failed download says that the model could not be downloaded, with the file and size to place by hand and the
+//   models folder (the network's own error goes to the log); an engine that does not start on a model file of the
+//   right size whose digest is wrong says that the file is damaged. `startListening({ redownload: true })` fetches
+//   the model again; the damaged file stays until a verified one takes its place.
 // - An engine that gives up while listening (its server kept crashing: "Speech engine stopped") makes `run` `error`
 //   with that message, so that Start is offered again; Start then restarts that engine with its configuration. An
 //   engine that recovers by itself meanwhile (an idle unload and reload) brings `run` back to `listening`.
@@ -25,18 +29,23 @@
 import { nullLogger } from '../log.ts';
 import type { Logger } from '../log.ts';
 import { createAudioPipeline } from '../audio/pipeline.ts';
-import type { AudioPipeline, HandedPort } from '../audio/pipeline.ts';
+import type { AudioPipeline } from '../audio/pipeline.ts';
+import type { HandedPort } from '../shell/port.ts';
 import type { CaptionFrame } from '../audio/caption-frames.ts';
 import { EngineInput, WhisperServerEngine, engineTuning } from '../stt/engine.ts';
 import type { EngineEventName, EngineEvents, EngineOptions, EngineStartConfig } from '../stt/engine.ts';
-import { downloadModel, findModel, isInstalled, modelFilePath } from '../stt/models.ts';
-import { ERR_STOPPED } from '../stt/sidecar.ts';
+import { downloadModel, findModel, isInstalled, modelFailure, modelFilePath, ModelDownloadError } from '../stt/models.ts';
+import { ERR_STOPPED, SIDECAR_SENTENCES, type ProcessLauncher } from '../stt/sidecar.ts';
 import type { DownloadOptions, ModelRecord } from '../stt/models.ts';
 import { STT_LANGUAGES } from '../../shared/settings.ts';
 import type { Settings, SttLanguage, SttSettings } from '../../shared/settings.ts';
+import type { LiveCaption } from '../../shared/ipc.ts';
 import type { LastCaption } from '../../shared/protocol.ts';
 import { initialEngineStatus } from '../../shared/stt.ts';
-import type { AudioDevice, EngineStatus, LiveRun, LiveStatus } from '../../shared/stt.ts';
+import type { AudioDevice, EngineStatus, LiveRun, LiveStatus, ModelFailure, ModelFailureCode } from '../../shared/stt.ts';
+import type { EventArgs, SendEvent } from '../../shared/ipc.ts';
+import { utteranceIds } from '../../shared/utterance-id.ts';
+import { englishSentence, sentenceOf, sentenceRef, type SentenceId, type SentenceRef } from '../../shared/sentences.ts';
 import { CorrectionDictionary } from './dictionary.ts';
 
 /** whisper-server's switch that keeps the model off the GPU. */
@@ -70,13 +79,22 @@ export interface ModelSource {
   isInstalled(dir: string, model: ModelRecord): Promise<boolean>;
   /** Downloads and verifies the model; gives the model file's path. */
   download(model: ModelRecord, dir: string, options: DownloadOptions): Promise<string>;
+  /** The full check: the file hashes to its expected digest. The catalogue's own check when absent. */
+  verify?(dir: string, model: ModelRecord): Promise<boolean>;
 }
 
 export const catalogueModels: ModelSource = {
   find: (id) => findModel(id),
   isInstalled: (dir, model) => isInstalled(dir, model),
   download: (model, dir, options) => downloadModel(model, dir, options),
+  verify: (dir, model) => isInstalled(dir, model, true),
 };
+
+/** How listening is started. */
+export interface StartOptions {
+  /** Fetch the speech model again even though a file of its size is there (it was found damaged). */
+  redownload?: boolean;
+}
 
 export interface CaptionRuntimeOptions {
   /** The `models` folder of the data folder. */
@@ -89,11 +107,13 @@ export interface CaptionRuntimeOptions {
   publicDir: string;
   /** Where the running speech server is noted in the data folder (see `endLeftoverServers`). */
   serverRecordFile?: string;
+  /** Starts the speech server: through the core's child-process tracker. */
+  launcher?: ProcessLauncher;
   log?: Logger;
   /** Passes an overlay frame to the server's broadcast. */
   broadcast: (frame: CaptionFrame) => void;
   /** Sends an event to every open control window. */
-  send: (event: string, payload: unknown) => void;
+  send: SendEvent;
   /** Receives the body of every final caption (the transcript recorder). */
   onFinal?: (body: LastCaption) => void;
   /** The current settings document, read when listening starts. */
@@ -114,14 +134,16 @@ export type CaptionRuntimeErrorCode = 'invalid_language' | 'disposed';
 
 export class CaptionRuntimeError extends Error {
   readonly code: CaptionRuntimeErrorCode;
-  constructor(code: CaptionRuntimeErrorCode, message: string) {
-    super(message);
+  readonly sentence: SentenceRef;
+  constructor(code: CaptionRuntimeErrorCode, id: SentenceId) {
+    super(englishSentence(id));
     this.name = 'CaptionRuntimeError';
     this.code = code;
+    this.sentence = sentenceRef(id);
   }
 }
 
-const START_FAILED = 'Could not start.';
+const START_FAILED = englishSentence('start_failed');
 
 /** The `stt` values that the engine takes at its start: a change of any restarts a running engine. */
 const RESTART_KEYS: readonly (keyof SttSettings)[] = [
@@ -130,6 +152,21 @@ const RESTART_KEYS: readonly (keyof SttSettings)[] = [
 
 function messageOf(err: unknown): string {
   return err instanceof Error && err.message ? err.message : START_FAILED;
+}
+
+/** A failure to start as the window says it; one that carries no sentence is said in its own (English) words. */
+function sentenceOfFailure(err: unknown): SentenceRef | undefined {
+  const carried = sentenceOf(err);
+  if (carried) return carried;
+  const message = messageOf(err);
+  if (Object.hasOwn(SIDECAR_SENTENCES, message)) return sentenceRef(SIDECAR_SENTENCES[message]!);
+  return message === START_FAILED ? sentenceRef('start_failed') : undefined;
+}
+
+/** The speech model's failure as the window says it: the file to place by hand, or that the file is damaged. */
+function modelFailureSentence(failure: ModelFailure): SentenceRef {
+  const params = { file: failure.file, bytes: failure.bytes };
+  return sentenceRef(failure.code === 'model_damaged' ? 'model_damaged' : 'model_place_by_hand', params);
 }
 
 function sameJson(a: unknown, b: unknown): boolean {
@@ -156,10 +193,15 @@ export class CaptionRuntime {
   private readonly createEngine: (options: EngineOptions) => RuntimeEngine;
   private readonly input: EngineInput;
   private readonly pipeline: AudioPipeline;
+  /** One source of utterance ids for every engine: an overlay that outlives a Stop and Start never meets an id again. */
+  private readonly nextUtteranceId = utteranceIds();
 
   private run: LiveRun = 'idle';
   private paused = false;
   private modelError: string | undefined;
+  private modelErrorSentence: SentenceRef | undefined;
+  /** With `modelError`, when the speech model failed: what the window offers to mend it. */
+  private modelFailure: ModelFailure | undefined;
   private downloading: { id: string; fraction: number } | undefined;
   private engineStatus: EngineStatus = initialEngineStatus();
   /** The engine that listens (or is starting); null while idle. */
@@ -210,6 +252,8 @@ export class CaptionRuntime {
   status(): LiveStatus {
     const model: LiveStatus['model'] = {};
     if (this.run === 'error' && this.modelError !== undefined) model.error = this.modelError;
+    if (this.run === 'error' && this.modelErrorSentence !== undefined) model.errorSentence = this.modelErrorSentence;
+    if (this.run === 'error' && this.modelFailure) model.failure = { ...this.modelFailure };
     if (this.run === 'downloading' && this.downloading) model.downloading = { ...this.downloading };
     return {
       run: this.run,
@@ -246,17 +290,27 @@ export class CaptionRuntime {
   // ---- listening
 
   /** Completes when listening has started or failed (then `run` is `error` with the message). */
-  async startListening(): Promise<void> {
-    if (this.disposed) throw new CaptionRuntimeError('disposed', 'Captions are shutting down.');
+  async startListening(options: StartOptions = {}): Promise<void> {
+    if (this.disposed) throw new CaptionRuntimeError('disposed', 'captions_closing');
     if (this.run === 'downloading' || this.run === 'starting') {
       await this.starting;
       return;
     }
     if (this.run === 'listening' || this.run === 'paused') return;
     this.paused = false;
-    // An engine that gave up is still there: it starts again as it was.
-    if (this.run === 'error' && this.engine) await this.resume(this.engine);
-    else await this.begin();
+    const redownload = options.redownload === true;
+    // An engine that gave up is still there: it starts again as it was (unless its model is fetched anew).
+    if (this.run === 'error' && this.engine && !redownload) {
+      await this.resume(this.engine);
+      return;
+    }
+    if (this.engine) this.halt();
+    await this.begin(redownload);
+  }
+
+  /** The folder the speech models are looked for in. */
+  get modelsDir(): string {
+    return this.options.modelsDir;
   }
 
   /** Stops from any state; completes when the engine has stopped. */
@@ -268,7 +322,7 @@ export class CaptionRuntime {
     const wasRunning = this.run !== 'idle';
     this.halt();
     this.paused = false;
-    this.modelError = undefined;
+    this.clearFailure();
     this.setRun('idle');
     if (wasRunning) this.log.info('listening stopped');
     await this.stopping;
@@ -298,7 +352,7 @@ export class CaptionRuntime {
   setLanguage(code: unknown): void {
     const language = typeof code === 'string' ? code.trim().toLowerCase() : '';
     if (!(STT_LANGUAGES as readonly string[]).includes(language)) {
-      throw new CaptionRuntimeError('invalid_language', 'Choose Malay, English or Auto as the spoken language.');
+      throw new CaptionRuntimeError('invalid_language', 'invalid_language');
     }
     this.languageOverride = language as SttLanguage;
     this.engine?.setLanguage(language);
@@ -380,9 +434,9 @@ export class CaptionRuntime {
     }
   }
 
-  private begin(): Promise<void> {
+  private begin(redownload = false): Promise<void> {
     const generation = ++this.generation;
-    const run = this.startSteps(generation).catch((err: unknown) => {
+    const run = this.startSteps(generation, redownload).catch((err: unknown) => {
       // Anything unforeseen still ends in the error state rather than a start that never completes.
       if (generation === this.generation) this.fail(err);
     });
@@ -390,9 +444,9 @@ export class CaptionRuntime {
     return run;
   }
 
-  private async startSteps(generation: number): Promise<void> {
+  private async startSteps(generation: number, redownload: boolean): Promise<void> {
     const stale = () => generation !== this.generation;
-    this.modelError = undefined;
+    this.clearFailure();
     // Out of `idle` at once, so that a second start joins this one; announced once it is known whether the model
     // must be downloaded first.
     this.run = 'starting';
@@ -403,13 +457,13 @@ export class CaptionRuntime {
     const modelId = this.currentSettings().stt.model;
     const model = this.models.find(modelId);
     if (!model) {
-      this.fail(new Error(`Unknown speech model ${modelId}`));
+      this.fail(new ModelDownloadError('unknown_model', modelId, `Unknown speech model ${modelId}`));
       return;
     }
     let modelPath: string;
     const installed = await this.models.isInstalled(this.options.modelsDir, model);
     if (stale()) return;
-    if (installed) {
+    if (installed && !redownload) {
       modelPath = modelFilePath(this.options.modelsDir, model);
     } else {
       const controller = new AbortController();
@@ -419,6 +473,7 @@ export class CaptionRuntime {
       this.log.info('downloading speech model', { id: model.id, bytes: model.bytes });
       const fetching = this.models.download(model, this.options.modelsDir, {
         signal: controller.signal,
+        ...(installed ? { replace: true } : {}),
         ...(this.options.hubUrl ? { hubUrl: this.options.hubUrl } : {}),
         onProgress: (p) => {
           if (stale()) return;
@@ -434,7 +489,7 @@ export class CaptionRuntime {
         if (stale()) return;
         this.download = null;
         this.downloading = undefined;
-        this.fail(err);
+        this.fail(err, this.failureOf('model_download_failed', model));
         return;
       }
       if (stale()) return;
@@ -460,7 +515,12 @@ export class CaptionRuntime {
     try {
       await engine.start(config);
     } catch (err) {
-      if (!stale()) this.failedStart(engine, err);
+      if (stale()) return;
+      this.releaseEngine(engine);
+      // A model this start did not fetch (and check) itself may be what the engine could not load.
+      const fetched = !installed || redownload;
+      const damaged = !fetched && !(await this.verify(model));
+      if (!stale()) this.fail(err, damaged ? this.failureOf('model_damaged', model) : undefined);
       return;
     }
     if (stale()) return;
@@ -473,7 +533,7 @@ export class CaptionRuntime {
   private resume(engine: RuntimeEngine): Promise<void> {
     const generation = ++this.generation;
     const stale = () => generation !== this.generation;
-    this.modelError = undefined;
+    this.clearFailure();
     this.setRun('starting');
     const run = (async () => {
       try {
@@ -493,11 +553,36 @@ export class CaptionRuntime {
 
   /** An engine that did not start is let go (and stopped); the run shows the failure. */
   private failedStart(engine: RuntimeEngine, err: unknown): void {
+    this.releaseEngine(engine);
+    this.fail(err);
+  }
+
+  private releaseEngine(engine: RuntimeEngine): void {
     this.engine = null;
     this.input.unbind();
     const stopped = engine.stop().catch(() => undefined);
     this.stopping = Promise.all([this.stopping, stopped]).then(() => undefined);
-    this.fail(err);
+  }
+
+  /** The model file hashes to its digest; a check that cannot be made counts as intact (nothing to say then). */
+  private async verify(model: ModelRecord): Promise<boolean> {
+    try {
+      const dir = this.options.modelsDir;
+      return await (this.models.verify ? this.models.verify(dir, model) : isInstalled(dir, model, true));
+    } catch (err) {
+      this.log.warn('speech model check failed', { id: model.id, error: err instanceof Error ? err.message : String(err) });
+      return true;
+    }
+  }
+
+  private failureOf(code: ModelFailureCode, model: ModelRecord): { message: string; failure: ModelFailure } {
+    return modelFailure(code, model, this.options.modelsDir, this.options.hubUrl);
+  }
+
+  private clearFailure(): void {
+    this.modelError = undefined;
+    this.modelErrorSentence = undefined;
+    this.modelFailure = undefined;
   }
 
   private engineOptionsFor(stt: SttSettings): EngineOptions {
@@ -510,9 +595,11 @@ export class CaptionRuntime {
       log: this.log.child('engine'),
       ...(this.options.now ? { now: this.options.now } : {}),
       ...engineTuning(stt),
+      nextUtteranceId: this.nextUtteranceId,
       ...extra,
       sidecar: {
         ...(this.options.serverRecordFile ? { recordFile: this.options.serverRecordFile } : {}),
+        ...(this.options.launcher ? { launcher: this.options.launcher } : {}),
         ...extra.sidecar,
         ...(extraArgs.length > 0 ? { extraArgs } : {}),
       },
@@ -541,23 +628,27 @@ export class CaptionRuntime {
       const message = status.error ?? ERR_STOPPED;
       this.paused = false;
       this.modelError = message;
+      this.modelErrorSentence = sentenceRef(SIDECAR_SENTENCES[message] ?? 'engine_stopped');
+      this.modelFailure = undefined;
       this.pipeline.captions.withdraw();
       this.run = 'error';
       this.log.error('speech engine gave up', { error: message });
     } else if (status.state === 'ready' && this.run === 'error' && !this.starting) {
-      this.modelError = undefined;
+      this.clearFailure();
       this.run = 'listening';
       this.log.info('speech engine back by itself; listening');
     }
   }
 
-  private fail(err: unknown): void {
-    const message = messageOf(err);
+  /** The error state, with the model's own failure in place of the raw error where there is one. */
+  private fail(err: unknown, model?: { message: string; failure: ModelFailure }): void {
     this.starting = null;
     this.paused = false;
-    this.modelError = message;
+    this.modelError = model?.message ?? messageOf(err);
+    this.modelFailure = model?.failure;
+    this.modelErrorSentence = model ? modelFailureSentence(model.failure) : sentenceOfFailure(err);
     this.setRun('error');
-    this.log.error('listening failed to start', { error: message });
+    this.log.error('listening failed to start', { error: messageOf(err), ...(model ? { code: model.failure.code } : {}) });
   }
 
   private setRun(run: LiveRun): void {
@@ -575,20 +666,22 @@ export class CaptionRuntime {
     this.send('live.status', status);
   }
 
-  private send(event: string, payload: unknown): void {
+  private send(...args: EventArgs): void {
     try {
-      this.options.send(event, payload);
+      this.options.send(...args);
     } catch (err) {
-      this.log.warn('window event failed', { event, error: err instanceof Error ? err.message : String(err) });
+      this.log.warn('window event failed', { event: args[0], error: err instanceof Error ? err.message : String(err) });
     }
   }
 
+  /** A caption frame goes to every overlay, and to the windows, whose Live view draws it as the overlays do. */
   private broadcast(frame: CaptionFrame): void {
     try {
       this.options.broadcast(frame);
     } catch (err) {
       this.log.warn('caption broadcast failed', { type: frame.type, error: err instanceof Error ? err.message : String(err) });
     }
+    this.send('live.caption', frame satisfies LiveCaption);
   }
 
   private handFinal(body: LastCaption): void {

@@ -4,43 +4,73 @@
 import path from 'node:path';
 import type { Ipc } from '../ipc.ts';
 import { IpcFailure } from '../ipc.ts';
-import { PresetError, PRESET_MESSAGES } from '../presets/store.ts';
+import { PresetError } from '../presets/store.ts';
 import { newServerToken } from '../server/guard.ts';
 import { SettingsError } from '../settings/store.ts';
-import type { ShellWindow } from '../shell/shell.ts';
-import { openPreviewWindow } from '../windows.ts';
+import type { ShellWindow } from '../shell/port.ts';
+import type { LocalServer } from '../server/server.ts';
+import { PREVIEW_PARTITION, STUDIO_PREVIEW_PARTITION, openPreviewWindow, type PreviewPage } from '../windows.ts';
 import { RENDERER_SECRETS, isSecretName } from '../../shared/ipc.ts';
+import { LINK_NOTICE_NAMES, isLinkKind, type LinkNoticeName, type OverlayLinkAnswer } from '../../shared/links.ts';
 import { PRESET_FILE_SUFFIX } from '../../shared/presets.ts';
+import {
+  englishSentence, sentence, sentenceList, sentenceLocale, sentenceOf, sentenceRef, type SentenceId, type SentenceLocale,
+  type SentenceParam, type SentenceRef,
+} from '../../shared/sentences.ts';
 import { member, requireServer, type CommandContext } from './context.ts';
 
 /** Longest password the window may store. */
 export const MAX_SECRET_LENGTH = 512;
 
-const STUDIO_KIND_FILTERS = [
-  { name: 'Video', extensions: ['mp4', 'm4v', 'mov', 'webm'] },
-  { name: 'Image', extensions: ['jpg', 'jpeg', 'png', 'webp'] },
-  { name: 'Audio', extensions: ['mp3', 'm4a', 'wav', 'ogg', 'aac'] },
+const STUDIO_KIND_FILTERS: readonly { name: SentenceId; extensions: string[] }[] = [
+  { name: 'filter_video', extensions: ['mp4', 'm4v', 'mov', 'webm'] },
+  { name: 'filter_image', extensions: ['jpg', 'jpeg', 'png', 'webp'] },
+  { name: 'filter_audio', extensions: ['mp3', 'm4a', 'wav', 'ogg', 'aac'] },
 ];
+
 /**
  * The dialog opens on its first filter, and one filter shows at a time: the first one takes every kind, so that a
  * video, a picture and a voice clip can be chosen together.
  */
-export const STUDIO_IMPORT_FILTERS = [
-  { name: 'Video, image or audio', extensions: STUDIO_KIND_FILTERS.flatMap((f) => f.extensions) },
-  ...STUDIO_KIND_FILTERS,
-];
-const PRESET_FILTER = { name: 'ZidadIzovad preset', extensions: ['json'] };
+export function studioImportFilters(locale: SentenceLocale): { name: string; extensions: string[] }[] {
+  return [
+    { name: sentence({ id: 'filter_media' }, locale), extensions: STUDIO_KIND_FILTERS.flatMap((f) => f.extensions) },
+    ...STUDIO_KIND_FILTERS.map((f) => ({ name: sentence({ id: f.name }, locale), extensions: f.extensions })),
+  ];
+}
+
+const presetFilter = (locale: SentenceLocale) => ({ name: sentence({ id: 'filter_preset' }, locale), extensions: ['json'] });
 
 /** Which page a preview window shows: the overlay (the default) or the studio show. */
-type PreviewPage = 'overlay' | 'studio';
+type PreviewKind = 'overlay' | 'studio';
+
+/** A preview's page on the server's current link. */
+function previewPage(ctx: CommandContext, server: LocalServer, kind: PreviewKind): PreviewPage {
+  return kind === 'studio'
+    ? { url: server.studioUrl, name: `${ctx.name} Studio`, partition: STUDIO_PREVIEW_PARTITION }
+    // The overlay as the streaming program shows it, plus the safe-zone guides only the preview draws.
+    : { url: `${server.overlayUrl}&role=preview`, name: ctx.name, partition: PREVIEW_PARTITION };
+}
 
 /** The last component of a path, split at either kind of slash. */
 export function fileNameOf(file: string): string {
   return file.split(/[\\/]/).pop() ?? file;
 }
 
+/**
+ * Why one file of an import was refused: the failure's own words (for the log and the English message), and what
+ * the window says, the failure's sentence when it carries one (or is a system file error).
+ */
+function refusal(err: unknown): { message: string; reason: SentenceParam } {
+  const own = err instanceof Error && err.message ? err.message : undefined;
+  return { message: own ?? englishSentence('import_failed'), reason: sentenceOf(err) ?? own ?? sentenceRef('import_failed') };
+}
+
 export function registerAppCommands(ipc: Ipc, ctx: CommandContext): void {
   const { settings, studio, presets, recorder, secrets, shell, log } = ctx;
+  /** The core's dialogs speak the window's language. */
+  const locale = () => sentenceLocale(settings.get().uiLocale);
+  const title = (id: SentenceId) => sentence({ id }, locale());
 
   ipc.handle('settings.get', () => ({ ...settings.get(), product: ctx.product }));
   ipc.handle('settings.set', (patch) => {
@@ -52,15 +82,30 @@ export function registerAppCommands(ipc: Ipc, ctx: CommandContext): void {
     }
   });
 
-  ipc.handle('server.url', () => {
+  ipc.handle('server.url', (): OverlayLinkAnswer => {
     const server = requireServer(ctx);
-    return { overlayUrl: server.overlayUrl, port: server.port };
+    return { overlayUrl: server.overlayUrl, port: server.port, notices: ctx.links.notices() };
   });
+  ipc.handle('links.dismiss', (request) => {
+    const notice = member(request, 'notice');
+    const kind = member(request, 'kind');
+    if (!(LINK_NOTICE_NAMES as readonly unknown[]).includes(notice)) return ctx.links.notices();
+    return ctx.links.dismiss({ notice: notice as LinkNoticeName, ...(isLinkKind(kind) ? { kind } : {}) });
+  });
+  // One preview of each page at a time, remembered from the moment it is asked for until it closes.
+  const previews = new Map<PreviewKind, Promise<ShellWindow>>();
+
   ipc.handle('server.resetLink', () => {
     const server = requireServer(ctx);
     const token = newServerToken();
     secrets.set(ctx.tokenSecret, token);
     server.rotateToken(token);
+    // The next start compares its links with these.
+    ctx.links.record(server);
+    // The old link is refused from now on: every open preview follows to the new one.
+    for (const [kind, opening] of previews) {
+      void opening.then((window) => window.load(previewPage(ctx, server, kind).url), () => {});
+    }
     return { overlayUrl: server.overlayUrl, port: server.port };
   });
 
@@ -68,19 +113,23 @@ export function registerAppCommands(ipc: Ipc, ctx: CommandContext): void {
   ipc.handle('studio.import', async () => {
     const parent = ctx.mainWindow();
     if (!parent) return studio.list();
-    const chosen = await shell.showOpenDialog(parent, { title: 'Add media to Studio', filters: STUDIO_IMPORT_FILTERS, multiple: true });
+    const chosen = await shell.showOpenDialog(parent, { title: title('dialog_add_media'), filters: studioImportFilters(locale()), multiple: true });
     if (chosen.canceled) return studio.list();
-    const problems: string[] = [];
+    const lines: string[] = [];
+    const refused: SentenceRef[] = [];
     for (const file of chosen.filePaths) {
       try {
         await studio.importFile(file);
       } catch (err) {
-        const reason = err instanceof Error && err.message ? err.message : 'That file could not be added.';
-        problems.push(`${fileNameOf(file)}: ${reason}`);
-        log.warn('studio import refused', { path: file, reason });
+        const { message, reason } = refusal(err);
+        lines.push(`${fileNameOf(file)}: ${message}`);
+        refused.push(sentenceRef('import_refused_file', { file: fileNameOf(file), reason }));
+        log.warn('studio import refused', { path: file, reason: message });
       }
     }
-    if (problems.length > 0) throw new IpcFailure('import_refused', problems.join('\n'));
+    if (refused.length > 0) {
+      throw new IpcFailure('import_refused', 'import_refused', { files: sentenceList(refused, '\n') }, lines.join('\n'));
+    }
     return studio.list();
   });
   ipc.handle('studio.remove', (request) => {
@@ -99,32 +148,31 @@ export function registerAppCommands(ipc: Ipc, ctx: CommandContext): void {
     return { studioUrl: server.studioUrl, port: server.port };
   });
 
-  // One preview of each page at a time, remembered from the moment it is asked for until it closes.
-  const previews = new Map<PreviewPage, Promise<ShellWindow>>();
   ipc.handle('preview.open', async (request) => {
     const server = requireServer(ctx);
-    const page: PreviewPage = member(request, 'page') === 'studio' ? 'studio' : 'overlay';
-    const open = previews.get(page);
-    if (open) {
+    const kind: PreviewKind = member(request, 'page') === 'studio' ? 'studio' : 'overlay';
+    for (let open = previews.get(kind); open; open = previews.get(kind)) {
       const window = await open;
-      if (await window.isMinimized()) window.restore();
-      window.show();
-      window.focus();
-      return { opened: true };
+      // Another call put a new one in its place meanwhile: that one is the preview.
+      if (previews.get(kind) !== open) continue;
+      if (!window.isClosed()) {
+        if (await window.isMinimized()) window.restore();
+        window.show();
+        window.focus();
+        return { opened: true };
+      }
+      // A window that has just closed, its close not heard yet, is gone: a new one opens.
+      previews.delete(kind);
     }
-    // The overlay preview is the overlay as the streaming program shows it, plus the safe-zone guides only it draws;
-    // the studio preview is the studio link itself.
-    const opening = page === 'studio'
-      ? openPreviewWindow(shell, ctx.windowPaths, log, `${ctx.name} Studio`, server.studioUrl, server.baseUrl)
-      : openPreviewWindow(shell, ctx.windowPaths, log, ctx.name, `${server.overlayUrl}&role=preview`, server.baseUrl);
-    previews.set(page, opening);
+    const opening = openPreviewWindow(shell, ctx.windowPaths, log, previewPage(ctx, server, kind), server.baseUrl);
+    previews.set(kind, opening);
     try {
-      const window = await opening;
-      window.onClosed(() => {
-        if (previews.get(page) === opening) previews.delete(page);
+      const opened = await opening;
+      opened.onClosed(() => {
+        if (previews.get(kind) === opening) previews.delete(kind);
       });
     } catch (err) {
-      previews.delete(page);
+      if (previews.get(kind) === opening) previews.delete(kind);
       throw err;
     }
     return { opened: true };
@@ -135,10 +183,10 @@ export function registerAppCommands(ipc: Ipc, ctx: CommandContext): void {
     const name = member(request, 'name');
     const value = member(request, 'value');
     if (!isSecretName(name) || !RENDERER_SECRETS.includes(name)) {
-      throw new IpcFailure('forbidden', 'This secret cannot be set from the app window.');
+      throw new IpcFailure('forbidden', 'secret_forbidden');
     }
     if (!(value === null || (typeof value === 'string' && value.length <= MAX_SECRET_LENGTH))) {
-      throw new IpcFailure('invalid_secret', 'The value is not valid.');
+      throw new IpcFailure('invalid_secret', 'invalid_secret');
     }
     secrets.set(name, value === '' ? null : value);
     return secrets.status();
@@ -153,11 +201,11 @@ export function registerAppCommands(ipc: Ipc, ctx: CommandContext): void {
   });
   ipc.handle('presets.export', async (request) => {
     const id = String(member(request, 'id') ?? '');
-    if (!presets.get(id)) throw new PresetError('not_found', PRESET_MESSAGES.notFound);
+    if (!presets.get(id)) throw new PresetError('not_found', 'preset_not_found');
     const parent = ctx.mainWindow();
     if (!parent) return { path: null };
     const chosen = await shell.showSaveDialog(parent, {
-      title: 'Export preset', defaultName: `${id}${PRESET_FILE_SUFFIX}`, filters: [PRESET_FILTER],
+      title: title('dialog_export_preset'), defaultName: `${id}${PRESET_FILE_SUFFIX}`, filters: [presetFilter(locale())],
     });
     if (chosen.canceled || !chosen.filePath) return { path: null };
     return { path: presets.exportTo(id, chosen.filePath) };
@@ -165,7 +213,7 @@ export function registerAppCommands(ipc: Ipc, ctx: CommandContext): void {
   ipc.handle('presets.import', async () => {
     const parent = ctx.mainWindow();
     if (!parent) return null;
-    const chosen = await shell.showOpenDialog(parent, { title: 'Import preset', filters: [PRESET_FILTER], multiple: false });
+    const chosen = await shell.showOpenDialog(parent, { title: title('dialog_import_preset'), filters: [presetFilter(locale())], multiple: false });
     const file = chosen.filePaths[0];
     if (chosen.canceled || !file) return null;
     return presets.importFrom(path.resolve(file));
@@ -184,9 +232,11 @@ export function registerAppCommands(ipc: Ipc, ctx: CommandContext): void {
     const parent = ctx.mainWindow();
     if (!parent) return { path: null };
     const chosen = await shell.showSaveDialog(parent, {
-      title: 'Save transcript',
+      title: title('dialog_save_transcript'),
       defaultName: `divarizir-transcript.${format}`,
-      filters: [format === 'srt' ? { name: 'SubRip subtitles', extensions: ['srt'] } : { name: 'Text', extensions: ['txt'] }],
+      filters: [format === 'srt'
+        ? { name: sentence({ id: 'filter_subrip' }, locale()), extensions: ['srt'] }
+        : { name: sentence({ id: 'filter_text' }, locale()), extensions: ['txt'] }],
     });
     if (chosen.canceled || !chosen.filePath) return { path: null };
     recorder.writeTo(chosen.filePath, format);

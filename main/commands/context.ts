@@ -6,10 +6,12 @@ import type { PresetStore } from '../presets/store.ts';
 import type { Recorder } from '../rec/recorder.ts';
 import type { LocalServer } from '../server/server.ts';
 import type { SettingsStore } from '../settings/store.ts';
-import type { DesktopShell, ShellWindow } from '../shell/shell.ts';
+import type { LinkMemory } from '../state/links.ts';
+import type { DesktopShell, ShellWindow } from '../shell/port.ts';
 import type { StudioStore } from '../studio/library.ts';
 import type { WindowPaths } from '../windows.ts';
 import type { SecretName, SecretsStatus } from '../../shared/ipc.ts';
+import { isNonNullObject } from '../../shared/guards.ts';
 import type { Product } from '../../shared/product.ts';
 
 /** The secret store as the commands use it. */
@@ -33,6 +35,8 @@ export interface CommandContext {
   recorder: Recorder;
   studio: StudioStore;
   windowPaths: WindowPaths;
+  /** What the last run handed out, and what the window says about this run's links. */
+  links: LinkMemory;
   /** The local server while it is in use. */
   server(): LocalServer | null;
   /** The control window while it is open: the parent of every dialog. */
@@ -43,12 +47,12 @@ export interface CommandContext {
 export function requireServer(ctx: CommandContext): LocalServer {
   const server = ctx.server();
   if (!server) {
-    throw new IpcFailure('server_down', `The local overlay server is not running. Restart ${ctx.name}.`);
+    throw new IpcFailure('server_down', 'server_down', { app: ctx.name });
   }
   return server;
 }
 
 /** A request member, when the request is a record. */
 export function member(request: unknown, key: string): unknown {
-  return typeof request === 'object' && request !== null ? (request as Record<string, unknown>)[key] : undefined;
+  return isNonNullObject(request) ? request[key] : undefined;
 }

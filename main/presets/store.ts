@@ -5,12 +5,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { nullLogger, type Logger } from '../log.ts';
-import { FileRefusedError, openRegularFileForWriteSync, readRegularFileSync } from '../regular-file.ts';
-import { PRESET_FORMAT, validatePresetFile } from '../settings/validate.ts';
+import { FileRefusedError, readRegularFileSync, writeExportFileSync, writeFileAtomicSync } from '../regular-file.ts';
+import { PRESET_FORMAT, presetFileProblems } from '../settings/validate.ts';
 import {
   PRESET_FILE_SUFFIX, builtInPresets, clonePreset, isBuiltInPresetId, isSafePresetId, type Preset,
 } from '../../shared/presets.ts';
 import { PRESET_NAME_MAX_LENGTH } from '../../shared/settings-meta.ts';
+import { isRecord } from '../../shared/guards.ts';
+import { englishSentence, sentenceRef, type SentenceId, type SentenceParams, type SentenceRef } from '../../shared/sentences.ts';
 
 export { PRESET_FORMAT };
 
@@ -24,22 +26,16 @@ export type PresetErrorCode = 'invalid_id' | 'builtin_read_only' | 'invalid_pres
 
 export class PresetError extends Error {
   override readonly name = 'PresetError';
-  constructor(readonly code: PresetErrorCode, message: string) {
-    super(message);
+  readonly sentence: SentenceRef;
+  constructor(readonly code: PresetErrorCode, id: SentenceId, params?: SentenceParams) {
+    super(englishSentence(id, params));
+    this.sentence = sentenceRef(id, params);
   }
 }
 
-export const PRESET_MESSAGES = {
-  invalidIdOnSave: 'Preset id must be short, lowercase letters, digits and dashes.',
-  invalidIdOnDelete: 'That id is not valid.',
-  builtInChange: 'Built-in presets cannot be changed. Duplicate it first.',
-  builtInRename: 'Built-in presets cannot be renamed.',
-  builtInDelete: 'Built-in presets cannot be deleted.',
-  invalidPreset: 'Preset is not valid.',
-  notAPresetFile: 'That file is not a ZidadIzovad preset.',
-  notFound: 'That preset no longer exists.',
-  unreadable: 'That file could not be read.',
-} as const;
+/** A refused preset: the validator's first problem is its sentence. */
+const invalidPreset = (problem: SentenceRef | undefined) =>
+  (problem ? new PresetError('invalid_preset', problem.id, problem.params) : new PresetError('invalid_preset', 'preset_invalid'));
 
 /** The text of a preset file: two keys, two-space indent, line feeds, one line feed at the end. */
 export function presetFileBody(preset: Preset): string {
@@ -60,26 +56,6 @@ function cleanName(name: unknown): unknown {
 
 const TRAILING_NUMBER = /\s*\(\d+\)$/;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function writeAtomic(file: string, body: string): void {
-  const tmp = `${file}.tmp`;
-  try {
-    const fd = openRegularFileForWriteSync(tmp, 0o600);
-    try {
-      fs.writeFileSync(fd, body, 'utf8');
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    fs.renameSync(tmp, file);
-  } catch (err) {
-    try { fs.unlinkSync(tmp); } catch { /* never written, or already renamed */ }
-    throw err;
-  }
-}
 
 function readSmallText(file: string): string {
   try {
@@ -87,7 +63,7 @@ function readSmallText(file: string): string {
   } catch (err) {
     // Far too large for a preset: not one. A FIFO, device or folder is a file that cannot be read.
     if (err instanceof FileRefusedError && err.code === 'too_large') {
-      throw new PresetError('bad_json', PRESET_MESSAGES.notAPresetFile);
+      throw new PresetError('bad_json', 'preset_not_a_file');
     }
     throw err;
   }
@@ -120,22 +96,22 @@ export class PresetStore {
 
   save(record: unknown): Preset {
     const id = isRecord(record) ? record.id : undefined;
-    if (!isSafePresetId(id)) throw new PresetError('invalid_id', PRESET_MESSAGES.invalidIdOnSave);
-    if (isBuiltInPresetId(id)) throw new PresetError('builtin_read_only', PRESET_MESSAGES.builtInChange);
+    if (!isSafePresetId(id)) throw new PresetError('invalid_id', 'preset_invalid_id');
+    if (isBuiltInPresetId(id)) throw new PresetError('builtin_read_only', 'preset_builtin_change');
     // Spreading keeps the given key order; the two replaced keys keep their places.
     const clean = { ...(record as Record<string, unknown>), builtIn: false, name: cleanName((record as Record<string, unknown>).name) };
-    const problems = validatePresetFile({ format: PRESET_FORMAT, preset: clean });
-    if (problems.length > 0) throw new PresetError('invalid_preset', problems[0] ?? PRESET_MESSAGES.invalidPreset);
+    const problems = presetFileProblems({ format: PRESET_FORMAT, preset: clean });
+    if (problems.length > 0) throw invalidPreset(problems[0]);
     const preset = clean as unknown as Preset;
     fs.mkdirSync(this.dir, { recursive: true });
-    writeAtomic(this.fileOf(id), presetFileBody(preset));
+    writeFileAtomicSync(this.fileOf(id), presetFileBody(preset), 0o600);
     return clonePreset(preset);
   }
 
   duplicate(id: string): Preset {
     const all = this.list();
     const source = all.find((p) => p.id === id);
-    if (!source) throw new PresetError('not_found', PRESET_MESSAGES.notFound);
+    if (!source) throw new PresetError('not_found', 'preset_not_found');
     const taken = new Set(all.map((p) => p.id));
     // A file named by the new id but holding another preset would be overwritten: that id is not free either.
     const free = (candidate: string) => !taken.has(candidate) && !fs.existsSync(this.fileOf(candidate));
@@ -152,18 +128,18 @@ export class PresetStore {
 
   rename(id: string, name: unknown): Preset {
     const preset = this.get(id);
-    if (!preset) throw new PresetError('not_found', PRESET_MESSAGES.notFound);
-    if (preset.builtIn) throw new PresetError('builtin_read_only', PRESET_MESSAGES.builtInRename);
+    if (!preset) throw new PresetError('not_found', 'preset_not_found');
+    if (preset.builtIn) throw new PresetError('builtin_read_only', 'preset_builtin_rename');
     return this.save({ ...preset, name });
   }
 
   delete(id: unknown): void {
-    if (typeof id === 'string' && isBuiltInPresetId(id)) throw new PresetError('builtin_read_only', PRESET_MESSAGES.builtInDelete);
-    if (!isSafePresetId(id)) throw new PresetError('invalid_id', PRESET_MESSAGES.invalidIdOnDelete);
+    if (typeof id === 'string' && isBuiltInPresetId(id)) throw new PresetError('builtin_read_only', 'preset_builtin_delete');
+    if (!isSafePresetId(id)) throw new PresetError('invalid_id', 'invalid_id');
     const file = this.fileOf(id);
     let isFile = false;
     try { isFile = fs.statSync(file).isFile(); } catch { /* missing */ }
-    if (!isFile) throw new PresetError('not_found', PRESET_MESSAGES.notFound);
+    if (!isFile) throw new PresetError('not_found', 'preset_not_found');
     fs.unlinkSync(file);
   }
 
@@ -173,10 +149,10 @@ export class PresetStore {
     try {
       doc = JSON.parse(text.startsWith('\uFEFF') ? text.slice(1) : text);
     } catch {
-      throw new PresetError('bad_json', PRESET_MESSAGES.notAPresetFile);
+      throw new PresetError('bad_json', 'preset_not_a_file');
     }
-    const problems = validatePresetFile(doc);
-    if (problems.length > 0) throw new PresetError('invalid_preset', problems[0] ?? PRESET_MESSAGES.notAPresetFile);
+    const problems = presetFileProblems(doc);
+    if (problems.length > 0) throw invalidPreset(problems[0]);
     const preset = { ...((doc as { preset: Preset }).preset), builtIn: false };
     if (isBuiltInPresetId(preset.id)) preset.id = `${preset.id}${IMPORTED_ID_SUFFIX}`;
     return clonePreset(preset);
@@ -185,8 +161,8 @@ export class PresetStore {
   /** Writes the preset as `get` gives it (a built-in one with `builtIn` true) to a path the streamer chose. */
   exportTo(id: string, file: string): string {
     const preset = this.get(id);
-    if (!preset) throw new PresetError('not_found', PRESET_MESSAGES.notFound);
-    fs.writeFileSync(file, presetFileBody(preset), 'utf8');
+    if (!preset) throw new PresetError('not_found', 'preset_not_found');
+    writeExportFileSync(file, presetFileBody(preset));
     return file;
   }
 
@@ -197,7 +173,7 @@ export class PresetStore {
       text = readSmallText(file);
     } catch (err) {
       if (err instanceof PresetError) throw err;
-      throw new PresetError('unreadable', PRESET_MESSAGES.unreadable);
+      throw new PresetError('unreadable', 'file_unreadable');
     }
     return this.save(this.parseFile(text));
   }

@@ -1,7 +1,7 @@
 // Keeps the final captions of one recording in memory, for export as plain text or SubRip after the stream.
 // Nothing is written until the streamer exports.
 
-import fs from 'node:fs';
+import { writeExportFileSync } from '../regular-file.ts';
 import type { LastCaption } from '../../shared/protocol.ts';
 
 export interface RecordedLine {
@@ -25,9 +25,19 @@ export function srtTime(ms: number): string {
   return `${two(hours)}:${two(minutes)}:${two(seconds)},${String(t % 1000).padStart(3, '0')}`;
 }
 
+export interface RecorderOptions {
+  /** Hears the number of lines kept after each line the recording keeps. */
+  onKept?: (lines: number) => void;
+}
+
 export class Recorder {
   private lines: RecordedLine[] = [];
   private startedAt: number | null = null;
+  private readonly onKept: ((lines: number) => void) | undefined;
+
+  constructor(options: RecorderOptions = {}) {
+    this.onKept = options.onKept;
+  }
 
   get recording(): boolean { return this.startedAt !== null; }
   get count(): number { return this.lines.length; }
@@ -44,6 +54,7 @@ export class Recorder {
   add(body: LastCaption): void {
     if (this.startedAt === null) return;
     this.lines.push({ id: body.id, text: body.text, tStart: body.tStart, tEnd: body.tEnd, lang: body.lang });
+    this.onKept?.(this.lines.length);
   }
 
   /** Stops recording; the lines stay for export until the next start. */
@@ -64,7 +75,8 @@ export class Recorder {
       .join('\n');
   }
 
+  /** Writes the export over `file`; what is not a regular file is refused, and a failed write leaves it as it was. */
   writeTo(file: string, format: string): void {
-    fs.writeFileSync(file, this.exportText(format), 'utf8');
+    writeExportFileSync(file, this.exportText(format));
   }
 }

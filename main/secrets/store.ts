@@ -1,12 +1,15 @@
 // The few secrets of a data folder (the overlay tokens, the streaming software's remote-control password), sealed by
 // the OS secure storage and kept in secrets.json as base64 ciphertext. Without secure storage they live in memory for
 // this run only and are never written, not even an old file is touched. Outside the core only `status()` is visible.
+// A file that could not be opened, whole or in part, is never overwritten: the next save sets it aside first, so a
+// key that comes back (a keyring restored, the folder's earlier place) can still open it.
 
 import fs from 'node:fs';
 import path from 'node:path';
 import { nullLogger, type Logger } from '../log.ts';
-import { readRegularFileSync } from '../regular-file.ts';
+import { fileStamp, readRegularFileSync } from '../regular-file.ts';
 import { SECRET_NAMES, isSecretName, type SecretName, type SecretsStatus } from '../../shared/ipc.ts';
+import { isRecord } from '../../shared/guards.ts';
 
 export const SECRETS_FILE = 'secrets.json';
 export const SECRETS_TMP = `${SECRETS_FILE}.tmp`;
@@ -21,20 +24,32 @@ export interface SecretCipher {
   decryptString(data: Buffer): string;
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
+/** The name a secrets file that could not be opened is kept under. */
+export function secretsAsideName(date: Date): string {
+  return `secrets.unreadable-${fileStamp(date)}.json`;
+}
+
+export interface SecretStoreOptions {
+  /** The clock of the set-aside file's stamp. */
+  now?: () => Date;
+}
 
 export class SecretStore {
   private readonly file: string;
   private readonly items = new Map<SecretName, string>();
   private persistent = false;
+  /** secrets.json holds what load could not open: the next save moves it aside instead of replacing it. */
+  private unopened = false;
+  private readonly now: () => Date;
 
   constructor(
     private readonly dir: string,
     private readonly cipher: SecretCipher,
     private readonly log: Logger = nullLogger,
+    options: SecretStoreOptions = {},
   ) {
     this.file = path.join(dir, SECRETS_FILE);
+    this.now = options.now ?? (() => new Date());
   }
 
   /** True when the OS secure storage keeps the secrets across a restart. */
@@ -42,9 +57,10 @@ export class SecretStore {
     return this.persistent;
   }
 
-  /** Reads secrets.json. Never fails: what cannot be read or opened is dropped with a log line. */
+  /** Reads secrets.json. Never fails: what cannot be read or opened is left out, with a log line. */
   load(): void {
     this.items.clear();
+    this.unopened = false;
     try {
       this.persistent = this.cipher.isEncryptionAvailable() === true;
     } catch {
@@ -59,14 +75,15 @@ export class SecretStore {
     try {
       // Opened without blocking and only as a regular file: a FIFO in its place would hold the start for good.
       const doc: unknown = JSON.parse(readRegularFileSync(this.file, SECRETS_MAX_BYTES).toString('utf8'));
-      if (!isObject(doc)) throw new Error('not a JSON object');
+      if (!isRecord(doc)) throw new Error('not a JSON object');
       const found = doc.items ?? {};
-      if (!isObject(found)) throw new Error('items is not a JSON object');
+      if (!isRecord(found)) throw new Error('items is not a JSON object');
       items = found;
     } catch (err) {
       this.log.error('cannot read secrets.json; starting with no secrets', {
         error: err instanceof Error ? err.message : String(err),
       });
+      this.unopened = true;
       return;
     }
     for (const [name, value] of Object.entries(items)) {
@@ -76,6 +93,7 @@ export class SecretStore {
         this.items.set(name, this.cipher.decryptString(Buffer.from(value, 'base64')));
       } catch {
         this.log.warn(`secret ${name} could not be decrypted and was dropped`);
+        this.unopened = true;
       }
     }
   }
@@ -135,10 +153,26 @@ export class SecretStore {
       } finally {
         fs.closeSync(fd);
       }
+      if (this.unopened) this.setAside();
       fs.renameSync(tmp, this.file);
     } catch (err) {
       try { fs.unlinkSync(tmp); } catch { /* never made, or already renamed */ }
       throw err;
     }
+    this.unopened = false;
+  }
+
+  /** Moves the file load could not open out of the way; a failure fails the save, so it is never overwritten. */
+  private setAside(): void {
+    const aside = path.join(this.dir, secretsAsideName(this.now()));
+    try {
+      fs.renameSync(this.file, aside);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return; // gone meanwhile: nothing to keep
+      throw err;
+    }
+    this.log.warn('secrets.json could not be opened; it is kept as another file and a new one is written', {
+      file: path.basename(aside),
+    });
   }
 }

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { builtDir } from '../built.ts';
 
 export type PageName = 'overlay' | 'studio';
 
@@ -20,8 +21,7 @@ export class PageScriptError extends Error {
  * `../../dist/pages`; from the bundled core (`dist/main/`) it is `../pages`.
  */
 export function pagesDirFrom(moduleDir: string): string {
-  const inBundle = path.basename(moduleDir) === 'main' && path.basename(path.dirname(moduleDir)) === 'dist';
-  return path.resolve(moduleDir, inBundle ? '../pages' : '../../dist/pages');
+  return builtDir(moduleDir, 'pages');
 }
 
 export const PAGES_DIR = pagesDirFrom(path.dirname(fileURLToPath(import.meta.url)));

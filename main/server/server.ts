@@ -21,10 +21,12 @@ import {
   BIND_HOST, extractToken, isAllowedHost, isAllowedOrigin, isLoopbackAddress, isWellFormedToken,
   redactUrl, tokenMatches, type RandomBytes,
 } from './guard.ts';
+import { MediaPool, type MediaLease } from './media-pool.ts';
 import { overlayCspFor, overlayPageHtml } from './overlay-page.ts';
 import { parseRange } from './range.ts';
 import { studioCspFor, studioPageHtml } from './studio-page.ts';
 import { UNAUTHORISED_PAGE_CSP, unauthorisedPageHtml } from './unauthorised-page.ts';
+import { sentenceRef, type SentenceRef } from '../../shared/sentences.ts';
 
 /** Time allowed to receive a request's headers. */
 export const HEADERS_TIMEOUT_MS = 10000;
@@ -43,12 +45,17 @@ export const MAX_PORT = 65535;
 /** Bytes read from a media file per chunk while it streams. */
 export const MEDIA_CHUNK_BYTES = 256 * 1024;
 /**
- * Media answers streaming at once. Each holds up to two chunks in memory while its reader is slow, so the cap bounds
- * what readers that never read can make the core hold; a studio page streams two or three files at a time.
+ * Media answers streaming at once (see media-pool.ts). Each holds up to two chunks in memory while its reader is
+ * slow, so the cap bounds what readers that never read can make the core hold; a studio page streams two or three
+ * files at a time.
  */
 export const MEDIA_MAX_STREAMS = 32;
+/** Media answers one connection may hold: the one it is taking and those pipelined behind it. */
+export const MEDIA_MAX_STREAMS_PER_CONNECTION = 4;
 /** A media answer whose reader has taken nothing for this long is ended (the page asks again with a range). */
 export const MEDIA_STALL_MS = 30_000;
+/** How often stalled media answers are looked for: a stalled one ends within this much after the stall time. */
+export const MEDIA_STALL_CHECK_MS = 1000;
 export const DEFAULT_APP_NAME = 'ZidadIzovad';
 /** Close code and reason sent to every page when the overlay token is replaced. */
 export const WS_CLOSE_LINK_RESET = 4401;
@@ -73,9 +80,11 @@ const SECURITY_HEADERS: Readonly<Record<string, string>> = {
 
 export class NoFreePortError extends Error {
   readonly code = 'no_free_port';
+  readonly sentence: SentenceRef;
   constructor(readonly first: number, readonly last: number) {
     super(`No free port between ${first} and ${last} on ${BIND_HOST}`);
     this.name = 'NoFreePortError';
+    this.sentence = sentenceRef('no_free_port', { first, last });
   }
 }
 
@@ -122,6 +131,12 @@ export interface LocalServerOptions {
   getState: () => OverlayState;
   port?: number;
   tries?: number;
+  /**
+   * The port the last run served on. Tried before `port` when it is one of the ports this start may take (`port` to
+   * `port` + `tries`), so that a start after one that had to move keeps the link the streaming program holds; a
+   * port setting changed beyond that range takes effect.
+   */
+  lastPort?: number;
   appName?: string;
   appVersion?: string;
   studio?: StudioSource;
@@ -131,8 +146,10 @@ export interface LocalServerOptions {
   pingMs?: number;
   maxMissedPongs?: number;
   longPollMaxMs?: number;
-  /** Media answers streaming at once; one more gets 503. */
+  /** Media answers streaming at once; a full pool ends its longest-stalled answer for a new one. */
   mediaMaxStreams?: number;
+  /** Media answers one connection may hold; one more gets 503. */
+  mediaMaxStreamsPerConnection?: number;
   /** Ends a media answer whose reader has taken nothing for this long. */
   mediaStallMs?: number;
   log?: Logger;
@@ -166,17 +183,30 @@ export interface LocalServer {
 }
 
 /**
- * Listens on `host` at the first free port from `port` to min(`port` + `tries`, 65535), both ends
- * included. Only "in use" and "permission denied" move on to the next port.
+ * The ports a start tries, in order: `port` to min(`port` + `tries`, 65535), both ends included, with `preferred`
+ * first when it is one of them.
+ */
+export function portsToTry(port: number, tries: number = PORT_FALLBACK_TRIES, preferred?: number): number[] {
+  const last = Math.min(port + Math.max(0, tries), MAX_PORT);
+  const range: number[] = [];
+  for (let p = port; p <= last; p++) range.push(p);
+  return preferred !== undefined && preferred !== port && range.includes(preferred)
+    ? [preferred, ...range.filter((p) => p !== preferred)]
+    : range;
+}
+
+/**
+ * Listens on `host` at the first free port of `portsToTry(port, tries, preferred)`. Only "in use" and "permission
+ * denied" move on to the next port.
  */
 export async function listenWithFallback(
   server: net.Server,
   port: number,
   tries: number = PORT_FALLBACK_TRIES,
   host: string = BIND_HOST,
+  preferred?: number,
 ): Promise<number> {
-  const last = Math.min(port + Math.max(0, tries), MAX_PORT);
-  for (let p = port; p <= last; p++) {
+  for (const p of portsToTry(port, tries, preferred)) {
     const outcome = await new Promise<'ok' | 'busy' | Error>((resolve) => {
       const onError = (err: NodeJS.ErrnoException) => {
         server.off('listening', onListening);
@@ -196,7 +226,7 @@ export async function listenWithFallback(
     }
     if (outcome !== 'busy') throw outcome;
   }
-  throw new NoFreePortError(port, last);
+  throw new NoFreePortError(port, Math.min(port + Math.max(0, tries), MAX_PORT));
 }
 
 interface Connection {
@@ -303,12 +333,19 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
   const pingMs = options.pingMs ?? DEFAULT_PING_MS;
   const maxMissedPongs = options.maxMissedPongs ?? DEFAULT_MAX_MISSED_PONGS;
   const longPollMaxMs = options.longPollMaxMs ?? LONG_POLL_MAX_MS;
-  const mediaMaxStreams = options.mediaMaxStreams ?? MEDIA_MAX_STREAMS;
   const mediaStallMs = options.mediaStallMs ?? MEDIA_STALL_MS;
   const getState = options.getState;
   // Refusals are what any page or program on the machine can cause at will: a few lines a minute, then a count.
   const refusals = new RepeatLimiter(log, { now });
-  let mediaStreams = 0;
+  const media = new MediaPool({
+    maxStreams: options.mediaMaxStreams ?? MEDIA_MAX_STREAMS,
+    maxPerConnection: options.mediaMaxStreamsPerConnection ?? MEDIA_MAX_STREAMS_PER_CONNECTION,
+    stallMs: mediaStallMs,
+    now,
+    onEnded: (why) => refusals.warn(why === 'stalled'
+      ? `media stream ended: its reader took nothing for ${Math.round(mediaStallMs / 1000)} s`
+      : 'media stream ended to make room for another'),
+  });
 
   let token = options.token;
   let rev = now();
@@ -406,11 +443,13 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
   }
 
   async function serveMedia(req: http.IncomingMessage, res: http.ServerResponse, item: StudioMediaFile): Promise<void> {
+    let lease: MediaLease | null = null;
     if (req.method === 'GET') {
       // A place is taken before the first wait, so answers that start together cannot pass the cap together.
-      if (mediaStreams >= mediaMaxStreams) return reply(req, res, 503, text('Service Unavailable'), { 'Retry-After': '1' });
-      mediaStreams++;
-      res.once('close', () => { mediaStreams--; });
+      lease = media.admit(req.socket);
+      if (!lease) return reply(req, res, 503, text('Service Unavailable'), { 'Retry-After': '1' });
+      const taken = lease;
+      res.once('close', () => taken.release());
     }
     // Open first, then take the size from the open file: what is measured is what is read. Without blocking, so a
     // FIFO in place of a copy cannot hold a file-system thread for good.
@@ -454,10 +493,16 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
       }
       const stream = handle.createReadStream({ start, end, highWaterMark: MEDIA_CHUNK_BYTES, autoClose: true });
       streaming = true; // the stream closes the file from here on
-      // The socket's idle time: no byte taken by the reader (nor sent by it) for that long.
-      res.setTimeout(mediaStallMs, () => res.destroy());
+      // A chunk's write is done when the system took it from the core: the reader is taking bytes. The pool ends
+      // the answer when that stops for the stall time.
+      const taken = lease;
+      const progress = taken ? (err?: Error | null) => { if (!err) taken.progress(); } : undefined;
       let sent = 0;
-      stream.on('data', (chunk) => { sent += chunk.length; });
+      stream.on('data', (chunk) => {
+        sent += chunk.length;
+        if (!res.write(chunk, progress)) stream.pause();
+      });
+      res.on('drain', () => stream.resume());
       // A file that fails or shrinks while it is read: the headers are out, so the connection is dropped.
       stream.on('error', () => res.destroy());
       stream.on('end', () => {
@@ -465,7 +510,6 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
         else res.destroy();
       });
       res.once('close', () => stream.destroy());
-      stream.pipe(res, { end: false });
     } finally {
       if (!streaming) await handle.close().catch(() => {});
     }
@@ -649,16 +693,19 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
     }
   }
   const pingTimer = timers.setInterval(tick, pingMs);
+  const stallTimer = timers.setInterval(() => media.sweep(), MEDIA_STALL_CHECK_MS);
 
   try {
-    port = await listenWithFallback(server, startPort, tries, BIND_HOST);
+    port = await listenWithFallback(server, startPort, tries, BIND_HOST, options.lastPort);
   } catch (err) {
     timers.clearInterval(pingTimer);
+    timers.clearInterval(stallTimer);
     wss.close();
     throw err;
   }
   baseUrl = `http://${BIND_HOST}:${port}`;
-  if (port !== startPort && startPort !== 0) log.warn(`port ${startPort} busy, using ${port}`);
+  if (port === options.lastPort && port !== startPort) log.info(`port ${port} served the last run; using it again`);
+  else if (port !== startPort && startPort !== 0) log.warn(`port ${startPort} busy, using ${port}`);
   log.info(`server listening ${baseUrl}`);
 
   function broadcast(frame: ServerFrame): void {
@@ -700,6 +747,7 @@ export async function startLocalServer(options: LocalServerOptions): Promise<Loc
   function close(): Promise<void> {
     closing ??= new Promise<void>((resolve) => {
       timers.clearInterval(pingTimer);
+      timers.clearInterval(stallTimer);
       refusals.flush();
       answerHeld(204);
       for (const conn of connections) conn.ws.terminate();

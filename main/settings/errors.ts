@@ -1,17 +1,23 @@
 // The settings store's failures.
 
-/** A refused change request; the control window shows the message. */
+import { sentenceList, sentenceRef, type SentenceRef } from '../../shared/sentences.ts';
+import { problemText, type Problem } from './validate.ts';
+
+/** A refused change request; the control window shows its sentence. */
 export class SettingsError extends Error {
   /** Shown to the user, so only the first few problems go into the message. */
   static readonly MESSAGE_PROBLEMS = 5;
   readonly code = 'invalid_settings';
-  /** Every problem the validator found, in its order. */
+  /** Every problem the validator found, in its order, as text. */
   readonly problems: readonly string[];
+  readonly sentence: SentenceRef;
 
-  constructor(problems: readonly string[]) {
-    super(`Invalid settings: ${problems.slice(0, SettingsError.MESSAGE_PROBLEMS).join('; ')}`);
+  constructor(problems: readonly Problem[]) {
+    const shown = problems.slice(0, SettingsError.MESSAGE_PROBLEMS);
+    super(`Invalid settings: ${shown.map(problemText).join('; ')}`);
     this.name = 'SettingsError';
-    this.problems = [...problems];
+    this.problems = problems.map(problemText);
+    this.sentence = sentenceRef('invalid_settings', { problems: sentenceList(shown, '; ') });
   }
 }
 

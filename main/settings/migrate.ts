@@ -2,12 +2,13 @@
 // document out of whatever a file holds, one top-level key at a time.
 
 import {
-  defaultAppearanceSettings, defaultAudioSettings, defaultHotkeySettings, defaultSettings, defaultStudioSettings,
+  defaultAppearanceSettings, defaultAudioSettings, defaultHotkeySettings, defaultObsSettings, defaultSettings, defaultStudioSettings,
   defaultSttSettings, defaultUpdateSettings,
 } from '../../shared/defaults.ts';
 import { SETTABLE_KEYS, SETTINGS_SCHEMA_VERSION, type Settings } from '../../shared/settings.ts';
 import { SettingsTooNewError } from './errors.ts';
 import { validateKey } from './validate.ts';
+import { isRecord } from '../../shared/guards.ts';
 
 /** A document as read from disk: any JSON object. */
 export type RawDocument = Record<string, unknown>;
@@ -19,20 +20,17 @@ export interface MigrationStep {
   readonly up: (raw: RawDocument) => RawDocument;
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-
 /** Version 1 had no source choice, desktop device, per-channel mute, fewer speech settings and three fewer sections. */
 function v1ToV2(raw: RawDocument): RawDocument {
   const next: RawDocument = { ...raw };
-  if (isObject(raw.audio)) {
+  if (isRecord(raw.audio)) {
     // Merging over the defaults keeps the grown section complete, so normalising does not reject it.
     const { desktopAudio, ...stored } = raw.audio;
     const audio: Record<string, unknown> = { ...defaultAudioSettings(), ...stored };
     if (typeof desktopAudio === 'boolean') audio.source = desktopAudio ? 'both' : 'mic';
     next.audio = audio;
   }
-  if (isObject(raw.stt)) next.stt = { ...defaultSttSettings(), ...raw.stt };
+  if (isRecord(raw.stt)) next.stt = { ...defaultSttSettings(), ...raw.stt };
   const added = { appearance: defaultAppearanceSettings, hotkeys: defaultHotkeySettings, updates: defaultUpdateSettings };
   for (const [key, make] of Object.entries(added)) {
     if (raw[key] === undefined || raw[key] === null) next[key] = make();
@@ -41,12 +39,18 @@ function v1ToV2(raw: RawDocument): RawDocument {
 }
 
 function v2ToV3(raw: RawDocument): RawDocument {
-  return isObject(raw.studio) ? { ...raw } : { ...raw, studio: defaultStudioSettings() };
+  return isRecord(raw.studio) ? { ...raw } : { ...raw, studio: defaultStudioSettings() };
+}
+
+/** Version 3 had no `obs` section ("Add to OBS" and its WebSocket port came with version 4). */
+function v3ToV4(raw: RawDocument): RawDocument {
+  return isRecord(raw.obs) ? { ...raw } : { ...raw, obs: defaultObsSettings() };
 }
 
 export const MIGRATIONS: readonly MigrationStep[] = [
   { from: 1, to: 2, up: v1ToV2 },
   { from: 2, to: 3, up: v2ToV3 },
+  { from: 3, to: 4, up: v3ToV4 },
 ];
 
 /** The document's `schemaVersion` when it is an integer of at least 1; files without one are of the first format. */

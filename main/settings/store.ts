@@ -8,10 +8,11 @@ import path from 'node:path';
 import { defaultSettings } from '../../shared/defaults.ts';
 import type { Settings } from '../../shared/settings.ts';
 import { nullLogger, type Logger } from '../log.ts';
-import { copyRegularFileAtomicSync, openRegularFileForWriteSync, readRegularFileSync } from '../regular-file.ts';
+import { copyRegularFileAtomicSync, fileStamp, openRegularFileForWriteSync, readRegularFileSync } from '../regular-file.ts';
 import { SettingsError, SettingsTooNewError } from './errors.ts';
 import { MIGRATIONS, migrate, normalise, type MigrationStep, type RawDocument } from './migrate.ts';
-import { validatePatch } from './validate.ts';
+import { patchProblems } from './validate.ts';
+import { isRecord } from '../../shared/guards.ts';
 
 export { SettingsError, SettingsTooNewError } from './errors.ts';
 
@@ -23,6 +24,8 @@ export const SETTINGS_TMP = `${SETTINGS_FILE}.tmp`;
  * 2.5 MiB); a larger file is damaged, and is never read whole or copied into the backup.
  */
 export const SETTINGS_MAX_BYTES = 8 * 1024 * 1024;
+/** The settings files are the account's own (where the system has permissions). */
+export const SETTINGS_FILE_MODE = 0o600;
 
 export type SettingsSource = 'file' | 'backup' | 'defaults';
 export type SettingsListener = (next: Settings, prev: Settings) => void;
@@ -42,10 +45,7 @@ type ReadResult =
   | { kind: 'doc'; doc: Settings; rewrite: boolean }
   | { kind: 'broken'; tooNew: boolean };
 
-/** UTC ISO 8601 with milliseconds, colons and full stops as dashes: 2025-03-01T09-30-05-123Z. */
-export function fileStamp(date: Date): string {
-  return date.toISOString().replace(/[:.]/g, '-');
-}
+export { fileStamp } from '../regular-file.ts';
 
 /**
  * Deep copy of a plain JSON value (what every validated document is): several times quicker than a JSON round
@@ -67,9 +67,6 @@ function copy<T>(value: T): T {
   }
   return out as T;
 }
-
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 const isThenable = (v: unknown): v is PromiseLike<unknown> =>
   (typeof v === 'object' || typeof v === 'function') && v !== null && typeof (v as { then?: unknown }).then === 'function';
@@ -162,7 +159,7 @@ export class SettingsStore {
    * changed and nobody was told.
    */
   set(patch: unknown): Settings {
-    const problems = validatePatch(patch);
+    const problems = patchProblems(patch);
     if (problems.length > 0) throw new SettingsError(problems);
     const next = copy(this.current) as unknown as Record<string, unknown>;
     // Sections are replaced whole, never merged; a replaced key keeps its place in the file.
@@ -220,7 +217,7 @@ export class SettingsStore {
     try {
       // Editors on Windows like to start UTF-8 files with a byte order mark, which JSON does not allow.
       const raw: unknown = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
-      if (!isObject(raw)) throw new Error('not an object');
+      if (!isRecord(raw)) throw new Error('not an object');
       const m = migrate(raw as RawDocument, this.migrations);
       if (m.steps > 0) migrated = { from: m.from, to: m.from + m.steps };
       ({ doc, problems } = normalise(m.doc));
@@ -242,7 +239,7 @@ export class SettingsStore {
     const body = `${JSON.stringify(doc, null, 2)}\n`;
     const target = this.file(SETTINGS_FILE);
     const tmp = this.file(SETTINGS_TMP);
-    const fd = openRegularFileForWriteSync(tmp);
+    const fd = openRegularFileForWriteSync(tmp, SETTINGS_FILE_MODE);
     try {
       try {
         fs.writeFileSync(fd, body, 'utf8');
@@ -266,7 +263,7 @@ export class SettingsStore {
    */
   private refreshBackup(target: string): void {
     try {
-      copyRegularFileAtomicSync(target, this.file(SETTINGS_BAK), SETTINGS_MAX_BYTES);
+      copyRegularFileAtomicSync(target, this.file(SETTINGS_BAK), SETTINGS_MAX_BYTES, SETTINGS_FILE_MODE);
     } catch (err) {
       this.log.warn('cannot refresh settings.bak.json', err);
     }

@@ -1,12 +1,27 @@
 // The one validator of everything that enters the settings document and of preset records and files.
 // It never changes a value; it lists problems as "<path>: <phrase>", depth first, extra keys of a record
 // before its listed keys, listed keys in record order. Callers that show only the first problems rely on
-// that order.
+// that order. Each problem is a coded sentence (its phrase, with the path and bounds as its values), so that the
+// window can say it in its own language; the texts are those sentences in English.
 
 import {
   LAYOUT_META, PRESET_META, SETTINGS_META, STYLE_META, type FieldMeta, type RecordMeta,
 } from '../../shared/settings-meta.ts';
 import { SETTABLE_KEYS, type SettableKey } from '../../shared/settings.ts';
+import { isRecord } from '../../shared/guards.ts';
+import { sentence, sentenceRef, type SentenceId, type SentenceParams, type SentenceRef } from '../../shared/sentences.ts';
+
+/** One problem: the sentence of its phrase, with `path` and the bounds or values it names. */
+export type Problem = SentenceRef;
+
+const problem = (path: string, id: SentenceId, params: SentenceParams = {}): Problem => sentenceRef(id, { path, ...params });
+
+/** The problem as the validator's text, `<path>: <phrase>`. */
+export function problemText(p: Problem): string {
+  return sentence(p, 'en');
+}
+
+const texts = (problems: Problem[]): string[] => problems.map(problemText);
 
 export const PRESET_FORMAT = 'divarizir-preset/1';
 /** Most modifiers an accelerator may carry before its key. */
@@ -39,52 +54,47 @@ export function isAccelerator(text: string): boolean {
   return parts.every((p) => MODIFIERS.has(p.toLowerCase()));
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-
 /** Bounds as the shortest decimal form: -0.2, 0.8, 4000 (no separators, no trailing zeros). */
-const bound = (n: number) => String(n);
+const bounds = (meta: { min: number; max: number }) => ({ min: String(meta.min), max: String(meta.max) });
 const inRange = (v: number, min: number, max: number) => v >= min && v <= max;
 
 function textOk(value: unknown, min: number, max: number, pattern?: RegExp): boolean {
   return typeof value === 'string' && inRange(value.length, min, max) && (pattern === undefined || pattern.test(value));
 }
 
-function check(meta: FieldMeta, value: unknown, path: string, out: string[]): void {
+function check(meta: FieldMeta, value: unknown, path: string, out: Problem[]): void {
   switch (meta.kind) {
     case 'integer':
       // Number.isInteger counts 4.0 as 4, which is what a JSON number without a fraction means.
       if (typeof value !== 'number' || !Number.isInteger(value) || !inRange(value, meta.min, meta.max)) {
-        out.push(`${path}: expected integer ${bound(meta.min)}..${bound(meta.max)}`);
+        out.push(problem(path, 'problem_integer', bounds(meta)));
       }
       return;
     case 'number':
-      if (typeof value !== 'number' || !inRange(value, meta.min, meta.max)) {
-        out.push(`${path}: expected number ${bound(meta.min)}..${bound(meta.max)}`);
-      }
+      if (typeof value !== 'number' || !inRange(value, meta.min, meta.max)) out.push(problem(path, 'problem_number', bounds(meta)));
       return;
     case 'boolean':
-      if (value !== true && value !== false) out.push(`${path}: expected boolean`);
+      if (value !== true && value !== false) out.push(problem(path, 'problem_boolean'));
       return;
     case 'text':
-      if (!textOk(value, meta.min, meta.max, meta.pattern)) out.push(`${path}: invalid string`);
+      if (!textOk(value, meta.min, meta.max, meta.pattern)) out.push(problem(path, 'problem_text'));
       return;
     case 'textOrNull':
-      if (value !== null && !textOk(value, meta.min, meta.max)) out.push(`${path}: invalid string`);
+      if (value !== null && !textOk(value, meta.min, meta.max)) out.push(problem(path, 'problem_text'));
       return;
     case 'oneOf':
       if (!meta.values.some((allowed) => allowed === value)) {
-        out.push(`${path}: not one of ${meta.values.join(', ')}`);
+        out.push(problem(path, 'problem_one_of', { values: meta.values.join(', ') }));
       }
       return;
     case 'shortcut':
       if (value !== '' && !(typeof value === 'string' && value.length <= meta.max && isAccelerator(value))) {
-        out.push(`${path}: invalid shortcut`);
+        out.push(problem(path, 'problem_shortcut'));
       }
       return;
     case 'list':
       if (!Array.isArray(value) || value.length > meta.max) {
-        out.push(`${path}: expected array (max ${meta.max})`);
+        out.push(problem(path, 'problem_list', { max: String(meta.max) }));
         return;
       }
       for (let i = 0; i < value.length; i++) check(meta.item, value[i], `${path}[${i}]`, out);
@@ -95,31 +105,31 @@ function check(meta: FieldMeta, value: unknown, path: string, out: string[]): vo
   }
 }
 
-function checkRecord(meta: RecordMeta<Record<string, unknown>>, value: unknown, path: string, out: string[]): void {
-  if (!isObject(value)) {
-    out.push(`${path}: expected object`);
+function checkRecord(meta: RecordMeta<Record<string, unknown>>, value: unknown, path: string, out: Problem[]): void {
+  if (!isRecord(value)) {
+    out.push(problem(path, 'problem_record'));
     return;
   }
   const fields = meta.fields as Readonly<Record<string, FieldMeta>>;
   for (const key of Object.keys(value)) {
-    if (!Object.hasOwn(fields, key)) out.push(`${path}.${key}: unknown key`);
+    if (!Object.hasOwn(fields, key)) out.push(problem(`${path}.${key}`, 'problem_unknown_key'));
   }
   for (const [key, field] of Object.entries(fields)) {
-    if (!Object.hasOwn(value, key)) out.push(`${path}.${key}: missing`);
+    if (!Object.hasOwn(value, key)) out.push(problem(`${path}.${key}`, 'problem_missing'));
     else check(field, value[key], `${path}.${key}`, out);
   }
 }
 
-function run(meta: FieldMeta, value: unknown, path: string): string[] {
-  const out: string[] = [];
+function run(meta: FieldMeta, value: unknown, path: string): Problem[] {
+  const out: Problem[] = [];
   check(meta, value, path, out);
   return out;
 }
 
-export const checkStyle = (value: unknown, path = 'style'): string[] => run(STYLE_META, value, path);
-export const checkLayout = (value: unknown, path = 'layout'): string[] => run(LAYOUT_META, value, path);
+export const checkStyle = (value: unknown, path = 'style'): string[] => texts(run(STYLE_META, value, path));
+export const checkLayout = (value: unknown, path = 'layout'): string[] => texts(run(LAYOUT_META, value, path));
 /** A preset record: `id`, `name`, `builtIn`, `style`, `layout`, exactly. */
-export const checkPreset = (value: unknown, path = 'preset'): string[] => run(PRESET_META, value, path);
+export const checkPreset = (value: unknown, path = 'preset'): string[] => texts(run(PRESET_META, value, path));
 
 const SETTABLE: ReadonlySet<string> = new Set(SETTABLE_KEYS);
 
@@ -127,26 +137,38 @@ export function isSettableKey(key: string): key is SettableKey {
   return SETTABLE.has(key);
 }
 
-/** The problems of one top-level value of the document. */
-export function validateKey(key: string, value: unknown): string[] {
-  if (!isSettableKey(key)) return [`${key}: unknown or read-only key`];
+function keyProblems(key: string, value: unknown): Problem[] {
+  if (!isSettableKey(key)) return [problem(key, 'problem_read_only')];
   return run(SETTINGS_META.fields[key], value, key);
 }
 
+/** The problems of one top-level value of the document. */
+export function validateKey(key: string, value: unknown): string[] {
+  return texts(keyProblems(key, value));
+}
+
 /** The problems of a change request: whole top-level sections, in the patch's key order. */
-export function validatePatch(patch: unknown): string[] {
-  if (!isObject(patch)) return ['patch: expected object'];
+export function patchProblems(patch: unknown): Problem[] {
+  if (!isRecord(patch)) return [problem('patch', 'problem_record')];
   const keys = Object.keys(patch);
-  if (keys.length === 0) return ['patch: empty'];
-  return keys.flatMap((key) => validateKey(key, patch[key]));
+  if (keys.length === 0) return [problem('patch', 'problem_empty')];
+  return keys.flatMap((key) => keyProblems(key, patch[key]));
+}
+
+export function validatePatch(patch: unknown): string[] {
+  return texts(patchProblems(patch));
 }
 
 /** The problems of a preset file: its `format` first, then its `preset`; other members are not looked at. */
-export function validatePresetFile(doc: unknown): string[] {
-  if (!isObject(doc)) return ['file: expected an object'];
-  const out: string[] = [];
-  if (doc.format !== PRESET_FORMAT) out.push(`format: expected "${PRESET_FORMAT}"`);
-  if (!Object.hasOwn(doc, 'preset')) out.push('preset: missing');
-  else out.push(...checkPreset(doc.preset, 'preset'));
+export function presetFileProblems(doc: unknown): Problem[] {
+  if (!isRecord(doc)) return [problem('file', 'problem_file')];
+  const out: Problem[] = [];
+  if (doc.format !== PRESET_FORMAT) out.push(problem('format', 'problem_format', { format: PRESET_FORMAT }));
+  if (!Object.hasOwn(doc, 'preset')) out.push(problem('preset', 'problem_missing'));
+  else out.push(...run(PRESET_META, doc.preset, 'preset'));
   return out;
+}
+
+export function validatePresetFile(doc: unknown): string[] {
+  return texts(presetFileProblems(doc));
 }

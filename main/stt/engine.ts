@@ -23,6 +23,8 @@ import type { SttSettings } from '../../shared/settings.ts';
 import { STT_SENSITIVITY_MIN_THRESHOLD } from '../../shared/settings.ts';
 import { SAMPLE_RATE, initialEngineStatus } from '../../shared/stt.ts';
 import type { CaptionKind, CaptionResult, EngineState, EngineStatus } from '../../shared/stt.ts';
+import { utteranceIds } from '../../shared/utterance-id.ts';
+import type { NextUtteranceId } from '../../shared/utterance-id.ts';
 import { DEFAULT_NO_SPEECH_THOLD, filterResult, isSilencePhrase, normalise } from './filter.ts';
 import type { FilteredCaption } from './filter.ts';
 import { InferenceError, infer as postInference } from './inference.ts';
@@ -135,6 +137,11 @@ export interface EngineOptions {
    */
   warmUp?: boolean;
   stabilise?: boolean;
+  /**
+   * Where utterance ids come from. Every start draws from it, so ids never repeat over the engine's starts; the
+   * caption runtime gives all its engines one, so they never repeat in the core either. Default: the engine's own.
+   */
+  nextUtteranceId?: NextUtteranceId;
   /** Clock in ms. */
   now?: () => number;
   timers?: EngineTimers;
@@ -274,6 +281,7 @@ export class WhisperServerEngine {
   private readonly createSidecar: (options: SidecarOptions) => EngineSidecar;
   private readonly log: Logger;
   private readonly pacing: Pacing;
+  private readonly nextUtteranceId: NextUtteranceId;
   private readonly listeners: { [K in EngineEventName]: Set<Listener<K>> } = {
     partial: new Set(), final: new Set(), withdraw: new Set(), status: new Set(), error: new Set(),
   };
@@ -318,6 +326,7 @@ export class WhisperServerEngine {
     this.idleUnloadMs = options.idleUnloadMs ?? IDLE_UNLOAD_MS;
     this.partials = options.partials ?? true;
     this.maxQueuedFinals = options.maxQueuedFinals ?? MAX_QUEUED_FINALS;
+    this.nextUtteranceId = options.nextUtteranceId ?? utteranceIds();
   }
 
   get currentStatus(): EngineStatus {
@@ -377,6 +386,7 @@ export class WhisperServerEngine {
       (snap) => this.onSnapshot(snap),
       { ...levers, ...this.options.segmenter, partialEveryMs, ...overrides },
       (id) => this.onWithdraw(id),
+      this.nextUtteranceId,
     );
     this.idleUnloadMs = config.idleUnloadMs ?? this.options.idleUnloadMs ?? IDLE_UNLOAD_MS;
     // The configuration may turn partials off; without a word from it the engine's own option stands (the settings

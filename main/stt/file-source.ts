@@ -50,13 +50,18 @@ export interface PlayOptions {
   /** Monotonic clock in ms. */
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
+  /**
+   * Awaited after each frame before the next (the engine's `idle`, say): the frames then come as fast as the sink
+   * keeps up, so what the sink does with them is the same on a fast machine and a slow one.
+   */
+  settle?: () => Promise<void>;
 }
 
 const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** Feeds every frame, then silence worth `tailSilenceMs` (whole frames), then calls the sink's `flush`. */
 export async function playFrames(frames: readonly Int16Array[], sink: FrameSink, options: PlayOptions = {}): Promise<void> {
-  const { realtime = false, tailSilenceMs = TAIL_SILENCE_MS, now = () => performance.now(), sleep = realSleep } = options;
+  const { realtime = false, tailSilenceMs = TAIL_SILENCE_MS, now = () => performance.now(), sleep = realSleep, settle } = options;
   const tail = Math.ceil(Math.max(0, tailSilenceMs) / FRAME_MS);
   const all = [...frames];
   for (let i = 0; i < tail; i++) all.push(new Int16Array(FRAME_SAMPLES));
@@ -67,6 +72,7 @@ export async function playFrames(frames: readonly Int16Array[], sink: FrameSink,
       if (wait > 0) await sleep(wait);
     }
     sink.feed(all[i]!);
+    if (settle) await settle();
   }
   sink.flush?.();
 }

@@ -7,6 +7,8 @@ import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
 import type { ModelId } from '../../shared/settings.ts';
+import { sentenceRef, type SentenceId, type SentenceRef } from '../../shared/sentences.ts';
+import type { ModelFailure, ModelFailureCode } from '../../shared/stt.ts';
 
 /** The model hub; the downloader takes another through its `hubUrl` option (tests use a stand-in on 127.0.0.1). */
 export const DEFAULT_HUB_URL = 'https://huggingface.co';
@@ -83,10 +85,12 @@ export function findModel(id: string): SpeechModel | undefined {
 export class ModelChecksumError extends Error {
   readonly code = 'model_checksum';
   readonly modelId: string;
+  readonly sentence: SentenceRef;
   constructor(id: string) {
     super(`Model ${id} failed its checksum`);
     this.name = 'ModelChecksumError';
     this.modelId = id;
+    this.sentence = sentenceRef('model_checksum', { model: id });
   }
 }
 
@@ -101,11 +105,16 @@ export type ModelDownloadErrorCode =
 export class ModelDownloadError extends Error {
   readonly code: ModelDownloadErrorCode;
   readonly modelId: string;
+  /** What the window says; the message keeps the details (the HTTP status, the network's words) for the log. */
+  readonly sentence: SentenceRef;
   constructor(code: ModelDownloadErrorCode, id: string, message: string) {
     super(message);
     this.name = 'ModelDownloadError';
     this.code = code;
     this.modelId = id;
+    const said: SentenceId = code === 'unknown_model' ? 'model_unknown'
+      : code === 'download_cancelled' ? 'model_download_cancelled' : 'model_download_failed';
+    this.sentence = sentenceRef(said, { model: id });
   }
 }
 
@@ -142,6 +151,11 @@ export interface DownloadOptions {
   /** The hub's base address (default `DEFAULT_HUB_URL`). */
   hubUrl?: string;
   clock?: () => number;
+  /**
+   * Download even when a file of the right size is there (it is damaged): the new file takes its place only once it
+   * is verified, so a failed download leaves it as it was.
+   */
+  replace?: boolean;
 }
 
 export function modelFilePath(dir: string, model: Pick<ModelRecord, 'file'>): string {
@@ -196,7 +210,7 @@ function cancelled(id: string, signal: AbortSignal | undefined, err?: unknown): 
 export async function downloadModel(model: ModelRecord, dir: string, options: DownloadOptions = {}): Promise<string> {
   fs.mkdirSync(dir, { recursive: true });
   const finalPath = modelFilePath(dir, model);
-  if (await isInstalled(dir, model)) return finalPath;
+  if (!options.replace && await isInstalled(dir, model)) return finalPath;
   const partPath = finalPath + PART_SUFFIX;
   const attempts = 1 + Math.max(0, options.retries ?? DEFAULT_RETRIES);
   let lastError: unknown = null;
@@ -222,6 +236,19 @@ export async function downloadModel(model: ModelRecord, dir: string, options: Do
   throw lastError ?? new ModelDownloadError('download_failed', model.id, `Download of ${model.id} failed`);
 }
 
+/** The address a model is fetched from: its catalogue address, or the same path on another hub. */
+export function modelSource(model: ModelRecord, hubUrl?: string): string {
+  return hubUrl ? modelUrl(model, hubUrl) : model.url;
+}
+
+/** The sentence for a failure of the speech model, and the record with what the streamer needs to mend it. */
+export function modelFailure(code: ModelFailureCode, model: ModelRecord, folder: string, hubUrl?: string): { message: string; failure: ModelFailure } {
+  const message = code === 'model_damaged'
+    ? `The speech model file ${model.file} is damaged. Download it again.`
+    : `The speech model could not be downloaded. Place ${model.file} (${model.bytes} bytes) in the models folder by hand, or try again.`;
+  return { message, failure: { code, id: model.id, file: model.file, bytes: model.bytes, url: modelSource(model, hubUrl), folder } };
+}
+
 /** `downloadModel` for the catalogue entry of `id`. */
 export async function ensureModel(id: string, dir: string, options: DownloadOptions = {}): Promise<string> {
   const model = findModel(id);
@@ -238,7 +265,7 @@ async function fetchPart(model: ModelRecord, partPath: string, options: Download
   if (held === model.bytes) return; // complete already; the caller verifies it
 
   const get = options.http ?? nodeHttpGet;
-  const url = options.hubUrl ? modelUrl(model, options.hubUrl) : model.url;
+  const url = modelSource(model, options.hubUrl);
   const fetchFrom = async (from: number): Promise<HttpResponse> => {
     const headers: Record<string, string> = from > 0 ? { range: `bytes=${from}-` } : {};
     try {

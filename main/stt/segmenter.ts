@@ -14,6 +14,8 @@
 
 import { FRAME_SAMPLES } from '../../shared/stt.ts';
 import type { CaptionKind } from '../../shared/stt.ts';
+import { utteranceIds } from '../../shared/utterance-id.ts';
+import type { NextUtteranceId } from '../../shared/utterance-id.ts';
 import { frameRms } from './wav.ts';
 
 export interface SegmenterOptions {
@@ -71,7 +73,7 @@ export const NOISE_RISE = 0.02;
 export const TRAILING_QUIET_FRAMES = 2;
 
 export interface UtteranceSnapshot {
-  /** `u_` and the utterance number, counted per segmenter. */
+  /** `u_` and the utterance number, from the segmenter's source of ids. */
   id: string;
   /** The snapshot's frames joined in order. */
   pcm: Int16Array;
@@ -110,8 +112,8 @@ export class Segmenter {
   private readonly opts: SegmenterOptions;
   private readonly onSnapshot: (snapshot: UtteranceSnapshot) => void;
   private readonly onWithdraw: (id: string) => void;
+  private readonly nextId: NextUtteranceId;
   private interval: number;
-  private counter = 0;
   private noiseFloor = 0;
   private noiseInitialised = false;
   private inSpeech = false;
@@ -129,14 +131,19 @@ export class Segmenter {
   /** The last partial was not taken: the next frame of speech makes another (see `retryPartial`). */
   private partialOwed = false;
 
-  /** `onWithdraw` hears of early finals that will not be followed by their final (see `earlyFinals`). */
+  /**
+   * `onWithdraw` hears of early finals that will not be followed by their final (see `earlyFinals`). Ids come from
+   * `nextId`, one for every utterance opened (one of its own, from `u_1`, when none is given).
+   */
   constructor(
     onSnapshot: (snapshot: UtteranceSnapshot) => void,
     options: Partial<SegmenterOptions> = {},
     onWithdraw: (id: string) => void = () => undefined,
+    nextId: NextUtteranceId = utteranceIds(),
   ) {
     this.onSnapshot = onSnapshot;
     this.onWithdraw = onWithdraw;
+    this.nextId = nextId;
     const given = Object.fromEntries(Object.entries(options).filter(([, v]) => v !== undefined));
     this.opts = { ...SEGMENTER_DEFAULTS, ...given };
     this.interval = this.opts.partialEveryMs;
@@ -202,8 +209,7 @@ export class Segmenter {
 
   private open(): void {
     this.inSpeech = true;
-    this.counter++;
-    this.currentId = `u_${this.counter}`;
+    this.currentId = this.nextId();
     this.overlapFrames = 0;
     this.frames = this.preRoll;
     this.preRoll = [];
@@ -280,8 +286,7 @@ export class Segmenter {
     if (forced) {
       const carry = Math.ceil(this.opts.overlapMs / this.opts.frameMs);
       const tail = carry > 0 ? this.frames.slice(-carry) : [];
-      this.counter++;
-      this.currentId = `u_${this.counter}`;
+      this.currentId = this.nextId();
       this.frames = tail;
       this.overlapFrames = tail.length;
       this.speechFrames = 0;

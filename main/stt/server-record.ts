@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { nullLogger, type Logger } from '../log.ts';
 import { openRegularFileForWriteSync, readRegularFileSync } from '../regular-file.ts';
+import { isNonNullObject } from '../../shared/guards.ts';
 
 /** The record file in the data folder. */
 export const SERVER_RECORD_FILE = 'sidecar.json';
@@ -112,11 +113,11 @@ export function readServerRecords(file: string): ServerRecord[] {
   } catch {
     return [];
   }
-  const servers = typeof doc === 'object' && doc !== null ? (doc as { servers?: unknown }).servers : undefined;
+  const servers = isNonNullObject(doc) ? doc.servers : undefined;
   if (!Array.isArray(servers)) return [];
-  return servers.filter((s): s is ServerRecord => typeof s === 'object' && s !== null
-    && Number.isSafeInteger((s as ServerRecord).pid) && (s as ServerRecord).pid > 0
-    && typeof (s as ServerRecord).startTime === 'string' && typeof (s as ServerRecord).executable === 'string');
+  return servers.filter((s): s is ServerRecord => isNonNullObject(s)
+    && Number.isSafeInteger(s.pid) && (s.pid as number) > 0
+    && typeof s.startTime === 'string' && typeof s.executable === 'string');
 }
 
 function writeServerRecords(file: string, servers: readonly ServerRecord[]): void {

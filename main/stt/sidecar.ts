@@ -2,11 +2,11 @@
 // its health route, restarted with growing delays after a crash, given up after too many crashes in a short time,
 // and never left running after the application has gone.
 // The server has no access control of its own and answers every web origin, so each launch gets a secret path prefix
-// (`--request-path`) that every route needs: a web page that finds the port cannot use it.
+// that every route needs: a web page that finds the port cannot use it. The prefix travels in the server's own
+// environment, which only this account can read, never on its command line, which every account on the machine
+// can; the server is built to take it from there (scripts/build/patches/).
 
-import { spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
@@ -14,11 +14,20 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { nullLogger } from '../log.ts';
 import type { Logger } from '../log.ts';
+import { ChildProcesses, livePids as liveChildPids } from '../process/children.ts';
 import { recordServer } from './server-record.ts';
+import { sentenceRef, type SentenceId, type SentenceRef } from '../../shared/sentences.ts';
 
 export const ERR_DID_NOT_START = 'Speech engine did not start';
 export const ERR_STOPPED = 'Speech engine stopped';
 export const ERR_NO_FREE_PORT = 'No free port for the speech engine';
+
+/** What the window says for each of the sidecar's failures, by the failure's text (its status carries only that). */
+export const SIDECAR_SENTENCES: Readonly<Record<string, SentenceId>> = {
+  [ERR_DID_NOT_START]: 'engine_did_not_start',
+  [ERR_STOPPED]: 'engine_stopped',
+  [ERR_NO_FREE_PORT]: 'engine_no_free_port',
+};
 
 /** What whisper-server prints when its port cannot be bound (lower case). */
 const BIND_FAILED_MARKER = "couldn't bind to server socket";
@@ -48,6 +57,8 @@ export const LOWEST_PORT_EXCLUSIVE = 1024;
 
 /** Random bytes of the per-launch path prefix: 128 bits, written as 32 hex digits. */
 export const REQUEST_PATH_BYTES = 16;
+/** The variable of the server's environment that carries the path prefix (never its command line). */
+export const REQUEST_PATH_ENV = 'WHISPER_ARG_REQUEST_PATH';
 /** What the log shows in place of the path prefix. */
 export const REDACTED_REQUEST_PATH = '/\u2026';
 
@@ -78,10 +89,12 @@ export type SidecarErrorCode = 'did_not_start' | 'no_free_port';
 
 export class SidecarError extends Error {
   readonly code: SidecarErrorCode;
+  readonly sentence: SentenceRef;
   constructor(code: SidecarErrorCode, message: string) {
     super(message);
     this.name = 'SidecarError';
     this.code = code;
+    this.sentence = sentenceRef(code === 'no_free_port' ? 'engine_no_free_port' : 'engine_did_not_start');
   }
 }
 
@@ -97,6 +110,8 @@ export interface SidecarChild {
 export interface LaunchOptions {
   /** The child's working folder. */
   cwd?: string;
+  /** Variables set for this child only, over the core's own environment. */
+  env?: Readonly<Record<string, string>>;
 }
 
 /** Starts `command` with `args`: stdin and stdout not connected, stderr piped, no console window on Windows. */
@@ -169,13 +184,11 @@ export function newRequestPath(random: (size: number) => Uint8Array = randomByte
 export function whisperServerArgs(
   options: Pick<SidecarOptions, 'modelPath' | 'publicDir' | 'threads' | 'noSpeechThold' | 'vadModelPath' | 'extraArgs'>,
   port: number,
-  requestPath?: string,
 ): string[] {
   const args = [
     '-m', options.modelPath,
     '--host', SIDECAR_HOST,
     '--port', String(port),
-    ...(requestPath ? ['--request-path', requestPath] : []),
     '-t', String(options.threads ?? defaultThreads()),
     '--public', options.publicDir,
     '-nth', String(options.noSpeechThold ?? DEFAULT_NO_SPEECH_THOLD),
@@ -247,88 +260,39 @@ export const httpHealthProbe: HealthProbe = (url, { timeoutMs, signal }) =>
     signal.addEventListener('abort', onAbort, { once: true });
   });
 
-let parentDeath: readonly string[] | undefined;
-
-/**
- * On Linux, util-linux's `setpriv` with `--pdeathsig`: run in front of the server, it has the kernel send the server
- * SIGTERM when the core ends, however it ends (a kill, a crash). Empty where there is none; looked for once.
- */
-export function parentDeathWrapper(): readonly string[] {
-  if (process.platform !== 'linux') return [];
-  if (parentDeath) return parentDeath;
-  parentDeath = [];
-  const dirs = [...(process.env.PATH ?? '').split(path.delimiter).filter((d) => path.isAbsolute(d)), '/usr/bin', '/bin'];
-  for (const dir of new Set(dirs)) {
-    const candidate = path.join(dir, 'setpriv');
-    if (!isExecutable(candidate)) continue;
-    // Older releases lack the option; they would refuse the whole command line.
-    const help = spawnSync(candidate, ['--help'], { encoding: 'utf8', timeout: 2000, stdio: ['ignore', 'pipe', 'ignore'] });
-    if (help.status === 0 && help.stdout.includes('--pdeathsig')) parentDeath = [candidate, '--pdeathsig', 'TERM', '--'];
-    break;
-  }
-  return parentDeath;
+/** Starts whisper-server through the core's child-process tracker, tied to the core's life where the system can. */
+export function whisperLauncher(children: ChildProcesses, options: { tiedToCore?: boolean } = {}): ProcessLauncher {
+  return (command, args, launch = {}) => children.spawn(WHISPER_SERVER_NAME, command, args, {
+    stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true, tiedToCore: options.tiedToCore ?? true,
+    ...(launch.cwd ? { cwd: launch.cwd } : {}),
+    // Variables for this child only, over the core's own environment (which never holds them).
+    ...(launch.env ? { env: { ...process.env, ...launch.env } } : {}),
+  });
 }
 
-function isExecutable(file: string): boolean {
-  try {
-    fs.accessSync(file, fs.constants.X_OK);
-    return fs.statSync(file).isFile();
-  } catch {
-    return false;
-  }
-}
+// Sidecars made without a launcher (tools, tests) start their servers through this tracker of their own.
+let ownChildren: ChildProcesses | null = null;
+const sidecarChildren = () => (ownChildren ??= new ChildProcesses());
 
-/**
- * Starts the child behind the parent-death wrapper where there is one. A command that cannot be run is started
- * bare, so the system's own spawn error reports why.
- */
-export const systemLauncher: ProcessLauncher = (command, args, options = {}) => {
-  const wrapper = !command.includes(path.sep) || isExecutable(command) ? parentDeathWrapper() : [];
-  const [run, ...lead] = wrapper.length > 0 ? [...wrapper, command] : [command];
-  return spawn(run!, [...lead, ...args], { stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true, ...cwdOf(options) });
-};
+/** Starts the child behind the parent-death wrapper where there is one. */
+export const systemLauncher: ProcessLauncher = (command, args, options) =>
+  whisperLauncher(sidecarChildren())(command, args, options);
 
 /** Starts the child exactly as asked, with no wrapper (for callers that must not tie it to the core's life). */
-export const bareLauncher: ProcessLauncher = (command, args, options = {}) =>
-  spawn(command, [...args], { stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true, ...cwdOf(options) });
-
-function cwdOf(options: LaunchOptions): { cwd?: string } {
-  return options.cwd ? { cwd: options.cwd } : {};
-}
+export const bareLauncher: ProcessLauncher = (command, args, options) =>
+  whisperLauncher(sidecarChildren(), { tiedToCore: false })(command, args, options);
 
 const systemTimers: SidecarTimers = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
-// Every live child of every sidecar in this process, killed by the exit hook if the application ends without stop().
-const liveChildren = new Set<SidecarChild>();
-// The port of each live child, kept out of every later port search.
+// The port of each live child of every sidecar in this process, kept out of every later port search.
 const livePorts = new Map<SidecarChild, number>();
-let exitHookInstalled = false;
 
-function installExitHook(): void {
-  if (exitHookInstalled) return;
-  exitHookInstalled = true;
-  process.on('exit', killLiveChildren);
-}
-
-/** Kills every live server child at once (the exit hook; also usable by a shell's own last-resort handler). */
-export function killLiveChildren(): void {
-  for (const child of liveChildren) {
-    try {
-      child.kill('SIGKILL');
-    } catch {
-      // the process is gone or cannot be signalled: nothing more can be done on the way out
-    }
-  }
-  liveChildren.clear();
-  livePorts.clear();
-}
-
-/** Process ids of the live server children of every sidecar in this process. */
+/** Process ids of the live server children of every sidecar in this process that started them through a tracker. */
 export function livePids(): number[] {
-  return [...liveChildren].map((c) => c.pid).filter((p): p is number => typeof p === 'number');
+  return liveChildPids(WHISPER_SERVER_NAME);
 }
 
 interface ChildRecord {
@@ -550,7 +514,8 @@ export class WhisperSidecar {
       modelPath: path.resolve(this.options.modelPath),
       publicDir: path.resolve(this.options.publicDir),
       vadModelPath: absolute(this.options.vadModelPath),
-    }, port, this.requestPath);
+    }, port);
+    const env = { [REQUEST_PATH_ENV]: this.requestPath };
     const command = wrapper && wrapper.length > 0 ? wrapper[0]! : binaryPath;
     const fullArgs = wrapper && wrapper.length > 0 ? [...wrapper.slice(1), binaryPath, ...args] : args;
 
@@ -561,7 +526,7 @@ export class WhisperSidecar {
 
     let child: SidecarChild;
     try {
-      child = this.launcher(command, fullArgs, cwd ? { cwd } : {});
+      child = this.launcher(command, fullArgs, cwd ? { cwd, env } : { env });
     } catch (err) {
       // A launcher that throws instead of reporting through the child's error event: treat as ended at once.
       this.appendSpawnError(err instanceof Error ? err.message : String(err));
@@ -582,11 +547,8 @@ export class WhisperSidecar {
 
     const record: ChildRecord = { child, generation, ended: false, backends: new Set(), endedPromise, markEnded, stderrDone };
     this.current = record;
-    liveChildren.add(child);
     livePorts.set(child, port);
-    installExitHook();
-    const shownArgs = fullArgs.map((a) => (a === this.requestPath ? REDACTED_REQUEST_PATH : a));
-    this.logger.info('whisper-server launched', { pid: child.pid, port, command, args: shownArgs });
+    this.logger.info('whisper-server launched', { pid: child.pid, port, command, args: fullArgs });
     if (this.options.recordFile && child.pid !== undefined) {
       record.unrecord = recordServer(this.options.recordFile, child.pid, command, { log: this.logger });
     }
@@ -643,8 +605,9 @@ export class WhisperSidecar {
   }
 
   private appendTail(text: string): void {
-    // The server prints its settings (the secret prefix among them) when it refuses an argument; the tail reaches
-    // the log, the prefix never does. Redacted before the cut, so a prefix split across pieces is caught whole.
+    // The tail reaches the log, the prefix never does, should a server ever print it (stock servers print it with
+    // their settings when they refuse an argument). Redacted before the cut, so a prefix split across pieces is
+    // caught whole.
     let tail = this.tail + text;
     const secret = this.requestPath.slice(1);
     if (secret) tail = tail.split(secret).join(REDACTED_REQUEST_PATH.slice(1));
@@ -655,7 +618,6 @@ export class WhisperSidecar {
     if (record.ended) return;
     record.ended = true;
     record.unrecord?.();
-    liveChildren.delete(record.child);
     livePorts.delete(record.child);
     if (this.current === record) this.current = null;
     record.markEnded();
@@ -695,7 +657,6 @@ export class WhisperSidecar {
   private async endChild(record: ChildRecord | null): Promise<void> {
     if (!record) return;
     const forget = () => {
-      liveChildren.delete(record.child);
       livePorts.delete(record.child);
       if (this.current === record) this.current = null;
     };

@@ -3,6 +3,7 @@
 // read as absent (or its entry dropped) and counted; nothing here throws.
 
 import type { TimedWord } from '../../shared/protocol.ts';
+import { isRecord } from '../../shared/guards.ts';
 
 export const LANG_CODES: Readonly<Record<string, string>> = {
   english: 'en',
@@ -60,7 +61,6 @@ export function newParseCounters(): ParseCounters {
 
 type Bag = Record<string, unknown>;
 
-const isRecord = (v: unknown): v is Bag => typeof v === 'object' && v !== null && !Array.isArray(v);
 const collapse = (s: string) => s.replace(/\s+/g, ' ').trim();
 const SPECIAL_TOKEN = /^(?:\[_[A-Z]+_?\d*\]|<\|[^|]*\|>)$/;
 

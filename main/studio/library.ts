@@ -9,11 +9,13 @@ import path from 'node:path';
 import { nullLogger, type Logger } from '../log.ts';
 import { copyRegularFileAtomicSync, openRegularFileForWriteSync, readRegularFileSync } from '../regular-file.ts';
 import {
-  AUDIO_KINDS, STUDIO_FORMATS, STUDIO_KINDS, STUDIO_MAX_BYTES, STUDIO_MAX_ITEMS,
+  AUDIO_KINDS, STUDIO_KINDS, STUDIO_MAX_BYTES, STUDIO_MAX_ITEMS,
   extensionOf as extensionOfName, isStudioId, studioFormatOf,
   type AudioKind, type StudioItem, type StudioKind,
 } from '../../shared/studio.ts';
+import { englishSentence, sentenceRef, type SentenceId, type SentenceRef } from '../../shared/sentences.ts';
 import { SNIFF_BYTES, sniffKind as sniffHead } from './sniff.ts';
+import { isRecord } from '../../shared/guards.ts';
 
 export const MEDIA_DIR = 'media';
 export const PLAYLIST_FILE = 'playlist.json';
@@ -31,27 +33,12 @@ export type StudioErrorCode =
 
 export class StudioError extends Error {
   override readonly name = 'StudioError';
-  constructor(readonly code: StudioErrorCode, message: string) {
-    super(message);
+  readonly sentence: SentenceRef;
+  constructor(readonly code: StudioErrorCode, id: SentenceId) {
+    super(englishSentence(id));
+    this.sentence = sentenceRef(id);
   }
 }
-
-const MB = 1024 * 1024;
-
-export const STUDIO_MESSAGES = {
-  libraryFull: `The Studio library holds at most ${STUDIO_MAX_ITEMS} files. Remove one first.`,
-  unsupportedExtension: `That file type is not supported (allowed: ${Object.keys(STUDIO_FORMATS).join(', ')}).`,
-  notWhatItSays: 'That file is not really the video, image or audio its name says.',
-  unreadable: 'That file could not be read.',
-  notAFile: 'That is not a file.',
-  tooLarge: `That file is larger than ${Math.round(STUDIO_MAX_BYTES / MB)} MB.`,
-  itemGone: 'That item is no longer in the playlist.',
-  positionGone: 'That position is not in the playlist.',
-  copyFailed: 'That file could not be copied into the Studio library. Check the free disk space.',
-  cancelled: 'The import was cancelled.',
-  notAudio: 'Only audio items can be switched between music and voice.',
-  invalidKind: 'An audio item can only be music or voice.',
-} as const;
 
 export interface MediaInfo {
   path: string;
@@ -126,8 +113,16 @@ export class StudioStore {
     this.mainUnreadable = existed && main === undefined;
     const read = main ?? (fs.existsSync(this.backupPath) ? this.readPlaylist(this.backupPath) : undefined) ?? [];
     const kept = read.filter((item) => this.mediaPath(item.id, item.name) !== undefined);
-    if (!existed || kept.length !== read.length) this.writePlaylist(kept);
     this.items = kept;
+    if (!existed || kept.length !== read.length) {
+      // A full disk (or a folder that refuses the write) must not stop the start: the library runs from memory,
+      // and the next change writes the playlist whole.
+      try {
+        this.writePlaylist(kept);
+      } catch (err) {
+        this.log.error('cannot write the studio playlist; the library is used from memory and written at the next change', err);
+      }
+    }
     return this.list();
   }
 
@@ -168,11 +163,11 @@ export class StudioStore {
   }
 
   async importFile(source: string, options: ImportOptions = {}): Promise<StudioItem> {
-    if (this.items.length + this.pending >= STUDIO_MAX_ITEMS) throw new StudioError('library_full', STUDIO_MESSAGES.libraryFull);
+    if (this.items.length + this.pending >= STUDIO_MAX_ITEMS) throw new StudioError('library_full', 'studio_library_full');
     const name = path.basename(source);
     const ext = extensionOfName(name);
     const format = studioFormatOf(ext);
-    if (!format) throw new StudioError('unsupported_type', STUDIO_MESSAGES.unsupportedExtension);
+    if (!format) throw new StudioError('unsupported_type', 'studio_unsupported_type');
 
     this.pending++;
     try {
@@ -192,7 +187,7 @@ export class StudioStore {
       } catch {
         this.unlinkQuietly(part);
         try { this.writePlaylist(this.items); } catch { /* the next load drops the item whose copy is missing */ }
-        throw new StudioError('copy_failed', STUDIO_MESSAGES.copyFailed);
+        throw new StudioError('copy_failed', 'studio_copy_failed');
       }
       this.items = next;
       this.log.info('studio media imported', { id: item.id, kind: item.kind, bytes: item.bytes });
@@ -204,7 +199,7 @@ export class StudioStore {
 
   remove(id: string): void {
     const item = this.items.find((i) => i.id === id);
-    if (!item) throw new StudioError('not_found', STUDIO_MESSAGES.itemGone);
+    if (!item) throw new StudioError('not_found', 'studio_item_gone');
     const found = this.mediaPath(item.id, item.name);
     // The copy takes a `.part` name first: a crash after that leaves a listed item whose copy is missing and a
     // `.part` file, both cleared at the next load, never a full copy that nothing names.
@@ -237,7 +232,7 @@ export class StudioStore {
 
   move(from: number, to: number): StudioItem[] {
     if (!Number.isInteger(from) || !Number.isInteger(to) || from < 0 || from >= this.items.length) {
-      throw new StudioError('not_found', STUDIO_MESSAGES.positionGone);
+      throw new StudioError('not_found', 'studio_position_gone');
     }
     const next = [...this.items];
     const [item] = next.splice(from, 1);
@@ -251,9 +246,9 @@ export class StudioStore {
   setKind(id: string, kind: string): StudioItem[] {
     const index = this.items.findIndex((i) => i.id === id);
     const item = this.items[index];
-    if (!item) throw new StudioError('not_found', STUDIO_MESSAGES.itemGone);
-    if (!(AUDIO_KINDS as readonly string[]).includes(kind)) throw new StudioError('invalid_kind', STUDIO_MESSAGES.invalidKind);
-    if (!(AUDIO_KINDS as readonly string[]).includes(item.kind)) throw new StudioError('not_audio', STUDIO_MESSAGES.notAudio);
+    if (!item) throw new StudioError('not_found', 'studio_item_gone');
+    if (!(AUDIO_KINDS as readonly string[]).includes(kind)) throw new StudioError('invalid_kind', 'studio_invalid_kind');
+    if (!(AUDIO_KINDS as readonly string[]).includes(item.kind)) throw new StudioError('not_audio', 'studio_not_audio');
     if (item.kind !== kind) {
       const next = [...this.items];
       next[index] = { ...copyItem(item), kind: kind as AudioKind };
@@ -273,16 +268,16 @@ export class StudioStore {
     try {
       stat = await fsp.stat(source);
     } catch {
-      throw new StudioError('unreadable', STUDIO_MESSAGES.unreadable);
+      throw new StudioError('unreadable', 'file_unreadable');
     }
-    if (!stat.isFile()) throw new StudioError('unreadable', STUDIO_MESSAGES.notAFile);
-    if (stat.size > STUDIO_MAX_BYTES) throw new StudioError('too_large', STUDIO_MESSAGES.tooLarge);
+    if (!stat.isFile()) throw new StudioError('unreadable', 'file_not_a_file');
+    if (stat.size > STUDIO_MAX_BYTES) throw new StudioError('too_large', 'studio_too_large');
 
     let src: fsp.FileHandle;
     try {
       src = await fsp.open(source, 'r');
     } catch {
-      throw new StudioError('unreadable', STUDIO_MESSAGES.unreadable);
+      throw new StudioError('unreadable', 'file_unreadable');
     }
     try {
       const head = Buffer.alloc(SNIFF_BYTES);
@@ -293,10 +288,10 @@ export class StudioStore {
         if (opened.ino !== stat.ino || opened.dev !== stat.dev || !opened.isFile()) throw new Error('changed');
         await src.read(head, 0, Math.min(SNIFF_BYTES, stat.size), 0);
       } catch {
-        throw new StudioError('unreadable', STUDIO_MESSAGES.unreadable);
+        throw new StudioError('unreadable', 'file_unreadable');
       }
       if (sniffHead(head.subarray(0, Math.min(SNIFF_BYTES, stat.size)), ext) !== kind) {
-        throw new StudioError('unsupported_type', STUDIO_MESSAGES.notWhatItSays);
+        throw new StudioError('unsupported_type', 'studio_not_what_it_says');
       }
       this.throwIfAborted(signal);
 
@@ -322,7 +317,7 @@ export class StudioStore {
     try {
       dst = await fsp.open(part, 'wx');
     } catch {
-      throw new StudioError('copy_failed', STUDIO_MESSAGES.copyFailed);
+      throw new StudioError('copy_failed', 'studio_copy_failed');
     }
     try {
       const buffer = Buffer.allocUnsafe(Math.min(this.chunkBytes, Math.max(size, 1)));
@@ -333,15 +328,15 @@ export class StudioStore {
         try {
           ({ bytesRead: got } = await src.read(buffer, 0, Math.min(buffer.length, size - position), position));
         } catch {
-          throw new StudioError('unreadable', STUDIO_MESSAGES.unreadable);
+          throw new StudioError('unreadable', 'file_unreadable');
         }
         // The file shrank after it was examined: what it held is no longer what was checked.
-        if (got === 0) throw new StudioError('unreadable', STUDIO_MESSAGES.unreadable);
+        if (got === 0) throw new StudioError('unreadable', 'file_unreadable');
         try {
           let written = 0;
           while (written < got) written += (await dst.write(buffer, written, got - written)).bytesWritten;
         } catch {
-          throw new StudioError('copy_failed', STUDIO_MESSAGES.copyFailed);
+          throw new StudioError('copy_failed', 'studio_copy_failed');
         }
         position += got;
       }
@@ -349,7 +344,7 @@ export class StudioStore {
       try {
         await dst.sync();
       } catch {
-        throw new StudioError('copy_failed', STUDIO_MESSAGES.copyFailed);
+        throw new StudioError('copy_failed', 'studio_copy_failed');
       }
     } finally {
       await dst.close().catch(() => {});
@@ -357,7 +352,7 @@ export class StudioStore {
   }
 
   private throwIfAborted(signal: AbortSignal | undefined): void {
-    if (signal?.aborted) throw new StudioError('import_cancelled', STUDIO_MESSAGES.cancelled);
+    if (signal?.aborted) throw new StudioError('import_cancelled', 'studio_import_cancelled');
   }
 
   /** A new id whose copy name is free (an id is random, but the folder may hold strays). */
@@ -407,7 +402,7 @@ export class StudioStore {
       }
       return undefined;
     }
-    const items = typeof doc === 'object' && doc !== null && !Array.isArray(doc) ? (doc as { items?: unknown }).items : undefined;
+    const items = isRecord(doc) ? doc.items : undefined;
     if (!Array.isArray(items)) {
       this.log.warn('studio playlist could not be read', { file: path.basename(file), error: 'no items list' });
       return undefined;

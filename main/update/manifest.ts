@@ -10,12 +10,19 @@ export const UPDATE_MANIFEST_TYPE = 'divarizir-update';
 export const UPDATE_CHANNEL = 'stable';
 export const MANIFEST_URL_MAX = 500;
 export const INSTALLER_MAX_BYTES = 2 ** 31;
+/** How far ahead of this computer's clock a manifest may be signed (clocks differ), in seconds. */
+export const IAT_MAX_AHEAD_S = 24 * 60 * 60;
 
 export type UpdatePlatform = 'win' | 'mac';
 
-/** The manifest for this operating system: `mac` on macOS, `win` everywhere else (Linux included). */
-export function updatePlatform(osPlatform: string): UpdatePlatform {
-  return osPlatform === 'darwin' ? 'mac' : 'win';
+/**
+ * The manifest for this operating system: `win` on Windows, `mac` on macOS. Other systems (Linux) have no installer
+ * of ours, so they ask for no manifest and show no notice: null.
+ */
+export function updatePlatform(osPlatform: string): UpdatePlatform | null {
+  if (osPlatform === 'win32') return 'win';
+  if (osPlatform === 'darwin') return 'mac';
+  return null;
 }
 
 export interface UpdateManifest {
@@ -33,7 +40,8 @@ export interface UpdateManifest {
   iat: number;
 }
 
-export type ManifestReason = SignedReason | 'wrong_type' | 'wrong_platform' | 'wrong_product' | 'bad_field';
+export type ManifestReason =
+  | SignedReason | 'wrong_type' | 'wrong_platform' | 'wrong_product' | 'bad_field' | 'stale_iat' | 'future_iat';
 
 export interface VerifyManifestOptions {
   keys: TrustedKeys;
@@ -43,6 +51,10 @@ export interface VerifyManifestOptions {
   product?: Product;
   /** The maker's site that release notes must live on; the build's by default. */
   siteUrl?: string;
+  /** The signing time of the newest manifest taken before: one signed earlier is an old notice sent again. */
+  newestIat?: number;
+  /** This computer's clock, ms since the epoch: a manifest signed more than a day after it is refused. */
+  nowMs?: number;
 }
 
 const SEMVER = /^(\d+)\.(\d+)\.(\d+)(?:-([0-9A-Za-z.-]+))?(?:\+([0-9A-Za-z.-]+))?$/;
@@ -82,6 +94,11 @@ export function verifyUpdateManifest(text: unknown, options: VerifyManifestOptio
   const product = typeof p.product === 'string' ? p.product : DEFAULT_PRODUCT;
   if (product !== (options.product ?? DEFAULT_PRODUCT)) return { ok: false, reason: 'wrong_product' };
   if (!fieldsHold(p, (options.siteUrl ?? UPDATE_SITE_URL).replace(/\/+$/, ''))) return { ok: false, reason: 'bad_field' };
+  const iat = p.iat as number;
+  if (options.newestIat !== undefined && iat < options.newestIat) return { ok: false, reason: 'stale_iat' };
+  if (options.nowMs !== undefined && iat > Math.floor(options.nowMs / 1000) + IAT_MAX_AHEAD_S) {
+    return { ok: false, reason: 'future_iat' };
+  }
   return { ok: true, value: p as unknown as UpdateManifest };
 }
 

@@ -3,6 +3,7 @@
 
 import crypto, { type KeyObject } from 'node:crypto';
 import type { TrustedKeys } from './config.ts';
+import { isRecord } from '../../shared/guards.ts';
 
 export const SIGNED_MAX_CHARS = 4096;
 export const SIGNATURE_CHARS = 86;
@@ -34,9 +35,6 @@ export function publicKeyFromRaw(text: string): KeyObject {
   return key;
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
-
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** Checks the envelope and its signature; gives the parsed payload or the reason it was refused. */
@@ -60,7 +58,7 @@ export function verifySigned(
   } catch {
     return { ok: false, reason: 'malformed' };
   }
-  if (!isObject(payload)) return { ok: false, reason: 'malformed' };
+  if (!isRecord(payload)) return { ok: false, reason: 'malformed' };
 
   const kid = payload.kid;
   if (typeof kid !== 'string' || !Object.hasOwn(options.keys, kid)) return { ok: false, reason: 'unknown_kid' };

@@ -44,7 +44,7 @@ export class CaptionPlayer {
   private onScreen: string | null = null;
   private enteredAt = 0;
   private restTimer: unknown = null;
-  /** Id of the last caption that was taken off after its hold; it stays off until another caption comes. */
+  /** Id of the last caption that was taken off after its hold; it stays off until another caption or final comes. */
   private restedId: string | null = null;
   private guidesKey = '';
   private seq = 0;
@@ -89,7 +89,10 @@ export class CaptionPlayer {
         this.fit = this.refit();
         break;
       case 'caption.final':
-        if (next.lastCaption && next.lastCaption.id !== prev.lastCaption?.id) this.startRest();
+        // Every final is new words to show, even one whose id the page has met (a core started again counts from
+        // u_1): the caption rested before it is forgotten and this one gets its own hold.
+        this.restedId = null;
+        this.startRest();
         break;
       case 'caption.clear':
         this.cancelRest();

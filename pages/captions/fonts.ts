@@ -10,8 +10,13 @@ export const FONT_FACE_WEIGHTS = '1 1000';
 
 
 export interface FontLoaderOptions {
-  /** Overlay token, sent as `t` with every font request. */
+  /** Overlay token, sent as `t` with every font request to the page's own server. */
   token: string;
+  /**
+   * Where a shipped font file is loaded from; the page's own server (`/fonts/<file>` with the token) by default. The
+   * control window loads the files shipped beside it.
+   */
+  fileUrl?: (file: string) => string;
   /** Called once a family's file has loaded (to redraw with it) or failed (the picture stays as it was). */
   onSettled: (family: string) => void;
   /** Where the face goes; the document's font set by default. */
@@ -22,28 +27,28 @@ export interface FontLoaderOptions {
 
 export class FontLoader {
   private readonly states = new Map<string, FontState>();
-  private readonly token: string;
+  private readonly fileUrl: (file: string) => string;
   private readonly onSettled: (family: string) => void;
   private readonly fontSet: FontFaceSet | null;
   private readonly FontFaceImpl: typeof FontFace | null;
 
   constructor(options: FontLoaderOptions) {
-    this.token = options.token;
+    this.fileUrl = options.fileUrl ?? ((file) => FontLoader.serverUrl(file, options.token));
     this.onSettled = options.onSettled;
     this.fontSet = options.fontSet !== undefined ? options.fontSet : typeof document !== 'undefined' ? document.fonts ?? null : null;
     this.FontFaceImpl = options.FontFaceImpl !== undefined ? options.FontFaceImpl : typeof FontFace === 'function' ? FontFace : null;
   }
 
-  /** Font file address for a shipped family, or null. */
-  static urlFor(family: string, token: string): string | null {
-    const file = fontFileFor(family);
-    return file ? `/fonts/${encodeURIComponent(file)}?t=${encodeURIComponent(token)}` : null;
+  /** A font file's address on the page's own server. */
+  static serverUrl(file: string, token: string): string {
+    return `/fonts/${encodeURIComponent(file)}?t=${encodeURIComponent(token)}`;
   }
 
   /** Requests the family's file the first time it is asked for; later calls do nothing. */
   ensure(family: string): void {
     if (this.states.has(family)) return;
-    const url = FontLoader.urlFor(family, this.token);
+    const file = fontFileFor(family);
+    const url = file ? this.fileUrl(file) : null;
     if (!url || !this.FontFaceImpl || !this.fontSet) {
       this.states.set(family, 'system');
       return;

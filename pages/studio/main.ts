@@ -4,6 +4,7 @@
 import { CaptionPlayer } from '../captions/caption-player.ts';
 import { OverlayClient } from '../common/overlay-client.ts';
 import { TOKEN_PARAM } from '../../shared/protocol.ts';
+import { kindSign, signSvg } from '../../shared/signs.ts';
 import { STUDIO_TEST_VOICE_META, type StudioItem } from '../../shared/studio.ts';
 import { StudioShow, type MediaHandlers, type MediaView, type ShowStatus, type VideoView } from './show.ts';
 
@@ -29,8 +30,6 @@ export const BAR_IDLE_MS = 4000;
 export const BAR_LEAVE_MS = 1200;
 const HAVE_CURRENT_DATA = 2;
 
-const KIND_SIGN: Record<string, string> = { voice: '🎙', music: '♪', image: '▣', video: '▶' };
-
 function el<T extends HTMLElement>(id: string, type: { new (): T }): T {
   const found = document.getElementById(id);
   if (found instanceof type) return found;
@@ -53,6 +52,8 @@ const nextBtn = el('next', HTMLButtonElement);
 const chips = el('chips', HTMLElement);
 const hintEl = el('hint', HTMLElement);
 const gateEl = el('gate', HTMLButtonElement);
+playBtn.appendChild(signSvg(document, 'play'));
+nextBtn.appendChild(signSvg(document, 'next'));
 
 // --- sound levels --------------------------------------------------------------------------
 
@@ -184,7 +185,7 @@ function drawChips(items: readonly StudioItem[], current: number): void {
     const chip = document.createElement('button');
     chip.type = 'button';
     chip.className = 'chip';
-    chip.textContent = `${KIND_SIGN[item.kind] ?? '•'} ${item.name}`;
+    chip.append(signSvg(document, kindSign(item.kind)), item.name);
     chip.title = item.name;
     chip.addEventListener('click', () => show?.chipClicked(i));
     chips.appendChild(chip);

@@ -3,6 +3,7 @@
 // audio thread straight to the core's audio bus, never through this page), relays the processor's level readings,
 // applies gains and mutes live, watches for inputs that go away, and releases everything on stop.
 
+import { DESKTOP_INPUT_LABEL } from '../../shared/desktop-audio.ts';
 import { AUDIO_PORT_MESSAGE } from '../../shared/ipc.ts';
 import type { AudioSettings, AudioSource } from '../../shared/settings.ts';
 import { clampGain } from './dsp.ts';
@@ -56,6 +57,21 @@ export interface LevelReading {
 
 export type PortHandOver = (port: MessagePort) => void;
 
+/**
+ * Desktop audio where the system has no loopback capture: an input that the core asks the sound server for, listed
+ * by the browser as DESKTOP_INPUT_LABEL.
+ */
+export interface DesktopInput {
+  /** Asks the core for the input; a failure carries the capture code that says why (`desktop_no_tool`, ...). */
+  open(): Promise<unknown>;
+  /** Tells the core that this capture no longer needs the input. */
+  close(): void;
+}
+
+/** How long a capture looks for the desktop input in the browser's list after the core made it. */
+export const DESKTOP_INPUT_TRIES = 20;
+export const DESKTOP_INPUT_RETRY_MS = 100;
+
 export interface AudioCaptureOptions {
   /**
    * Hands the audio port to the core. By default the port goes to the bridge script by a window message, which
@@ -67,6 +83,8 @@ export interface AudioCaptureOptions {
   mediaDevices?: MediaDevicesLike;
   /** The platform name for the desktop-audio decision; by default the one the page reports. */
   platform?: string;
+  /** Where the platform has no loopback capture: the core's desktop input. Without it desktop audio is unsupported there. */
+  desktopInput?: DesktopInput;
 }
 
 type Listener<T> = (value: T) => void;
@@ -110,6 +128,25 @@ function fail(code: CaptureErrorCode, cause?: unknown): CaptureError {
   return new CaptureError(code, cause === undefined ? undefined : { cause });
 }
 
+// Why the core could not make the desktop input, as the capture code the window shows.
+const DESKTOP_INPUT_FAILURES: readonly CaptureErrorCode[] = ['desktop_no_tool', 'desktop_no_server'];
+
+function desktopInputFailure(err: unknown): CaptureError {
+  const code = typeof err === 'object' && err !== null ? (err as { code?: unknown }).code : undefined;
+  return fail(DESKTOP_INPUT_FAILURES.find((c) => c === code) ?? 'desktop_no_audio', err);
+}
+
+// Streams opened from the core's desktop input, and how to give the input back when they are released.
+const inputReleases = new WeakMap<MediaStream, () => void>();
+
+/** Stops a stream's tracks and gives back the core's input it came from, if any. */
+function releaseStream(stream: MediaStream): void {
+  stopTracks(stream);
+  const release = inputReleases.get(stream);
+  inputReleases.delete(stream);
+  release?.();
+}
+
 // A listener that throws must not keep the others from hearing, nor break the capture; it still surfaces.
 function notify<T>(listeners: Iterable<Listener<T>>, value: T): void {
   for (const listener of listeners) {
@@ -137,7 +174,7 @@ function releaseGraph(graph: Graph): Promise<void> {
       // not connected
     }
   }
-  for (const stream of graph.streams) stopTracks(stream);
+  for (const stream of graph.streams) releaseStream(stream);
   return graph.context.close().catch(() => {});
 }
 
@@ -146,6 +183,7 @@ export class AudioCapture {
   private readonly processorUrlOption: string | URL | undefined;
   private readonly devicesOption: MediaDevicesLike | undefined;
   private readonly platformOption: string | undefined;
+  private readonly desktopInput: DesktopInput | undefined;
   private current: Graph | null = null;
   private stateValue: CaptureState = idleState();
   private readonly levelListeners = new Set<Listener<LevelReading>>();
@@ -159,6 +197,7 @@ export class AudioCapture {
     this.processorUrlOption = options.processorUrl;
     this.devicesOption = options.mediaDevices;
     this.platformOption = options.platform;
+    this.desktopInput = options.desktopInput;
   }
 
   get state(): CaptureState {
@@ -243,7 +282,7 @@ export class AudioCapture {
 
     const streams: MediaStream[] = [];
     const abandon = () => {
-      for (const stream of streams) stopTracks(stream);
+      for (const stream of streams) releaseStream(stream);
       return this.state;
     };
     let mic: MediaStream | null = null;
@@ -388,7 +427,10 @@ export class AudioCapture {
   }
 
   private async openDesktop(): Promise<MediaStream> {
-    if (desktopAudioSupport(this.platformOption ?? currentPlatform()) === 'unsupported') throw fail('desktop_unsupported');
+    if (desktopAudioSupport(this.platformOption ?? currentPlatform()) === 'unsupported') {
+      if (!this.desktopInput) throw fail('desktop_unsupported');
+      return this.openDesktopInput(this.desktopInput);
+    }
     let stream: MediaStream;
     try {
       // The system grants loopback audio only together with a picture; the picture is dropped at once.
@@ -405,5 +447,34 @@ export class AudioCapture {
       throw fail('desktop_no_audio');
     }
     return stream;
+  }
+
+  /** The core's desktop input, opened like a microphone; the input is given back with the stream, or at once on a failure. */
+  private async openDesktopInput(input: DesktopInput): Promise<MediaStream> {
+    try {
+      await input.open();
+    } catch (err) {
+      throw desktopInputFailure(err);
+    }
+    try {
+      const deviceId = await this.findDesktopInput();
+      if (deviceId === null) throw fail('desktop_no_audio');
+      const stream = await this.devices.getUserMedia(micConstraints(deviceId));
+      inputReleases.set(stream, () => input.close());
+      return stream;
+    } catch (err) {
+      input.close();
+      throw err instanceof CaptureError ? err : fail('desktop_no_audio', err);
+    }
+  }
+
+  /** The desktop input's id in the browser's list, which may take a moment to show a device the server just made. */
+  private async findDesktopInput(): Promise<string | null> {
+    for (let attempt = 0; attempt < DESKTOP_INPUT_TRIES; attempt++) {
+      if (attempt > 0) await new Promise((resolve) => setTimeout(resolve, DESKTOP_INPUT_RETRY_MS));
+      const found = (await this.devices.enumerateDevices()).find((d) => d.kind === 'audioinput' && d.label === DESKTOP_INPUT_LABEL);
+      if (found) return found.deviceId;
+    }
+    return null;
   }
 }

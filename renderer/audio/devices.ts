@@ -1,5 +1,7 @@
 // The microphone list for the device picker, the microphone request, and what the platform offers for desktop audio.
 
+import { DESKTOP_INPUT_LABEL } from '../../shared/desktop-audio.ts';
+
 /** One input for the device picker. */
 export interface AudioDevice {
   deviceId: string;
@@ -35,12 +37,15 @@ export function micConstraints(deviceId?: string | null): MediaStreamConstraints
   return { audio, video: false };
 }
 
-/** Audio inputs only, each `deviceId` once, with a readable label where the system hides it. */
+/**
+ * Audio inputs only, each `deviceId` once, with a readable label where the system hides it. The desktop input the
+ * core makes while listening is desktop audio, not a microphone to pick.
+ */
 export function toAudioDevices(list: readonly Pick<MediaDeviceInfo, 'kind' | 'deviceId' | 'label'>[]): AudioDevice[] {
   const out: AudioDevice[] = [];
   const seen = new Set<string>();
   for (const device of list) {
-    if (device.kind !== 'audioinput' || seen.has(device.deviceId)) continue;
+    if (device.kind !== 'audioinput' || seen.has(device.deviceId) || device.label === DESKTOP_INPUT_LABEL) continue;
     seen.add(device.deviceId);
     const fallback = device.deviceId === DEFAULT_DEVICE_ID ? DEFAULT_MIC_LABEL : `${MIC_LABEL_PREFIX}${out.length + 1}`;
     out.push({ deviceId: device.deviceId, label: device.label || fallback, kind: 'mic' });
@@ -70,7 +75,10 @@ export async function listMicDevices(devices: MediaDevicesLike = navigator.media
   return toAudioDevices(list);
 }
 
-/** Desktop audio by platform name: Windows has loopback; macOS only with Screen Recording allowed; others none. */
+/**
+ * Desktop audio by platform name: Windows has loopback; macOS only with Screen Recording allowed; others have no
+ * loopback capture (on Linux the core's desktop input stands in, when the sound server offers it).
+ */
 export function desktopAudioSupport(platform: string): DesktopAudioSupport {
   const name = platform.toLowerCase();
   if (name.startsWith('win')) return 'supported';

@@ -1,27 +1,28 @@
-// Capture failures: a code and the one sentence the window shows for it.
+// Capture failures: a code, and the sentence the window says for it (under the same code in the table of coded
+// sentences; the message is the English one).
 
-export const CAPTURE_MESSAGES = {
-  no_bridge: 'ZidadIzovad could not connect the audio to the speech engine. Restart ZidadIzovad.',
-  mic_denied: 'Microphone access was blocked. Allow ZidadIzovad to use the microphone in your system settings, then try again.',
-  mic_not_found: 'The selected microphone was not found. Pick another one from the list.',
-  mic_failed: 'The microphone could not be started. It may be in use by another app.',
-  mic_lost: 'The microphone was disconnected. Plug it back in or pick another one.',
-  desktop_unsupported: 'Desktop audio is not available on this system. Choose a "Monitor of ..." device as the microphone, or use the microphone only.',
-  desktop_no_audio: 'Desktop audio did not start on this computer. Captions keep working from the microphone.',
-  desktop_cancelled: 'Desktop audio was not shared. Captions keep working from the microphone.',
-  desktop_lost: 'Desktop audio stopped. Captions keep working from the microphone.',
-  worklet_failed: 'Audio processing could not start. Restart ZidadIzovad.',
-} as const;
+import { englishSentence, sentenceRef, type SentenceRef } from '../../shared/sentences.ts';
 
-export type CaptureErrorCode = keyof typeof CAPTURE_MESSAGES;
+export const CAPTURE_ERROR_CODES = [
+  'no_bridge', 'mic_denied', 'mic_not_found', 'mic_failed', 'mic_lost', 'desktop_unsupported', 'desktop_no_tool',
+  'desktop_no_server', 'desktop_no_audio', 'desktop_cancelled', 'desktop_lost', 'worklet_failed',
+] as const;
+
+export type CaptureErrorCode = (typeof CAPTURE_ERROR_CODES)[number];
+
+/** The English sentence of each code. */
+export const CAPTURE_MESSAGES: Readonly<Record<CaptureErrorCode, string>> = Object.fromEntries(
+  CAPTURE_ERROR_CODES.map((code) => [code, englishSentence(code)])) as Record<CaptureErrorCode, string>;
 
 export class CaptureError extends Error {
   override readonly name = 'CaptureError';
   readonly code: CaptureErrorCode;
+  readonly sentence: SentenceRef;
 
   constructor(code: CaptureErrorCode, options?: { cause?: unknown }) {
-    super(CAPTURE_MESSAGES[code], options);
+    super(englishSentence(code), options);
     this.code = code;
+    this.sentence = sentenceRef(code);
   }
 }
 

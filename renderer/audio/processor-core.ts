@@ -1,6 +1,7 @@
 // What the capture processor does on each render quantum and with each message from the page, apart from the
 // audio engine's processor class so that it runs (and is tested) outside the engine too. Pure like the chain.
 
+import { isNonNullObject } from '../../shared/guards.ts';
 import { CaptureChain, DEFAULT_QUANTUM, LEVEL_EVERY_MS, clampGain } from './dsp.ts';
 
 /** The name the capture processor is registered under. */
@@ -38,12 +39,8 @@ export interface LevelMessage {
   frames: number;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
-}
-
 function isFramePort(value: unknown): value is FramePort {
-  return isRecord(value) && typeof value.postMessage === 'function' && typeof value.close === 'function';
+  return isNonNullObject(value) && typeof value.postMessage === 'function' && typeof value.close === 'function';
 }
 
 export class CaptureProcessorCore {
@@ -67,7 +64,7 @@ export class CaptureProcessorCore {
     private readonly toPage: (message: LevelMessage) => void,
     now: () => number = Date.now,
   ) {
-    const o: Record<string, unknown> = isRecord(options) ? options : {};
+    const o: Record<string, unknown> = isNonNullObject(options) ? options : {};
     this.epochAtZero = typeof o.epochAtZero === 'number' && Number.isFinite(o.epochAtZero) ? o.epochAtZero : now();
     this.micGain = clampGain(o.micGain);
     this.desktopGain = clampGain(o.desktopGain);
@@ -81,7 +78,7 @@ export class CaptureProcessorCore {
 
   /** One message from the page; anything that is not a known command is ignored. */
   handleMessage(data: unknown): void {
-    if (!isRecord(data)) return;
+    if (!isNonNullObject(data)) return;
     switch (data.type) {
       case 'port':
         if (!isFramePort(data.port)) return;

@@ -2,6 +2,7 @@
 // joins the two itself.
 
 import { PRODUCT_NAME, type Product } from '../../shared/product.ts';
+import type { Align, Animation, HighlightMode, LayoutMode } from '../../shared/style.ts';
 import { pageProduct } from '../ui/product.ts';
 
 const TAGLINE: Readonly<Record<Product, string>> = {
@@ -41,12 +42,36 @@ export function englishTexts(product: Product) {
       copied: 'Link copied',
       openObs: 'Paste this link into OBS (Browser source) or TikTok LIVE Studio.',
       resetLink: 'New link',
-      resetLinkHelp: 'Makes a new overlay link. Old links in OBS stop working.',
+      resetLinkHelp: 'Makes new overlay and Studio links. Old links in OBS stop working.',
       preview: 'Preview',
-      previewOpen: 'The live preview runs in its own window so it stays isolated from the control panel.',
+      previewOpen: 'The preview window shows the overlay page itself, as OBS shows it.',
+      previewEmpty: 'Captions show here as they go on air.',
       openPreview: 'Open preview window',
       levelMic: 'Microphone',
       levelDesktop: 'Desktop audio',
+      silent: 'No sound has come in for 10 seconds. Check that the input chosen in Audio is plugged in, switched on and not muted.',
+      noLink: `The overlay link is not available. Restart ${PRODUCT_NAME.zidadizovad}.`,
+    },
+    model: {
+      downloadFailed: 'The speech model could not be downloaded.',
+      downloadFailedHelp: 'Check the internet connection and try again. Or download the file below by hand (on another computer if need be), place it in the models folder and start listening.',
+      damaged: 'The speech model file is damaged.',
+      damagedHelp: 'The file in the models folder has the right size, but the speech engine cannot load it. Download it again to replace it.',
+      file: 'File',
+      size: 'Size',
+      bytes: 'bytes',
+      from: 'Download from',
+      folder: 'Models folder',
+      openFolder: 'Open models folder',
+      folderFailed: 'The models folder could not be opened in the file manager.',
+      tryAgain: 'Try again',
+      downloadAgain: 'Download again',
+    },
+    links: {
+      changedOverlay: 'The overlay link changed since the last start, so a browser source in OBS that still has the old one shows nothing. Copy the new link and paste it into the source.',
+      changedStudio: 'The Studio link changed since the last start, so a browser source in OBS that still has the old one shows nothing. Copy the new link and paste it into the source.',
+      portMoved: 'Its port changed',
+      everyStart: 'The links for OBS change at every start: this computer has no keyring (the secure storage for passwords, such as GNOME Keyring) to keep them in. Paste the new link into OBS after each start, or set up a keyring and start the app again.',
     },
     rec: {
       title: 'Recording',
@@ -54,6 +79,7 @@ export function englishTexts(product: Product) {
       stop: 'Stop and keep',
       export: 'Save as txt',
       exportSrt: 'Save as subtitles (SRT)',
+      line: 'line kept',
       lines: 'lines kept',
       nothing: 'Nothing to save yet. Start a recording while captions run.',
       saved: 'Transcript saved',
@@ -111,6 +137,15 @@ export function englishTexts(product: Product) {
       maxLines: 'Lines on screen',
       holdMs: 'Keep caption after speech (ms)',
       builtInNote: 'Built-in presets are read-only. Duplicate one to make it yours.',
+      // The editor's choices by the values they stand for.
+      layoutModes: { line: 'One line', stack: 'Word stack', 'word-pop': 'Word pop', karaoke: 'Karaoke' } satisfies Record<LayoutMode, string>,
+      animations: {
+        none: 'None', fade: 'Fade in', rise: 'Rise', pop: 'Pop', type: 'Typewriter', bounce: 'Bounce',
+      } satisfies Record<Animation, string>,
+      aligns: { left: 'Left', center: 'Centre', right: 'Right' } satisfies Record<Align, string>,
+      highlightModes: { none: 'None', 'current-word': 'Current word', keywords: 'Keywords' } satisfies Record<HighlightMode, string>,
+      saveFailed: 'Could not save the preset.',
+      imported: 'Imported',
     },
     audio: {
       title: 'Audio',
@@ -120,8 +155,12 @@ export function englishTexts(product: Product) {
       micLevel: 'Microphone level',
       desktopLevel: 'Desktop audio level',
       mute: 'Mute',
-      desktopNote: 'On Windows and macOS desktop audio comes from the screen capture. On Linux pick a "Monitor of ..." device.',
+      desktopNote: 'On Windows and macOS desktop audio comes from the screen capture. On Linux it is the sound of your default output, from the sound server (PulseAudio or PipeWire).',
+      desktopNoTool: 'Desktop audio on Linux needs the sound server tool "pactl". Install the pulseaudio-utils package (it works with PipeWire too), then press "Refresh devices" (⟳).',
+      desktopNoServer: 'Desktop audio on Linux comes from the sound server, and no PulseAudio or PipeWire is running. Start one and press "Refresh devices" (⟳), or listen to the microphone only.',
       refresh: 'Refresh devices',
+      muted: '(muted)',
+      macNote: 'Desktop audio on macOS needs Screen Recording permission; if no sound arrives, allow it in System Settings.',
     },
     settings: {
       title: 'Settings',
@@ -129,6 +168,16 @@ export function englishTexts(product: Product) {
       advanced: 'Advanced',
       save: 'Save',
       saved: 'Saved',
+      portInUse: 'in use',
+      systemDefault: 'System default',
+      editOnStyle: 'Edit on the Style page.',
+    },
+    dictionary: {
+      from: 'wrong word',
+      to: 'right word',
+      hint: 'hint',
+      remove: 'Remove',
+      add: '+ Add word',
     },
     shortcuts: {
       capture: 'Click, then press the keys',
@@ -169,6 +218,12 @@ export function englishTexts(product: Product) {
       off: 'Off',
       delete: 'Delete',
       confirmDelete: 'Delete this preset?',
+      saveFailed: 'That value could not be saved.',
+      restart: 'Something went wrong. Restart',
+    },
+    update: {
+      available: 'is available.',
+      download: 'Download',
     },
   };
 }

@@ -1,7 +1,10 @@
 // The bridge object as the page sees it, and the records the window reads from the core's answers.
 
-import type { InvokeChannel, EventName } from '../../shared/ipc.ts';
+import type {
+  EventName, EventPayload, InvokeAnswer, InvokeArgs, InvokeChannel, WindowSignal,
+} from '../../shared/ipc.ts';
 import type { AudioDevice, LiveStatus as CoreLiveStatus } from '../../shared/stt.ts';
+import { isRecord } from '../../shared/guards.ts';
 
 /** What the product's bridge script publishes as `window.divarizir`. */
 export interface DivarizirBridge {
@@ -9,6 +12,8 @@ export interface DivarizirBridge {
   invoke(channel: string, request?: unknown): Promise<unknown>;
   /** Subscribes; gives the operation that ends the subscription. Throws for an event outside the product's list. */
   on(event: string, callback: (payload: unknown) => void): () => void;
+  /** Tells the core something without waiting for an answer. Throws for a signal outside the product's list. */
+  signal(name: string, value?: unknown): void;
 }
 
 declare global {
@@ -17,16 +22,23 @@ declare global {
   }
 }
 
-/** The bridge with the shared channel and event names. */
+/** The bridge with the shared channel map: each channel's request and answer, each event's payload. */
 export interface Core {
-  call(channel: InvokeChannel, request?: unknown): Promise<unknown>;
-  on(event: EventName, callback: (payload: unknown) => void): () => void;
+  call<C extends InvokeChannel>(channel: C, ...request: InvokeArgs<C>): Promise<InvokeAnswer<C>>;
+  on<E extends EventName>(event: E, callback: (payload: EventPayload<E>) => void): () => void;
+  signal(name: WindowSignal, value: unknown): void;
 }
 
+/**
+ * The page's bridge object as the channel map types it: what the core answers and sends is what the map says (the
+ * core's handlers are checked against the same map), so the text-typed bridge is read as that here, once.
+ */
 export function coreOf(bridge: DivarizirBridge): Core {
   return {
-    call: (channel, request) => bridge.invoke(channel, request),
-    on: (event, callback) => bridge.on(event, callback),
+    call: <C extends InvokeChannel>(channel: C, ...request: InvokeArgs<C>) =>
+      bridge.invoke(channel, request[0]) as Promise<InvokeAnswer<C>>,
+    on: (event, callback) => bridge.on(event, callback as (payload: unknown) => void),
+    signal: (name, value) => bridge.signal(name, value),
   };
 }
 
@@ -35,13 +47,15 @@ export type LiveStatus = Partial<CoreLiveStatus>;
 
 export type { AudioDevice };
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** A text member of an answer, or '' when the answer has none. */
-export function answerText(answer: unknown, name: string): string {
+/** A text member of an answer (one the channel map gives it), or '' when the answer has none after all. */
+export function answerText<T>(answer: T, name: keyof T & string): string {
   if (!isRecord(answer)) return '';
   const value = answer[name];
   return typeof value === 'string' ? value : '';
+}
+
+/** The `port` of a link's answer, or undefined when it carries none. */
+export function answerPort(answer: unknown): number | undefined {
+  const port = isRecord(answer) ? answer.port : undefined;
+  return typeof port === 'number' && Number.isInteger(port) && port > 0 ? port : undefined;
 }

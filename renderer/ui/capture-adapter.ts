@@ -1,19 +1,18 @@
 // Fits the audio capture module to what the window needs of it.
 
 import type { AudioDevice } from './bridge.ts';
-import { captureFailureText, type CaptureKit, type CaptureLike } from './capture-kit.ts';
+import { captureFailure, type CaptureKit, type CaptureLike, type DesktopInputLike } from './capture-kit.ts';
 
 /** The part of `renderer/audio/capture.ts` the window uses. */
 export interface CaptureModule {
-  AudioCapture: new () => CaptureLike;
-  CAPTURE_MESSAGES: Readonly<Record<string, string>>;
+  AudioCapture: new (options?: { desktopInput?: DesktopInputLike }) => CaptureLike;
   listMicDevices(): Promise<AudioDevice[]>;
 }
 
 export function captureKitOf(mod: CaptureModule): CaptureKit {
   return {
-    create: () => new mod.AudioCapture(),
+    create: (desktopInput) => new mod.AudioCapture(desktopInput ? { desktopInput } : {}),
     listMicDevices: () => mod.listMicDevices(),
-    messageFor: (err) => captureFailureText(err, mod.CAPTURE_MESSAGES),
+    failureOf: (err) => captureFailure(err),
   };
 }

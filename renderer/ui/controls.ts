@@ -146,3 +146,29 @@ export function card(title: string, right: Child, ...body: Child[]): HTMLElement
 export function notice(text: string, kind: 'warn' | 'bad' = 'warn'): HTMLElement {
   return el('div', { class: `notice ${kind}`, role: kind === 'bad' ? 'alert' : 'status', text });
 }
+
+export interface ActionNotice {
+  kind?: 'warn' | 'bad';
+  /** The notice's data key, so that tests and redraws find it. */
+  key: string;
+  /** Its words: the first part is its heading line when there is more than one. */
+  body: Child;
+  /** Buttons under the words. */
+  actions?: Child;
+  /** A close button at its top right, named for assistive technology by `label`. */
+  close?: { label: string; onClose(): void };
+}
+
+/** A notice that asks for something: its words, buttons under them, and a close button when it may be closed. */
+export function actionNotice(n: ActionNotice): HTMLElement {
+  const kind = n.kind ?? 'warn';
+  return el('div', { class: `notice ${kind} action-notice`, role: kind === 'bad' ? 'alert' : 'status', 'data-key': n.key },
+    el('div', { class: 'notice-body' }, n.body),
+    n.close
+      ? el('button', {
+        type: 'button', class: 'notice-close', title: n.close.label, 'aria-label': n.close.label, 'data-key': `${n.key}-close`,
+        text: '×', onclick: n.close.onClose,
+      })
+      : null,
+    n.actions ? el('div', { class: 'actions notice-actions' }, n.actions) : null);
+}

@@ -1,5 +1,7 @@
 // The element builder and its two companions. Every view is built from these.
 
+import { signSvg, type SignName } from '../../shared/signs.ts';
+
 export type Child = Node | string | number | null | undefined | false | readonly Child[];
 export type AttrValue = string | number | boolean | null | undefined | EventListener | ((event: never) => unknown);
 export type Attrs = Record<string, AttrValue>;
@@ -66,19 +68,7 @@ export function on<K extends keyof HTMLElementEventMap>(
   return () => target.removeEventListener(event, handler as EventListener);
 }
 
-const SVG_NS = 'http://www.w3.org/2000/svg';
-
-/** A 24 x 24 line icon from path data, hidden from assistive technology (its entry carries the name). */
-export function icon(paths: readonly string[]): SVGSVGElement {
-  const svg = document.createElementNS(SVG_NS, 'svg');
-  svg.setAttribute('viewBox', '0 0 24 24');
-  svg.setAttribute('aria-hidden', 'true');
-  svg.setAttribute('focusable', 'false');
-  svg.setAttribute('class', 'icon');
-  for (const d of paths) {
-    const path = document.createElementNS(SVG_NS, 'path');
-    path.setAttribute('d', d);
-    svg.appendChild(path);
-  }
-  return svg;
+/** A sign drawn as a 24 x 24 line icon, hidden from assistive technology (its entry carries the name). */
+export function icon(name: SignName): SVGSVGElement {
+  return signSvg(document, name) as SVGSVGElement;
 }

@@ -3,7 +3,7 @@
 import { PRODUCT_NAME, type Product } from '../../shared/product.ts';
 
 declare global {
-  // Set by renderer/product-<id>.js before the window script runs.
+  // Set by the marker script renderer/product-<id>.ts before the window script runs.
   // eslint-disable-next-line no-var
   var PRODUCT: unknown;
 }

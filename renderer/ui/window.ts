@@ -1,21 +1,26 @@
 // The window's frame: its state, start-up, redraws, sidebar, theme, saving, devices and the core's events.
 // Views are functions of the window (`App`) that build their body afresh at every redraw.
 
-import type { EventName, UpdateInfo } from '../../shared/ipc.ts';
+import type { SoundServerState } from '../../shared/desktop-audio.ts';
+import { isRecord } from '../../shared/guards.ts';
+import type { EventName, EventPayload, UpdateInfo } from '../../shared/ipc.ts';
+import { readLinkNotices, type LinkNotices } from '../../shared/links.ts';
 import type { Preset } from '../../shared/presets.ts';
 import type { Product } from '../../shared/product.ts';
 import type { Settings, SettingsPatch } from '../../shared/settings.ts';
+import { sentence, sentenceLocale, type SentenceLocale, type SentenceRef } from '../../shared/sentences.ts';
+import type { SignName } from '../../shared/signs.ts';
 import type { StudioItem } from '../../shared/studio.ts';
 import { textsFor, type Texts } from '../i18n/index.ts';
-import { coreOf, answerText, isRecord, type AudioDevice, type Core, type DivarizirBridge, type LiveStatus } from './bridge.ts';
-import type { CaptureKit, CaptureLike } from './capture-kit.ts';
+import { coreOf, answerPort, answerText, type AudioDevice, type Core, type DivarizirBridge, type LiveStatus } from './bridge.ts';
+import { soundServerState, type CaptureKit, type CaptureLike } from './capture-kit.ts';
 import { ask as askDialog } from './dialog.ts';
 import { clear, el, icon } from './dom.ts';
 import { isUncommitted } from './edits.ts';
 import { displayName, PRODUCT_VIEWS, startView, type ViewId } from './product.ts';
 import { appearanceOf, PREFERS_LIGHT } from './theme.ts';
 import { toast as showToast } from './toast.ts';
-import { errorMessage } from './util.ts';
+import { failureText } from './util.ts';
 
 /** The window state: built afresh at every start; the core owns everything that lasts. */
 export interface WindowState {
@@ -28,14 +33,23 @@ export interface WindowState {
   firstRun: boolean;
   guideStep: number;
   overlayUrl: string;
+  /** The port the overlay link uses (it may differ from the `server.port` setting); absent when unknown. */
+  linkPort?: number;
   studioUrl: string;
+  /** What to say beside the links (they changed since the last start, or change at every start); absent when unknown. */
+  linkNotices?: LinkNotices;
   studio: StudioItem[];
   recording: boolean;
+  /** Lines the recording kept: counted while it runs, the last count after it stopped; absent before the first. */
+  recLines?: number;
   capture?: CaptureLike;
-  captureNote?: string;
+  /** The last capture warning or failure, said at every redraw in the window's language. */
+  captureNote?: SentenceRef;
+  /** The capture left the captions without sound: its start failed or its microphone went away. */
+  captureBad?: boolean;
+  /** What the sound server offers for desktop audio (null: it comes from the screen capture; undefined: not known). */
+  soundServer?: SoundServerState | null;
 }
-
-export const SAVE_FAILED = 'That value could not be saved.';
 
 export interface Views {
   /** The body of one view. */
@@ -45,7 +59,11 @@ export interface Views {
   /** Answer to a `live.status` event. */
   patchLive(app: App, status: LiveStatus): void;
   /** Answer to an `audio.level` event. */
-  setLevels(mic: number, desktop: number): void;
+  setLevels(app: App, mic: number, desktop: number): void;
+  /** Answer to a `rec.lines` event. */
+  recLines(app: App, lines: number): void;
+  /** Answer to a `live.caption` event (its payload as it came). */
+  liveCaption(app: App, frame: unknown): void;
 }
 
 export interface App {
@@ -55,7 +73,14 @@ export interface App {
   readonly capture: CaptureKit;
   /** The text table of the window language. */
   t(): Texts;
+  /** The window language. */
+  locale(): SentenceLocale;
+  /** A coded sentence in the window language. */
+  say(ref: SentenceRef): string;
+  /** What the window says for a failure the core (or the capture) reported; undefined when it says nothing. */
+  failureText(err: unknown): string | undefined;
   render(): void;
+  /** Puts the patch into `S.settings` at once and sends it; a refusal puts back what was there. */
   save(patch: SettingsPatch): Promise<boolean>;
   toast(text: string): void;
   ask(title: string, value?: string): Promise<string | undefined>;
@@ -72,12 +97,9 @@ export interface WindowOptions {
   root?: HTMLElement;
 }
 
-const NAV_ICONS: Readonly<Record<ViewId, readonly string[]>> = {
-  live: ['M12 3a3 3 0 0 0-3 3v6a3 3 0 0 0 6 0V6a3 3 0 0 0-3-3z', 'M5 11a7 7 0 0 0 14 0', 'M12 18v3'],
-  studio: ['M4 5h16v14H4z', 'M10 9l5 3-5 3z'],
-  style: ['M5 19h4', 'M7 19 12 5l5 14', 'M15 19h4', 'M9.2 13.5h5.6'],
-  audio: ['M5 9v6', 'M9 6v12', 'M13 10v4', 'M17 7v10', 'M21 11v2'],
-  settings: ['M4 7h10', 'M18 7h2', 'M4 17h4', 'M12 17h8', 'M16 5v4', 'M10 15v4'],
+/** The sign of each view's navigation entry: the microphone of the captions, the screen of the show. */
+const NAV_SIGNS: Readonly<Record<ViewId, SignName>> = {
+  live: 'voice', studio: 'video', style: 'style', audio: 'audio', settings: 'settings',
 };
 
 /** Redraw keeps the focused control (by its `data-key`) and the scroll position of the same view. */
@@ -149,6 +171,9 @@ export function createApp(options: WindowOptions): App & { boot(): Promise<void>
     core,
     capture: options.capture,
     t: () => textsFor(S.settings?.uiLocale),
+    locale: () => sentenceLocale(S.settings?.uiLocale),
+    say: (ref) => sentence(ref, app.locale()),
+    failureText: (err) => failureText(err, app.locale()),
     render,
     save,
     toast: showToast,
@@ -191,7 +216,7 @@ export function createApp(options: WindowOptions): App & { boot(): Promise<void>
           S.view = view;
           render();
         },
-      }, icon(NAV_ICONS[view]), el('span', { class: 'nav-label', text: label }));
+      }, icon(NAV_SIGNS[view]), el('span', { class: 'nav-label', text: label }));
     });
     return el('aside', { class: 'sidebar' },
       brand(t),
@@ -202,13 +227,13 @@ export function createApp(options: WindowOptions): App & { boot(): Promise<void>
   function updateNotice(t: Texts): HTMLElement | null {
     const info = S.update;
     if (!info?.available) return null;
-    const words = [t.appName, info.version ?? '', 'is available.'].filter((w) => w !== '').join(' ');
+    const words = [t.appName, info.version ?? '', t.update.available].filter((w) => w !== '').join(' ');
     // Only secure web addresses leave the window (they open in the system browser); anything else would be a
     // link that does nothing.
     const url = typeof info.downloadUrl === 'string' && info.downloadUrl.startsWith('https://') ? info.downloadUrl : '';
     return el('div', { class: 'notice update', role: 'status' },
       el('span', { text: words }),
-      url ? el('a', { href: url, target: '_blank', rel: 'noopener noreferrer', class: 'notice-link', text: 'Download' }) : null);
+      url ? el('a', { href: url, target: '_blank', rel: 'noopener noreferrer', class: 'notice-link', text: t.update.download }) : null);
   }
 
   function render(): void {
@@ -233,28 +258,38 @@ export function createApp(options: WindowOptions): App & { boot(): Promise<void>
     if (!(editing && carryOver(editing, again))) again?.focus({ preventScroll: true });
   }
 
-  // Saves follow each other quickly (a slider moved with the arrow keys saves at every step). While one is on its
-  // way, the answers of earlier ones and their announcements would put back values the user has moved past: only
-  // the answer of the last save replaces the window's settings, and it holds every change made before it.
+  // Saves follow each other quickly (a slider moved with the arrow keys saves at every step, two switches flicked
+  // one after the other). Each change goes into the window's settings as it is sent, so that the next one, made
+  // before the answer, is built on it and carries it along. While one is on its way, the answers of earlier ones
+  // and their announcements would put back values the user has moved past: only the answer of the last save
+  // replaces the window's settings, and it holds every change made before it. A refusal puts back what was there;
+  // after overlapping saves or a passed-over announcement that is no longer known here, so the core is asked.
   let savesInFlight = 0;
   let missedChange = false;
+  let overlapped = false;
 
   async function save(patch: SettingsPatch): Promise<boolean> {
+    const before = S.settings;
+    const applied = before ? ({ ...before, ...patch } as Settings) : null;
+    if (applied) S.settings = applied;
+    if (savesInFlight > 0) overlapped = true;
     let saved = false;
-    let doc: unknown;
+    let doc: Settings | undefined;
     savesInFlight += 1;
     try {
       doc = await core.call('settings.set', patch);
       saved = true;
     } catch (err) {
-      showToast(errorMessage(err) ?? SAVE_FAILED);
+      showToast(app.failureText(err) ?? app.t().common.saveFailed);
     } finally {
       savesInFlight -= 1;
     }
     if (savesInFlight === 0) {
-      if (saved && isRecord(doc)) S.settings = doc as unknown as Settings;
-      else if (!saved && missedChange) await resync();
+      if (saved && isRecord(doc)) S.settings = doc;
+      else if (!saved && (missedChange || overlapped)) await resync();
+      else if (!saved && S.settings === applied) S.settings = before;
       missedChange = false;
+      overlapped = false;
       applyTheme();
       render();
     }
@@ -264,8 +299,8 @@ export function createApp(options: WindowOptions): App & { boot(): Promise<void>
   /** The stored settings again, when a change announced during a refused save was passed over. */
   async function resync(): Promise<void> {
     try {
-      const { product: _product, ...settings } = await core.call('settings.get') as Record<string, unknown>;
-      S.settings = settings as unknown as Settings;
+      const { product: _product, ...settings } = await core.call('settings.get');
+      S.settings = settings;
     } catch {
       // The next announcement brings them.
     }
@@ -279,6 +314,8 @@ export function createApp(options: WindowOptions): App & { boot(): Promise<void>
       mics = [];
     }
     S.devices = [...mics, ...S.devices.filter((d) => d.kind === 'desktop')];
+    // A sound server started (or its tool installed) since is seen here too.
+    S.soundServer = await soundServerState(core);
     try {
       await core.call('live.devices', { devices: S.devices });
     } catch {
@@ -291,9 +328,9 @@ export function createApp(options: WindowOptions): App & { boot(): Promise<void>
     const root = rootOf();
     clear(root);
     // The core's failures are plain records with a sentence for the user; a fault of the window's own code is not
-    // something to show in its words.
+    // something to show in its words. Without settings the window's language is not known: English.
     if (err instanceof Error) console.error(err);
-    const message = (err instanceof Error ? undefined : errorMessage(err)) ?? `Something went wrong. Restart ${displayName(product)}.`;
+    const message = (err instanceof Error ? undefined : app.failureText(err)) ?? `${app.t().common.restart} ${displayName(product)}.`;
     root.appendChild(el('main', { class: 'main' }, el('div', { class: 'notice bad', role: 'alert', text: message })));
     root.dataset.view = 'failed';
   }
@@ -302,11 +339,11 @@ export function createApp(options: WindowOptions): App & { boot(): Promise<void>
   async function fetchCaptionState(): Promise<void> {
     try {
       const presets = await core.call('presets.list');
-      S.presets = Array.isArray(presets) ? (presets as Preset[]) : [];
+      S.presets = Array.isArray(presets) ? presets : [];
       const live = await core.call('live.status');
-      if (isRecord(live)) S.live = live as LiveStatus;
+      if (isRecord(live)) S.live = live;
       const devices = await core.call('audio.devices');
-      S.devices = Array.isArray(devices) ? (devices as AudioDevice[]) : [];
+      S.devices = Array.isArray(devices) ? devices : [];
     } catch {
       // the window opens with what it has
     }
@@ -314,7 +351,10 @@ export function createApp(options: WindowOptions): App & { boot(): Promise<void>
 
   async function fetchLinks(): Promise<void> {
     try {
-      S.overlayUrl = answerText(await core.call('server.url'), 'overlayUrl');
+      const answer = await core.call('server.url');
+      S.overlayUrl = answerText(answer, 'overlayUrl');
+      S.linkPort = answerPort(answer);
+      S.linkNotices = readLinkNotices(isRecord(answer) ? answer.notices : undefined);
     } catch {
       S.overlayUrl = '';
     }
@@ -322,14 +362,14 @@ export function createApp(options: WindowOptions): App & { boot(): Promise<void>
       const studioUrl = answerText(await core.call('studio.url'), 'studioUrl');
       const items = await core.call('studio.list');
       S.studioUrl = studioUrl;
-      S.studio = Array.isArray(items) ? (items as StudioItem[]) : [];
+      S.studio = Array.isArray(items) ? items : [];
     } catch {
       S.studioUrl = '';
       S.studio = [];
     }
   }
 
-  function subscribe(event: EventName, handler: (payload: unknown) => void): void {
+  function subscribe<E extends EventName>(event: E, handler: (payload: EventPayload<E>) => void): void {
     core.on(event, handler);
   }
 
@@ -340,7 +380,7 @@ export function createApp(options: WindowOptions): App & { boot(): Promise<void>
       const doc = await core.call('settings.get');
       if (!isRecord(doc)) throw new Error('settings.get answered no document');
       const { product: _product, ...settings } = doc;
-      S.settings = settings as unknown as Settings;
+      S.settings = settings;
       S.firstRun = product === 'zidadizovad' && S.settings.firstRunDone !== true;
       if (product === 'zidadizovad') await fetchCaptionState();
       await fetchLinks();
@@ -352,24 +392,29 @@ export function createApp(options: WindowOptions): App & { boot(): Promise<void>
           missedChange = true;
           return;
         }
-        S.settings = payload as unknown as Settings;
+        S.settings = payload;
         applyTheme();
         render();
       });
       subscribe('update.available', (payload) => {
         if (!isRecord(payload)) return;
-        S.update = payload as unknown as UpdateInfo;
+        S.update = payload;
         render();
       });
       if (product === 'zidadizovad') {
         subscribe('live.status', (payload) => {
-          if (isRecord(payload)) views.patchLive(app, payload as LiveStatus);
+          if (isRecord(payload)) views.patchLive(app, payload);
         });
         subscribe('audio.level', (payload) => {
           if (!isRecord(payload)) return;
-          views.setLevels(Number(payload.mic), Number(payload.desktop));
+          views.setLevels(app, Number(payload.mic), Number(payload.desktop));
         });
-        void refreshDevices();
+        subscribe('live.caption', (payload) => views.liveCaption(app, payload));
+        subscribe('rec.lines', (payload) => {
+          if (isRecord(payload) && typeof payload.lines === 'number') views.recLines(app, payload.lines);
+        });
+        // The Audio view may be open before the list and the sound server's answer arrive.
+        void refreshDevices().then(() => { if (S.view === 'audio') render(); });
       }
       systemLight?.addEventListener('change', applyTheme);
       root.dataset.ready = '1';

@@ -2,26 +2,44 @@
 // restarts a running capture, so that the change is heard at once.
 
 import { audioChannels, type AudioSettings } from '../../shared/settings.ts';
+import { settingField } from '../../shared/settings-ui.ts';
+import { sentenceRef } from '../../shared/sentences.ts';
 import { currentPlatform, desktopAudioSupport, type DesktopAudioSupport } from '../audio/devices.ts';
-import { fieldRow, notice, options, selectPending, sliderInput, stepDecimals, toggleSwitch } from '../ui/controls.ts';
+import { fieldRow, notice, options, selectPending, sliderInput, stepDecimals, toggleSwitch, type Option } from '../ui/controls.ts';
 import { el } from '../ui/dom.ts';
 import type { App } from '../ui/window.ts';
 import { restartCapture } from './live.ts';
 import { micOptions } from './settings.ts';
 
-export const SOURCE_OPTIONS = [
-  { value: 'both', label: 'Microphone + desktop audio' },
-  { value: 'mic', label: 'Microphone only' },
-  { value: 'desktop', label: 'Desktop audio only' },
-] as const;
+/** The choices of "Listen to": those of the Settings view's row, in the window's language. */
+function sourceOptions(app: App): Option[] {
+  return [...settingField(app.locale(), 'audio.source')?.options ?? []];
+}
 
-export const MUTED_MARK = '(muted)';
+/** The notice of each platform's desktop audio, in the window's language. */
+function supportNotice(app: App, support: DesktopAudioSupport): string | null {
+  switch (support) {
+    case 'supported': return null;
+    case 'unverified': return app.t().audio.macNote;
+    case 'unsupported': return app.say(sentenceRef('desktop_unsupported'));
+  }
+}
 
-export const DESKTOP_AUDIO_NOTICES: Readonly<Record<DesktopAudioSupport, string | null>> = {
-  supported: null,
-  unverified: 'Desktop audio on macOS needs Screen Recording permission; if no sound arrives, allow it in System Settings.',
-  unsupported: 'Desktop audio is not available on this system. Choose a "Monitor of ..." device as the microphone.',
-};
+/**
+ * The notice on desktop audio: by platform, and where the system has no loopback capture, by what the sound server
+ * offers (nothing to say when it offers the desktop input).
+ */
+function desktopNotice(app: App): string | null {
+  const support = desktopAudioSupport(currentPlatform());
+  if (support !== 'unsupported') return supportNotice(app, support);
+  const t = app.t();
+  switch (app.S.soundServer) {
+    case 'ready': return null;
+    case 'no_tool': return t.audio.desktopNoTool;
+    case 'no_server': return t.audio.desktopNoServer;
+    default: return supportNotice(app, support);
+  }
+}
 
 const GAIN = { min: 0, max: 2, step: 0.05 } as const;
 
@@ -35,7 +53,7 @@ async function saveAudio(app: App, change: Partial<AudioSettings>): Promise<void
 function levelRow(app: App, audio: AudioSettings, channel: 'mic' | 'desktop'): HTMLElement {
   const t = app.t();
   const live = audioChannels(audio)[channel];
-  const label = `${channel === 'mic' ? t.audio.micLevel : t.audio.desktopLevel}${live ? '' : ` ${MUTED_MARK}`}`;
+  const label = `${channel === 'mic' ? t.audio.micLevel : t.audio.desktopLevel}${live ? '' : ` ${t.audio.muted}`}`;
   const gain = channel === 'mic' ? audio.micGain : audio.desktopGain;
   const muted = channel === 'mic' ? audio.micMuted : audio.desktopMuted;
   const slider = sliderInput(gain, GAIN.min, GAIN.max, GAIN.step,
@@ -53,11 +71,10 @@ function levelRow(app: App, audio: AudioSettings, channel: 'mic' | 'desktop'): H
 export function audioView(app: App): HTMLElement {
   const t = app.t();
   const audio = app.S.settings?.audio;
-  const support = desktopAudioSupport(currentPlatform());
-  const platformNotice = DESKTOP_AUDIO_NOTICES[support];
+  const platformNotice = desktopNotice(app);
   let body: HTMLElement | null = null;
   if (audio) {
-    const source = selectPending(options([...SOURCE_OPTIONS], audio.source),
+    const source = selectPending(options(sourceOptions(app), audio.source),
       (value) => void saveAudio(app, { source: value as AudioSettings['source'] }));
     source.dataset.key = 'audio-source';
     const mic = selectPending(options(micOptions(app), audio.micDeviceId ?? ''),
@@ -82,5 +99,5 @@ export function audioView(app: App): HTMLElement {
       el('p', { class: 'lead', text: t.audio.desktopNote })),
     body,
     platformNotice ? notice(platformNotice) : null,
-    app.S.captureNote ? notice(app.S.captureNote, 'bad') : null);
+    app.S.captureNote ? notice(app.say(app.S.captureNote), 'bad') : null);
 }

@@ -4,7 +4,7 @@
 import { el } from '../ui/dom.ts';
 import { startView } from '../ui/product.ts';
 import { clamp } from '../ui/util.ts';
-import { isRecord } from '../ui/bridge.ts';
+import { isRecord } from '../../shared/guards.ts';
 import type { Settings } from '../../shared/settings.ts';
 import type { App } from '../ui/window.ts';
 import { linkBox } from './live.ts';
@@ -19,13 +19,13 @@ function move(app: App, by: number): void {
 
 /** The last button: marks the guide done and shows the view at start. A refused save leaves the guide as it is. */
 async function finish(app: App): Promise<void> {
-  let doc: unknown;
+  let doc: Settings;
   try {
     doc = await app.core.call('settings.set', { firstRunDone: true });
   } catch {
     return;
   }
-  app.S.settings = isRecord(doc) ? (doc as unknown as Settings) : app.S.settings && { ...app.S.settings, firstRunDone: true };
+  app.S.settings = isRecord(doc) ? doc : app.S.settings && { ...app.S.settings, firstRunDone: true };
   app.S.firstRun = false;
   app.S.view = startView(app.product);
   app.applyTheme();

@@ -1,16 +1,20 @@
 // The Live view: run state, start and stop, pause, clear, level meters, preview, overlay link and the REC card.
 
-import { PRODUCT_NAME } from '../../shared/product.ts';
+import { isRecord } from '../../shared/guards.ts';
+import type { OverlayLink } from '../../shared/ipc.ts';
+import { isSentenceRef, sentenceRef, type SentenceRef } from '../../shared/sentences.ts';
 import type { Texts } from '../i18n/index.ts';
-import { answerText, isRecord, type LiveStatus } from '../ui/bridge.ts';
-import { captureOptions } from '../ui/capture-kit.ts';
+import { answerPort, answerText, type LiveStatus } from '../ui/bridge.ts';
+import { captureFailure, captureOptions, coreDesktopInput, LOST_CODES, type CaptureWarning } from '../ui/capture-kit.ts';
 import { card, notice } from '../ui/controls.ts';
+import { dialogButton } from '../ui/dialog-button.ts';
 import { el } from '../ui/dom.ts';
-import { dotted, errorMessage, pct } from '../ui/util.ts';
+import { METER_MARK_DB, meterFraction, meterPlace, SoundWatch } from '../ui/levels.ts';
+import { dotted, pct } from '../ui/util.ts';
 import type { App } from '../ui/window.ts';
-
-export const START_FAILED = 'Could not start.';
-export const NO_OVERLAY_LINK = `The overlay link is not available. Restart ${PRODUCT_NAME.zidadizovad}.`;
+import { copyLink, linkNotice } from './link-notices.ts';
+import { modelFailureOf, modelNotice } from './model-notice.ts';
+import { previewOf } from './preview.ts';
 
 type Dot = 'muted' | 'warn' | 'bad' | 'live';
 
@@ -47,17 +51,41 @@ export function statusPill(app: App): HTMLElement {
     el('span', { class: 'pill-label', text: label }));
 }
 
-/** Moves the two meter bars in place, when they are on screen. */
-export function setLevels(mic: number, desktop: number): void {
+/** Listening, and not paused: the time in which sound is expected. */
+function expectsSound(live: LiveStatus | undefined): boolean {
+  return runOf(live) === 'listening' && live?.paused !== true;
+}
+
+const soundWatches = new WeakMap<App, SoundWatch>();
+
+/** The window's silence watch; a turn redraws the Live view, which then shows or drops its warning. */
+function soundWatch(app: App): SoundWatch {
+  let watch = soundWatches.get(app);
+  if (!watch) {
+    watch = new SoundWatch(() => {
+      if (!app.S.firstRun && app.S.view === 'live') app.render();
+    });
+    soundWatches.set(app, watch);
+  }
+  return watch;
+}
+
+/**
+ * A level reading (RMS) of the core or of the window's own capture: it tells the silence watch, and moves the two
+ * meter bars in place, in dBFS, when they are on screen.
+ */
+export function setLevels(app: App, mic: number, desktop: number): void {
+  soundWatch(app).level(mic, desktop);
   const micBar = document.getElementById('meter-mic');
   const desktopBar = document.getElementById('meter-desktop');
-  if (micBar) micBar.style.width = pct(mic);
-  if (desktopBar) desktopBar.style.width = pct(desktop);
+  if (micBar) micBar.style.width = pct(meterFraction(mic));
+  if (desktopBar) desktopBar.style.width = pct(meterFraction(desktop));
 }
 
 /** A `live.status` event: keep it, replace the pill, and redraw the Live view when it shows. */
 export function patchLive(app: App, status: LiveStatus): void {
   app.S.live = status;
+  soundWatch(app).listening(expectsSound(status));
   const pill = document.getElementById('live-pill');
   if (pill) pill.replaceWith(statusPill(app));
   if (!app.S.firstRun && app.S.view === 'live') app.render();
@@ -74,8 +102,15 @@ export function stopCapture(app: App): void {
 export async function startCapture(app: App): Promise<void> {
   stopCapture(app);
   const audio = app.S.settings?.audio;
-  const capture = app.capture.create();
-  capture.onLevel((level) => setLevels(level.mic, level.desktop));
+  const capture = app.capture.create(coreDesktopInput(app.core, (state) => {
+    if (app.S.soundServer === state) return;
+    app.S.soundServer = state;
+    if (app.S.view === 'audio') app.render();
+  }));
+  capture.onLevel((level) => setLevels(app, level.mic, level.desktop));
+  capture.onState((state) => {
+    if (app.S.capture === capture && state.running) captureLost(app, state.warning);
+  });
   app.S.capture = capture;
   if (!audio) return;
   try {
@@ -85,14 +120,35 @@ export async function startCapture(app: App): Promise<void> {
       void Promise.resolve(capture.stop()).catch(() => {});
       return;
     }
-    const warning = state.warning?.message;
-    app.S.captureNote = warning || undefined;
-    if (warning) app.toast(warning);
+    const note = state.warning ? captureFailure(state.warning, 'desktop_no_audio') : undefined;
+    noteCapture(app, note, false);
+    if (note) app.toast(app.say(note));
   } catch (err) {
     if (app.S.capture !== capture) return;
-    app.S.captureNote = app.capture.messageFor(err);
-    app.toast(app.S.captureNote);
+    const note = app.capture.failureOf(err);
+    noteCapture(app, note, true);
+    app.toast(app.say(note));
   }
+}
+
+const sameNote = (a: SentenceRef | undefined, b: SentenceRef | undefined) => JSON.stringify(a) === JSON.stringify(b);
+
+/** Keeps what the capture said, and shows it at once in the view (the Live and Audio views show it). */
+function noteCapture(app: App, note: SentenceRef | undefined, bad: boolean): void {
+  if (sameNote(app.S.captureNote, note) && app.S.captureBad === bad) return;
+  app.S.captureNote = note;
+  app.S.captureBad = bad;
+  if (!app.S.firstRun) app.render();
+}
+
+/** An input of the running capture went away: said in a toast, and kept on the Live view until the next start. */
+function captureLost(app: App, warning: CaptureWarning | null | undefined): void {
+  if (!warning || !LOST_CODES.includes(warning.code)) return;
+  const note = captureFailure(warning);
+  if (sameNote(app.S.captureNote, note)) return;
+  // Desktop audio lost leaves the microphone feeding the captions.
+  noteCapture(app, note, warning.code === 'mic_lost');
+  app.toast(app.say(note));
 }
 
 /** Starts the capture again with the current audio settings, when the window has one. */
@@ -100,15 +156,16 @@ export async function restartCapture(app: App): Promise<void> {
   if (app.S.capture) await startCapture(app);
 }
 
-export async function startListening(app: App): Promise<void> {
+/** Starts listening; `live.redownload` fetches the speech model anew first (the one there is damaged). */
+export async function startListening(app: App, channel: 'live.start' | 'live.redownload' = 'live.start'): Promise<void> {
   const hotkeys = app.S.settings?.hotkeys;
   if (hotkeys && hotkeys.enabled === false) await app.save({ hotkeys: { ...hotkeys, enabled: true } });
   await startCapture(app);
   try {
-    const status = await app.core.call('live.start');
-    if (isRecord(status)) app.S.live = status as LiveStatus;
+    const status = await app.core.call(channel);
+    if (isRecord(status)) app.S.live = status;
   } catch (err) {
-    app.toast(errorMessage(err) ?? START_FAILED);
+    app.toast(app.failureText(err) ?? app.say(sentenceRef('start_failed')));
   }
   app.render();
 }
@@ -117,7 +174,7 @@ export async function stopListening(app: App): Promise<void> {
   stopCapture(app);
   try {
     const status = await app.core.call('live.stop');
-    if (isRecord(status)) app.S.live = status as LiveStatus;
+    if (isRecord(status)) app.S.live = status;
   } catch {
     // the runtime was already stopped
   }
@@ -127,7 +184,7 @@ export async function stopListening(app: App): Promise<void> {
 export async function togglePause(app: App): Promise<void> {
   try {
     const status = await app.core.call('live.pause', { paused: app.S.live?.paused !== true });
-    if (isRecord(status)) app.S.live = status as LiveStatus;
+    if (isRecord(status)) app.S.live = status;
     app.render();
   } catch {
     // nothing changes
@@ -136,10 +193,13 @@ export async function togglePause(app: App): Promise<void> {
 
 // --- parts of the view -----------------------------------------------------------------------------------------
 
+/** A level meter from METER_FLOOR_DB to 0 dBFS, marked where speech is comfortably heard. */
 function meter(id: string, label: string): HTMLElement {
   return el('div', { class: 'meter' },
     el('div', { class: 'meter-label', id: `${id}-label`, text: label }),
-    el('div', { class: 'meter-track', role: 'presentation' }, el('div', { class: 'meter-bar', id })));
+    el('div', { class: 'meter-track', role: 'presentation' },
+      el('div', { class: 'meter-bar', id }),
+      el('span', { class: 'meter-mark', style: `left:${pct(meterPlace(METER_MARK_DB))}`, title: `${METER_MARK_DB} dB` })));
 }
 
 function controlCard(app: App, t: Texts): HTMLElement {
@@ -161,16 +221,43 @@ function controlCard(app: App, t: Texts): HTMLElement {
           el('span', { class: 'download-pct', text: pct(downloading.fraction) })),
         el('div', { class: 'meter-track wide' }, el('div', { class: 'meter-bar', id: 'download-bar', style: `width:${pct(downloading.fraction)}` })))
       : null,
+    soundNotices(app, t),
     el('div', { class: 'meters' }, meter('meter-mic', t.start.levelMic), meter('meter-desktop', t.start.levelDesktop)));
 }
 
+/**
+ * What the capture says about the sound (its failure, a lost input, its warning), and, while listening, that no sound
+ * has come in for a while.
+ */
+function soundNotices(app: App, t: Texts): HTMLElement[] {
+  const { captureNote, captureBad } = app.S;
+  const notices: HTMLElement[] = [];
+  if (captureNote) notices.push(notice(app.say(captureNote), captureBad ? 'bad' : 'warn'));
+  // A failed or lost microphone says why already.
+  if (!captureBad && soundWatch(app).silent) notices.push(notice(t.start.silent));
+  for (const node of notices) node.classList.add('sound-notice');
+  return notices;
+}
+
+/** The captions as they go on air, drawn in the canvas's shape in the current look. */
 function previewFrame(app: App, t: Texts): HTMLElement {
-  if (!app.S.overlayUrl) return el('p', { class: 'muted preview-missing', text: NO_OVERLAY_LINK });
-  const canvas = app.S.settings?.captions.layout.canvas === '16:9' ? '16:9' : '9:16';
+  if (!app.S.overlayUrl) return el('p', { class: 'muted preview-missing', text: t.start.noLink });
+  const captions = app.S.settings?.captions;
+  const canvas = captions?.layout.canvas === '16:9' ? '16:9' : '9:16';
+  const preview = previewOf(app);
+  // Once the redraw has put the stage into this frame, so that a new canvas is fitted to the frame's size.
+  if (captions) queueMicrotask(() => preview.look(captions));
   return el('div', { class: 'preview-frame', 'data-canvas': canvas },
-    el('div', { class: 'preview-inner' },
-      el('p', { class: 'muted small preview-note', text: t.start.previewOpen }),
-      el('button', { type: 'button', class: 'btn primary', 'data-key': 'preview-open', text: t.start.openPreview, onclick: () => void app.core.call('preview.open').catch(() => {}) })));
+    el('p', { class: 'muted small preview-empty', text: t.start.previewEmpty }),
+    preview.stage);
+}
+
+/** The button that opens the overlay page itself in a window of its own, with what it shows. */
+function previewWindow(app: App, t: Texts): HTMLElement | null {
+  if (!app.S.overlayUrl) return null;
+  return el('div', { class: 'preview-window' },
+    el('p', { class: 'muted small preview-note', text: t.start.previewOpen }),
+    el('button', { type: 'button', class: 'btn', 'data-key': 'preview-open', text: t.start.openPreview, onclick: () => void app.core.call('preview.open').catch(() => {}) }));
 }
 
 /** The overlay link with copy and reset; the Live view and the guide's second step show it. */
@@ -180,25 +267,19 @@ export function linkBox(app: App): HTMLElement {
     type: 'text', class: 'text-input mono link-field', readonly: true, value: app.S.overlayUrl,
     'aria-label': t.start.copyUrl, 'data-key': 'link-field', spellcheck: 'false',
   });
-  const copy = async () => {
-    try {
-      await navigator.clipboard.writeText(app.S.overlayUrl);
-      app.toast(t.start.copied);
-    } catch {
-      // Copying by hand still works from the selected text.
-      field.focus();
-      field.select();
-    }
-  };
+  // Copying by hand still works from the field's text, selected when the clipboard refuses.
+  const copy = () => copyLink(app, 'overlay', field);
   const reset = async () => {
-    let url: string;
+    let answer: OverlayLink;
     try {
-      url = answerText(await app.core.call('server.resetLink'), 'overlayUrl');
+      answer = await app.core.call('server.resetLink');
     } catch {
       return;
     }
+    const url = answerText(answer, 'overlayUrl');
     if (!url) return;
     app.S.overlayUrl = url;
+    app.S.linkPort = answerPort(answer) ?? app.S.linkPort;
     field.value = url;
     try {
       // The studio link carries the same token.
@@ -234,13 +315,34 @@ function previewCard(app: App, t: Texts): HTMLElement {
       previewFrame(app, t),
       el('div', { class: 'preview-side' },
         el('p', { class: 'muted small', text: t.start.openObs }),
-        linkBox(app))));
+        linkBox(app),
+        previewWindow(app, t))));
   node.classList.add('preview-card');
   return node;
 }
 
 /** Whether a REC call is on its way: the button stays disabled across redraws until it is answered. */
 let recBusy = false;
+
+/** The number of kept lines with its words. */
+function linesKept(t: Texts, lines: number): string {
+  return `${lines} ${lines === 1 ? t.rec.line : t.rec.lines}`;
+}
+
+/** The REC card's state text: while recording, that it records and the lines kept so far; after, the lines kept. */
+function recState(app: App, t: Texts): string {
+  const { recording, recLines } = app.S;
+  if (recording) return dotted(t.rec.recording, linesKept(t, recLines ?? 0));
+  return recLines === undefined ? '' : linesKept(t, recLines);
+}
+
+/** A `rec.lines` event: the count of the running recording, shown in place. */
+export function recLines(app: App, lines: number): void {
+  if (!app.S.recording) return;
+  app.S.recLines = lines;
+  const state = document.getElementById('rec-state');
+  if (state) state.textContent = recState(app, app.t());
+}
 
 export function recCard(app: App): HTMLElement {
   const t = app.t();
@@ -253,20 +355,18 @@ export function recCard(app: App): HTMLElement {
     recBusy = true;
     let { button } = current();
     if (button) button.disabled = true;
-    let stateText: string | undefined;
     try {
       if (!app.S.recording) {
         await app.core.call('rec.start');
         app.S.recording = true;
-        stateText = `0 ${t.rec.lines}`;
+        app.S.recLines = 0;
       } else {
         const answer = await app.core.call('rec.stop');
-        const lines = isRecord(answer) && typeof answer.lines === 'number' ? answer.lines : 0;
         app.S.recording = false;
-        stateText = `${lines} ${t.rec.lines}`;
+        app.S.recLines = isRecord(answer) && typeof answer.lines === 'number' ? answer.lines : 0;
       }
     } catch (err) {
-      app.toast(errorMessage(err) ?? t.rec.nothing);
+      app.toast(app.failureText(err) ?? t.rec.nothing);
     } finally {
       recBusy = false;
       const now = current();
@@ -275,7 +375,7 @@ export function recCard(app: App): HTMLElement {
         button.disabled = false;
         button.textContent = app.S.recording ? t.rec.stop : t.rec.start;
       }
-      if (now.state && stateText !== undefined) now.state.textContent = stateText;
+      if (now.state) now.state.textContent = recState(app, t);
     }
   };
   const save = async (format: 'txt' | 'srt') => {
@@ -284,27 +384,39 @@ export function recCard(app: App): HTMLElement {
       if (path) app.toast(`${t.rec.saved}: ${path}`);
     } catch (err) {
       // A file that could not be written says why (the lines stay and can be saved again elsewhere).
-      app.toast(errorMessage(err) ?? t.rec.nothing);
+      app.toast(app.failureText(err) ?? t.rec.nothing);
     }
   };
-  const node = card(t.rec.title, el('span', { class: 'muted small', id: 'rec-state', text: recording ? t.rec.recording : '' }),
+  const node = card(t.rec.title, el('span', { class: 'muted small', id: 'rec-state', text: recState(app, t) }),
     el('div', { class: 'actions' },
       el('button', { type: 'button', class: 'btn primary', 'data-key': 'rec-toggle', disabled: recBusy, text: recording ? t.rec.stop : t.rec.start, onclick: () => void toggle() }),
-      el('button', { type: 'button', class: 'btn', 'data-key': 'rec-txt', text: t.rec.export, onclick: () => void save('txt') }),
-      el('button', { type: 'button', class: 'btn', 'data-key': 'rec-srt', text: t.rec.exportSrt, onclick: () => void save('srt') })));
+      dialogButton({ class: 'btn', 'data-key': 'rec-txt', text: t.rec.export }, () => save('txt')),
+      dialogButton({ class: 'btn', 'data-key': 'rec-srt', text: t.rec.exportSrt }, () => save('srt'))));
   node.classList.add('rec-card');
   return node;
+}
+
+/** Why listening failed, in the window's language when the core said it with a sentence. */
+function failureOfRun(app: App, live: LiveStatus | undefined): string {
+  const model = live?.model;
+  if (isSentenceRef(model?.errorSentence)) return app.say(model.errorSentence);
+  return typeof model?.error === 'string' ? model.error : '';
 }
 
 export function liveView(app: App): HTMLElement {
   const t = app.t();
   const live = app.S.live;
-  const failure = runOf(live) === 'error' && typeof live?.model?.error === 'string' && live.model.error ? live.model.error : '';
+  soundWatch(app).listening(expectsSound(live));
+  const failure = runOf(live) === 'error' ? failureOfRun(app, live) : '';
+  const modelFailure = failure ? modelFailureOf(live) : null;
   return el('div', { class: 'view live-view' },
     el('header', { class: 'view-head' },
       el('h1', { class: 'view-title', text: t.start.title }),
       el('p', { class: 'lead', text: t.tagline })),
-    failure ? notice(failure, 'bad') : null,
+    linkNotice(app, 'overlay'),
+    modelFailure
+      ? modelNotice(app, modelFailure, { start: () => void startListening(app), redownload: () => void startListening(app, 'live.redownload') })
+      : failure ? notice(failure, 'bad') : null,
     controlCard(app, t),
     previewCard(app, t),
     recCard(app));

@@ -1,27 +1,26 @@
 // The presets: the picker with its drawn thumbnails, applying a preset to the live captions, and the preset
 // actions (save the current look as a new preset, import, rename, duplicate, export, delete).
 
+import { isRecord } from '../../shared/guards.ts';
 import { BUILT_IN_PRESETS, type Preset } from '../../shared/presets.ts';
+import { sentenceRef, type SentenceLocale } from '../../shared/sentences.ts';
 import type { Texts } from '../i18n/index.ts';
-import { isRecord } from '../ui/bridge.ts';
+import { dialogButton } from '../ui/dialog-button.ts';
 import { el } from '../ui/dom.ts';
-import { dotted, errorMessage } from '../ui/util.ts';
+import { dotted } from '../ui/util.ts';
 import type { App } from '../ui/window.ts';
 import { newPresetId } from './look.ts';
-import { drawPreset, THUMB_H, THUMB_W } from './thumbnail.ts';
-
-export const PRESET_SAVE_FAILED = 'Could not save the preset.';
-export const NOT_A_PRESET = 'That file is not a ZidadIzovad preset.';
+import { drawPreset, thumbSize } from './thumbnail.ts';
 
 /** The preset's canvas and layout mode, and for a user preset the word for presets. */
 export function presetTag(preset: Preset, t: Texts): string {
-  const parts: string[] = [preset.layout.canvas, preset.style.layoutMode];
+  const parts: string[] = [preset.layout.canvas, t.style.layoutModes[preset.style.layoutMode] ?? preset.style.layoutMode];
   if (!preset.builtIn) parts.push(t.style.presets);
   return dotted(...parts);
 }
 
-function blurbOf(preset: Preset): string {
-  return BUILT_IN_PRESETS.find((p) => p.id === preset.id)?.meta.blurb ?? preset.name;
+function blurbOf(preset: Preset, locale: SentenceLocale): string {
+  return BUILT_IN_PRESETS.find((p) => p.id === preset.id)?.meta.blurb[locale] ?? preset.name;
 }
 
 /** The preset the settings name as active, when the list holds it. */
@@ -41,10 +40,11 @@ export async function choosePreset(app: App, id: string): Promise<void> {
 }
 
 function thumbnail(preset: Preset): HTMLElement {
-  const canvas = el('canvas', { class: 'preset-canvas', width: THUMB_W, height: THUMB_H, 'aria-hidden': 'true' });
+  const size = thumbSize(preset.layout.canvas);
+  const canvas = el('canvas', { class: 'preset-canvas', width: size.w, height: size.h, 'aria-hidden': 'true' });
   const ctx = canvas.getContext('2d');
   if (ctx) drawPreset(ctx, preset);
-  return el('span', { class: 'preset-thumb' }, canvas);
+  return el('span', { class: 'preset-thumb', 'data-canvas': preset.layout.canvas }, canvas);
 }
 
 /** One button per preset, in the list's order; the active one shown pressed. */
@@ -57,8 +57,9 @@ export function presetPicker(app: App, inGuide = false): HTMLElement {
       class: 'preset',
       'data-key': `preset-${preset.id}`,
       'data-preset': preset.id,
+      'data-canvas': preset.layout.canvas,
       'aria-pressed': String(preset.id === active),
-      title: blurbOf(preset),
+      title: blurbOf(preset, app.locale()),
       onclick: () => void choosePreset(app, preset.id),
     },
     thumbnail(preset),
@@ -70,7 +71,7 @@ export function presetPicker(app: App, inGuide = false): HTMLElement {
 /** The window's preset list from the core; a failure leaves the list as it was and passes the failure on. */
 async function reloadPresets(app: App): Promise<void> {
   const list = await app.core.call('presets.list');
-  if (Array.isArray(list)) app.S.presets = list as Preset[];
+  if (Array.isArray(list)) app.S.presets = list;
 }
 
 /** Saves the current look as a new user preset under a name the user gives, and makes it the active one. */
@@ -84,7 +85,7 @@ export async function saveAsPreset(app: App): Promise<void> {
     await app.core.call('presets.save', { preset: { id, name, builtIn: false, style: captions.style, layout: captions.layout } });
     await reloadPresets(app);
   } catch (err) {
-    app.toast(errorMessage(err) ?? PRESET_SAVE_FAILED);
+    app.toast(app.failureText(err) ?? t.style.saveFailed);
     app.render();
     return;
   }
@@ -107,12 +108,12 @@ export async function importPreset(app: App): Promise<void> {
     if (!isRecord(imported) || typeof imported.id !== 'string') return;
     await reloadPresets(app);
   } catch (err) {
-    app.toast(errorMessage(err) ?? NOT_A_PRESET);
+    app.toast(app.failureText(err) ?? app.say(sentenceRef('preset_not_a_file')));
     app.render();
     return;
   }
   await choosePreset(app, imported.id);
-  app.toast(`Imported ${typeof imported.name === 'string' ? imported.name : imported.id}`);
+  app.toast(`${app.t().style.imported} ${typeof imported.name === 'string' ? imported.name : imported.id}`);
 }
 
 /** Runs one preset command, then lists the presets again; a failure shows the core's sentence. */
@@ -122,7 +123,7 @@ async function presetCommand(app: App, run: () => Promise<unknown>): Promise<unk
     await reloadPresets(app);
     return answer;
   } catch (err) {
-    app.toast(errorMessage(err) ?? PRESET_SAVE_FAILED);
+    app.toast(app.failureText(err) ?? app.t().style.saveFailed);
     return undefined;
   } finally {
     app.render();
@@ -151,7 +152,7 @@ export async function exportPreset(app: App, preset: Preset): Promise<void> {
     const answer = await app.core.call('presets.export', { id: preset.id });
     if (isRecord(answer) && typeof answer.path === 'string') app.toast(`${app.t().settings.saved}: ${answer.path}`);
   } catch (err) {
-    app.toast(errorMessage(err) ?? PRESET_SAVE_FAILED);
+    app.toast(app.failureText(err) ?? app.t().style.saveFailed);
   }
 }
 
@@ -180,6 +181,6 @@ export function presetActions(app: App): HTMLElement | null {
     el('div', { class: 'actions' },
       preset.builtIn ? null : button('rename', t.style.rename, () => void renamePreset(app, preset)),
       button('duplicate', t.style.duplicate, () => void duplicatePreset(app, preset)),
-      button('export', t.style.export, () => void exportPreset(app, preset)),
+      dialogButton({ class: 'btn', 'data-key': 'preset-export', text: t.style.export }, () => exportPreset(app, preset)),
       preset.builtIn ? null : button('delete', t.style.delete, confirmDelete)));
 }

@@ -2,7 +2,8 @@
 // the correction dictionary editor. The core checks every value; the view only sends whole sections.
 
 import { HOTKEY_ACTIONS, type HotkeyAction } from '../../shared/hotkeys.ts';
-import { CAPTION_SECTION_IDS, SETTINGS_UI, type SettingField, type SettingSection } from '../../shared/settings-meta.ts';
+import { CAPTION_SECTION_IDS, type SettingField, type SettingSection } from '../../shared/settings-meta.ts';
+import { settingsCatalogue } from '../../shared/settings-ui.ts';
 import type { DictionaryEntry, Settings, SettingsPatch } from '../../shared/settings.ts';
 import { currentPlatform } from '../audio/devices.ts';
 import { acceleratorFromEvent, describeAccelerator, firstConflict } from '../ui/accelerator.ts';
@@ -10,17 +11,8 @@ import { fieldRow, options, selectPending, sliderInput, stepDecimals, textField,
 import { clear, el } from '../ui/dom.ts';
 import { get, setPath } from '../ui/util.ts';
 import type { App } from '../ui/window.ts';
+import { everyStartNotice } from './link-notices.ts';
 import { choosePreset } from './presets.ts';
-
-export const SYSTEM_DEFAULT = 'System default';
-export const EDIT_ON_STYLE_PAGE = 'Edit on the Style page.';
-export const DICTIONARY_TEXTS = {
-  from: 'wrong word',
-  to: 'right word',
-  hint: 'hint',
-  remove: 'Remove',
-  add: '+ Add word',
-} as const;
 
 /** Keys that only modify or lock, and dead keys: an armed field waits for the key they go with. */
 const WAITING_KEYS = new Set(['Control', 'Meta', 'Alt', 'AltGraph', 'Shift', 'CapsLock', 'OS', 'Dead']);
@@ -29,24 +21,17 @@ const WAITING_KEYS = new Set(['Control', 'Meta', 'Alt', 'AltGraph', 'Shift', 'Ca
 const keyOf = (path: string) => `set-${path}`;
 
 /** Saves the value at the path: the section named by its first part goes whole, from the new document. */
-export async function commit(app: App, path: string, value: unknown): Promise<boolean> {
+export function commit(app: App, path: string, value: unknown): Promise<boolean> {
   const settings = app.S.settings;
-  if (!settings) return false;
+  if (!settings) return Promise.resolve(false);
   const next = setPath(settings, path, value);
-  app.S.settings = next;
   const section = path.split('.')[0] as keyof Settings;
-  const saved = await app.save({ [section]: next[section] } as SettingsPatch);
-  // A refused value must not stay on screen as if it were stored.
-  if (!saved && app.S.settings === next) {
-    app.S.settings = settings;
-    app.render();
-  }
-  return saved;
+  return app.save({ [section]: next[section] } as SettingsPatch);
 }
 
 /** "System default", then the microphones the window knows. */
 export function micOptions(app: App): Option[] {
-  return [{ value: '', label: SYSTEM_DEFAULT },
+  return [{ value: '', label: app.t().settings.systemDefault },
     ...app.S.devices.filter((d) => d.kind === 'mic').map((d) => ({ value: d.deviceId, label: d.label }))];
 }
 
@@ -67,6 +52,18 @@ function numberField(app: App, field: SettingField, value: unknown): HTMLInputEl
     void commit(app, field.path, number);
   });
   return input;
+}
+
+/** The overlay port setting: the server falls back to the next free port, and the row says which it uses then. */
+const PORT_PATH = 'server.port';
+
+function portField(app: App, field: SettingField, value: unknown): HTMLElement {
+  const input = numberField(app, field, value);
+  const inUse = app.S.linkPort;
+  if (inUse === undefined || inUse === value) return input;
+  return el('div', { class: 'port-control' },
+    input,
+    el('span', { class: 'muted small port-in-use', 'data-key': 'port-in-use', text: `${app.t().settings.portInUse}: ${inUse}` }));
 }
 
 function controlFor(app: App, field: SettingField): HTMLElement {
@@ -91,7 +88,7 @@ function controlFor(app: App, field: SettingField): HTMLElement {
       return slider;
     }
     case 'number':
-      return numberField(app, field, value);
+      return field.path === PORT_PATH ? portField(app, field, value) : numberField(app, field, value);
     case 'device': {
       const select = options(micOptions(app), typeof value === 'string' ? value : '');
       select.dataset.key = key;
@@ -107,7 +104,7 @@ function controlFor(app: App, field: SettingField): HTMLElement {
       return shortcutField(app, field.path);
     case 'style':
     case 'canvas':
-      return el('span', { class: 'muted small', text: EDIT_ON_STYLE_PAGE });
+      return el('span', { class: 'muted small', text: app.t().settings.editOnStyle });
     case 'dictionary':
       return dictionaryField(app);
     default:
@@ -141,14 +138,19 @@ export function shortcutField(app: App, path: string): HTMLElement {
   const button = el('button', {
     type: 'button', class: 'btn shortcut-btn', 'data-key': keyOf(path), 'data-armed': 'false', text: describe(stored()),
   });
-  const disarm = (text: string) => {
+  // While the field is armed the core runs no shortcut action: a bound shortcut pressed into it would otherwise
+  // also act on air. At the end the core is told which binding the capture took, since the key hook may report
+  // that press after the window has it.
+  const disarm = (text: string, pressed: string | null = null) => {
     armed = false;
     button.dataset.armed = 'false';
     button.textContent = text;
+    app.core.signal('shortcuts.capturing', { capturing: false, pressed });
   };
   button.addEventListener('click', () => {
     if (armed) return;
     armed = true;
+    app.core.signal('shortcuts.capturing', { capturing: true });
     button.dataset.armed = 'true';
     button.textContent = t.shortcuts.capture;
     button.focus();
@@ -175,16 +177,16 @@ export function shortcutField(app: App, path: string): HTMLElement {
     }
     const hotkeys = app.S.settings?.hotkeys;
     if (!hotkeys) {
-      disarm(describe(stored()));
+      disarm(describe(stored()), accelerator);
       return;
     }
     const bindings = Object.fromEntries(HOTKEY_ACTIONS.map((a) => [a, a === action ? accelerator : hotkeys[a]])) as Record<HotkeyAction, string>;
     if (firstConflict(bindings)) {
-      disarm(describe(stored()));
+      disarm(describe(stored()), accelerator);
       app.toast(t.shortcuts.conflict);
       return;
     }
-    disarm(describe(accelerator));
+    disarm(describe(accelerator), accelerator);
     void app.save({ hotkeys: { ...hotkeys, [action]: accelerator } });
   });
   const remove = el('button', {
@@ -206,12 +208,13 @@ export function shortcutField(app: App, path: string): HTMLElement {
  * through the settings and rebuilds the field; a refused list leaves the working copy until then.
  */
 export function dictionaryField(app: App): HTMLElement {
+  const texts = app.t().dictionary;
   const working: DictionaryEntry[] = (app.S.settings?.dictionary ?? []).map((e) => ({ ...e }));
   const lines = el('div', { class: 'dict-lines' });
   const send = async () => {
     try {
       const stored = await app.core.call('dict.save', { entries: working });
-      if (Array.isArray(stored) && app.S.settings) app.S.settings = { ...app.S.settings, dictionary: stored as DictionaryEntry[] };
+      if (Array.isArray(stored) && app.S.settings) app.S.settings = { ...app.S.settings, dictionary: stored };
     } catch {
       // Refused (an empty word, say): the working copy stays until the next redraw.
     }
@@ -222,11 +225,11 @@ export function dictionaryField(app: App): HTMLElement {
       const from = textField(entry.from, (text) => {
         entry.from = text;
         void send();
-      }, { placeholder: DICTIONARY_TEXTS.from, 'aria-label': DICTIONARY_TEXTS.from, 'data-key': `dict-from-${i}` });
+      }, { placeholder: texts.from, 'aria-label': texts.from, 'data-key': `dict-from-${i}` });
       const to = textField(entry.to, (text) => {
         entry.to = text;
         void send();
-      }, { placeholder: DICTIONARY_TEXTS.to, 'aria-label': DICTIONARY_TEXTS.to, 'data-key': `dict-to-${i}` });
+      }, { placeholder: texts.to, 'aria-label': texts.to, 'data-key': `dict-to-${i}` });
       from.classList.add('dict-word');
       to.classList.add('dict-word');
       const hint = el('label', { class: 'check dict-hint' },
@@ -237,9 +240,9 @@ export function dictionaryField(app: App): HTMLElement {
             void send();
           },
         }),
-        el('span', { text: DICTIONARY_TEXTS.hint }));
+        el('span', { text: texts.hint }));
       const remove = el('button', {
-        type: 'button', class: 'btn square bad-text', title: DICTIONARY_TEXTS.remove, 'aria-label': DICTIONARY_TEXTS.remove,
+        type: 'button', class: 'btn square bad-text', title: texts.remove, 'aria-label': texts.remove,
         'data-key': `dict-remove-${i}`, text: '×',
         onclick: () => {
           working.splice(i, 1);
@@ -253,7 +256,7 @@ export function dictionaryField(app: App): HTMLElement {
   };
   draw();
   const add = el('button', {
-    type: 'button', class: 'btn', 'data-key': 'dict-add', text: DICTIONARY_TEXTS.add,
+    type: 'button', class: 'btn', 'data-key': 'dict-add', text: texts.add,
     onclick: () => {
       working.push({ from: '', to: '', matchCase: false, hint: true });
       draw();
@@ -265,10 +268,14 @@ export function dictionaryField(app: App): HTMLElement {
 
 // --- the view --------------------------------------------------------------------------------------------------
 
-/** The catalogue as this product shows it: the studio product has no caption sections and no dictionary. */
+/**
+ * The catalogue as this product shows it, in the window's language: the studio product has no caption sections and
+ * no dictionary.
+ */
 export function sectionsFor(app: App): SettingSection[] {
-  if (app.product !== 'rarevodera') return [...SETTINGS_UI];
-  return SETTINGS_UI
+  const catalogue = settingsCatalogue(app.locale());
+  if (app.product !== 'rarevodera') return [...catalogue];
+  return catalogue
     .filter((s) => !CAPTION_SECTION_IDS.includes(s.id))
     .map((s) => ({ ...s, fields: s.fields.filter((f) => f.control !== 'dictionary') }))
     .filter((s) => s.fields.length > 0);
@@ -278,6 +285,7 @@ export function settingsView(app: App): HTMLElement {
   const t = app.t();
   return el('div', { class: 'view settings-view' },
     el('header', { class: 'view-head' }, el('h1', { class: 'view-title', text: t.settings.title })),
+    everyStartNotice(app),
     app.S.settings
       ? sectionsFor(app).map((section) => el('section', { class: 'card settings-card', 'data-section': section.id },
         el('h2', { class: 'card-title', text: section.title }),

@@ -1,19 +1,17 @@
 // The Studio view: the playlist (add, order, remove, music or voice), the studio link with copy, and the preview.
 // The core's answer to every action is the whole new list; the window knows no other source of it.
 
+import { kindSign } from '../../shared/signs.ts';
 import { AUDIO_KINDS, type AudioKind, type StudioItem } from '../../shared/studio.ts';
 import type { Texts } from '../i18n/index.ts';
-import type { InvokeChannel } from '../../shared/ipc.ts';
+import type { ChannelAnswering, InvokeArgs } from '../../shared/ipc.ts';
 import { card } from '../ui/controls.ts';
-import { el } from '../ui/dom.ts';
-import { bytesLabel, dotted, errorMessage } from '../ui/util.ts';
+import { dialogButton } from '../ui/dialog-button.ts';
+import { el, icon } from '../ui/dom.ts';
+import { bytesLabel, dotted } from '../ui/util.ts';
 import type { App } from '../ui/window.ts';
+import { copyLink, linkNotice } from './link-notices.ts';
 
-const KIND_MARKS: Readonly<Record<string, string>> = { voice: '🎙', music: '♪', image: '▣', video: '▶' };
-
-export function kindMark(kind: string): string {
-  return KIND_MARKS[kind] ?? KIND_MARKS.video!;
-}
 
 function kindText(kind: string, t: Texts): string {
   const texts = t.studio.kind as Readonly<Record<string, string>>;
@@ -22,13 +20,24 @@ function kindText(kind: string, t: Texts): string {
 
 const isAudio = (kind: string): kind is AudioKind => (AUDIO_KINDS as readonly string[]).includes(kind);
 
-/** Runs one library action; its answer becomes the list. A failure says why and keeps the list the window held. */
-async function studioAction(app: App, channel: InvokeChannel, request?: unknown): Promise<void> {
+/**
+ * Runs one library action; its answer becomes the list. A failure says why and keeps the list the window held, but
+ * an import that refused some files took the others: the library is asked for its list then.
+ */
+async function studioAction<C extends ChannelAnswering<StudioItem[]>>(app: App, channel: C, ...request: InvokeArgs<C>): Promise<void> {
   try {
-    const list = await app.core.call(channel, request);
-    if (Array.isArray(list)) app.S.studio = list as StudioItem[];
+    const list: StudioItem[] = await app.core.call(channel, ...request);
+    if (Array.isArray(list)) app.S.studio = list;
   } catch (err) {
-    app.toast(errorMessage(err) ?? app.t().studio.importRefused);
+    app.toast(app.failureText(err) ?? app.t().studio.importRefused);
+    if (channel === 'studio.import') {
+      try {
+        const list = await app.core.call('studio.list');
+        if (Array.isArray(list)) app.S.studio = list;
+      } catch {
+        // the list the window held stays
+      }
+    }
   }
   app.render();
 }
@@ -48,7 +57,7 @@ function kindSwitch(app: App, item: StudioItem, t: Texts): HTMLElement {
 function playlistRow(app: App, item: StudioItem, index: number, count: number, t: Texts): HTMLElement {
   const kind = kindText(item.kind, t);
   return el('li', { class: 'studio-row', 'data-id': item.id, 'data-kind': item.kind },
-    el('span', { class: 'kind-mark', title: kind, 'aria-label': kind, role: 'img', text: kindMark(item.kind) }),
+    el('span', { class: 'kind-mark', title: kind, 'aria-label': kind, role: 'img' }, icon(kindSign(item.kind))),
     el('div', { class: 'studio-text' },
       el('span', { class: 'studio-name', title: item.name, text: item.name }),
       el('span', { class: 'muted small', text: dotted(kind, bytesLabel(item.bytes)) })),
@@ -70,10 +79,7 @@ function playlistRow(app: App, item: StudioItem, index: number, count: number, t
 
 function playlistCard(app: App, t: Texts): HTMLElement {
   const items = app.S.studio;
-  const add = el('button', {
-    type: 'button', class: 'btn primary', 'data-key': 'studio-add', text: t.studio.add,
-    onclick: () => void studioAction(app, 'studio.import'),
-  });
+  const add = dialogButton({ class: 'btn primary', 'data-key': 'studio-add', text: t.studio.add }, () => studioAction(app, 'studio.import'));
   return card(t.studio.playlist, add,
     items.length > 0
       ? el('ol', { class: 'studio-list' }, items.map((item, i) => playlistRow(app, item, i, items.length, t)))
@@ -93,16 +99,8 @@ function linkCard(app: App, t: Texts): HTMLElement {
     type: 'text', class: 'text-input mono link-field', readonly: true, value: url,
     'aria-label': t.studio.copyLink, 'data-key': 'studio-link', spellcheck: 'false',
   });
-  const copy = async () => {
-    try {
-      await navigator.clipboard.writeText(url);
-      app.toast(t.studio.copied);
-    } catch {
-      // Copying by hand still works from the selected text.
-      field.focus();
-      field.select();
-    }
-  };
+  // Copying by hand still works from the field's text, selected when the clipboard refuses.
+  const copy = () => copyLink(app, 'studio', field);
   return card(t.studio.linkTitle, null,
     el('div', { class: 'link-row' },
       field,
@@ -112,7 +110,7 @@ function linkCard(app: App, t: Texts): HTMLElement {
 
 function openPreview(app: App): void {
   void app.core.call('preview.open', { page: 'studio' }).catch((err: unknown) => {
-    const message = errorMessage(err);
+    const message = app.failureText(err);
     if (message) app.toast(message);
   });
 }
@@ -131,7 +129,7 @@ function previewCard(app: App, t: Texts): HTMLElement {
     type: 'button', class: 'studio-frame', 'data-key': 'studio-preview-frame', title: t.studio.openPreview, 'aria-label': t.studio.openPreview,
     onclick: () => openPreview(app),
   },
-  el('span', { class: 'studio-frame-mark', 'aria-hidden': 'true', text: kindMark(first.kind) }),
+  el('span', { class: 'studio-frame-mark', 'aria-hidden': 'true' }, icon(kindSign(first.kind))),
   el('span', { class: 'studio-frame-name', text: first.name }),
   el('span', { class: 'muted small', text: `1 / ${app.S.studio.length}` }));
   const node = card(t.studio.previewTitle, open, el('div', { class: 'studio-frame-wrap' }, frame));
@@ -145,6 +143,7 @@ export function studioView(app: App): HTMLElement {
     el('header', { class: 'view-head' },
       el('h1', { class: 'view-title', text: t.studio.title }),
       el('p', { class: 'lead', text: t.studio.blurb })),
+    linkNotice(app, 'studio'),
     playlistCard(app, t),
     linkCard(app, t),
     previewCard(app, t));

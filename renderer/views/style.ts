@@ -11,6 +11,7 @@ import type { Texts } from '../i18n/index.ts';
 import {
   card, colourInput, fieldRow, options, selectPending, sliderInput, textField, toggleSwitch, type Option,
 } from '../ui/controls.ts';
+import { dialogButton } from '../ui/dialog-button.ts';
 import { el } from '../ui/dom.ts';
 import { dotted } from '../ui/util.ts';
 import type { App } from '../ui/window.ts';
@@ -53,9 +54,14 @@ function setBox(app: App, key: keyof Layout['box'], value: number): void {
   if (layout) saveLayout(app, { ...layout, box: { ...layout.box, [key]: value } });
 }
 
-/** Drop-down choices whose labels are the values themselves. */
+/** Drop-down choices whose labels are the values themselves (font names, weights). */
 function choices(values: readonly (string | number)[]): Option[] {
   return values.map((v) => ({ value: String(v), label: String(v) }));
+}
+
+/** Drop-down choices with the window language's words for the values. */
+function labelled<V extends string>(values: readonly V[], labels: Readonly<Record<V, string>>): Option[] {
+  return values.map((v) => ({ value: v, label: labels[v] }));
 }
 
 /** Marks the control a redraw gives the focus back to (the input inside a composed control). */
@@ -65,8 +71,8 @@ function keyed<T extends HTMLElement>(control: T, key: string): T {
   return control;
 }
 
-function dropDown(key: string, values: readonly (string | number)[], value: string | number, handler: (v: string) => void): HTMLSelectElement {
-  return keyed(selectPending(options(choices(values), String(value)), handler), key);
+function dropDown(key: string, list: readonly Option[], value: string | number, handler: (v: string) => void): HTMLSelectElement {
+  return keyed(selectPending(options(list, String(value)), handler), key);
 }
 
 function frameRow(app: App, t: Texts, layout: Layout): HTMLElement {
@@ -105,20 +111,20 @@ export function styleEditor(app: App): HTMLElement | null {
 
   const rows: (HTMLElement | null)[] = [
     frameRow(app, t, layout),
-    fieldRow(s.layoutMode, dropDown('layoutMode', LAYOUT_MODES, style.layoutMode, (v) => saveStyle(app, 'layoutMode', () => v as Style['layoutMode']))),
-    fieldRow(s.animation, dropDown('animation', ANIMATIONS, style.animation, (v) => saveStyle(app, 'animation', () => v as Style['animation']))),
+    fieldRow(s.layoutMode, dropDown('layoutMode', labelled(LAYOUT_MODES, s.layoutModes), style.layoutMode, (v) => saveStyle(app, 'layoutMode', () => v as Style['layoutMode']))),
+    fieldRow(s.animation, dropDown('animation', labelled(ANIMATIONS, s.animations), style.animation, (v) => saveStyle(app, 'animation', () => v as Style['animation']))),
     fieldRow(s.animationMs, slider('animationMs', style.animationMs, 0, 2000, 10, (v) => saveStyle(app, 'animationMs', () => v))),
-    fieldRow(s.fontFamily, dropDown('fontFamily', familyChoices(style.font.family), style.font.family, (v) => font('family', v))),
+    fieldRow(s.fontFamily, dropDown('fontFamily', choices(familyChoices(style.font.family)), style.font.family, (v) => font('family', v))),
     fieldRow(s.fontSize, slider('fontSize', style.font.sizePx, 12, 400, 1, (v) => font('sizePx', v))),
-    fieldRow(s.fontWeight, dropDown('fontWeight', FONT_WEIGHTS, style.font.weight, (v) => font('weight', Number(v) as Style['font']['weight']))),
-    fieldRow(s.align, dropDown('align', ALIGNS, style.align, (v) => saveStyle(app, 'align', () => v as Style['align']))),
+    fieldRow(s.fontWeight, dropDown('fontWeight', choices(FONT_WEIGHTS), style.font.weight, (v) => font('weight', Number(v) as Style['font']['weight']))),
+    fieldRow(s.align, dropDown('align', labelled(ALIGNS, s.aligns), style.align, (v) => saveStyle(app, 'align', () => v as Style['align']))),
     fieldRow(s.maxLines, slider('maxLines', style.maxLines, 1, 4, 1, (v) => saveStyle(app, 'maxLines', () => v))),
     fieldRow(s.holdMs, slider('holdMs', style.holdMs, 0, 15000, 100, (v) => saveStyle(app, 'holdMs', () => v))),
     fieldRow(s.textColour, colour('text')),
     fieldRow(s.highlightColour, colour('highlight')),
     fieldRow(s.outlineColour, colour('outline')),
     fieldRow(s.outlineWidth, slider('outlineWidth', style.outline.widthPx, 0, 24, 1, (v) => saveStyle(app, 'outline', () => ({ widthPx: v })))),
-    fieldRow(s.highlightMode, dropDown('highlightMode', HIGHLIGHT_MODES, style.highlight.mode,
+    fieldRow(s.highlightMode, dropDown('highlightMode', labelled(HIGHLIGHT_MODES, s.highlightModes), style.highlight.mode,
       (v) => saveStyle(app, 'highlight', (now) => ({ ...now.highlight, mode: v as Style['highlight']['mode'] })))),
     style.highlight.mode === 'keywords'
       ? fieldRow(s.keywords, keyed(textField(keywordsText(style.highlight.keywords),
@@ -142,10 +148,12 @@ export function styleView(app: App): HTMLElement {
   const t = app.t();
   const captions = captionsOf(app);
   const active = activePreset(app);
-  const summary = captions ? dotted(captions.layout.canvas, captions.style.layoutMode, captions.style.animation) : '';
+  const summary = captions
+    ? dotted(captions.layout.canvas, t.style.layoutModes[captions.style.layoutMode], t.style.animations[captions.style.animation])
+    : '';
   const presets = card(t.style.presets,
     el('div', { class: 'actions' },
-      el('button', { type: 'button', class: 'btn', 'data-key': 'style-import', text: t.style.import, onclick: () => void importPreset(app) }),
+      dialogButton({ class: 'btn', 'data-key': 'style-import', text: t.style.import }, () => importPreset(app)),
       el('button', { type: 'button', class: 'btn primary', 'data-key': 'style-save-as', text: t.style.saveAs, onclick: () => void saveAsPreset(app) })),
     presetPicker(app),
     presetActions(app));

@@ -4,9 +4,20 @@
 import type { Preset } from '../../shared/presets.ts';
 import { CANVAS_PX } from '../../shared/style.ts';
 
-/** The drawing surface of a thumbnail in the picker. */
+/** The drawing surface of a 9:16 preset's thumbnail in the picker. */
 export const THUMB_W = 108;
 export const THUMB_H = 192;
+/**
+ * The drawing surface of a 16:9 preset's thumbnail: a frame of its own shape, shown twice as wide as a portrait one,
+ * so that its words come out as large as theirs (in a portrait frame they would be a band a third of the height).
+ */
+export const THUMB_WIDE_W = 320;
+export const THUMB_WIDE_H = 180;
+
+/** The thumbnail surface for a preset's canvas. */
+export function thumbSize(canvas: Preset['layout']['canvas']): { w: number; h: number } {
+  return canvas === '16:9' ? { w: THUMB_WIDE_W, h: THUMB_WIDE_H } : { w: THUMB_W, h: THUMB_H };
+}
 /** The ground behind every thumbnail. */
 export const THUMB_GROUND = '#1b2330';
 

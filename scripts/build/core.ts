@@ -6,14 +6,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { build as esbuild } from 'esbuild';
 import { PRODUCT_FILE } from '../../main/product-file.ts';
-import { PRODUCTS, isProduct } from '../../shared/product.ts';
+import { PRODUCTS, isProduct, type Product } from '../../shared/product.ts';
 import type { BuildContext } from '../build.ts';
 
-export async function build(ctx: BuildContext): Promise<void> {
-  const outdir = path.join(ctx.root, 'dist', 'main');
+/**
+ * Bundles the core of `root` into `outdir` (index.js and its source map). With a product, the build product file
+ * beside it makes it a build of that one product; without, any product file there is removed.
+ */
+export async function bundleCore(root: string, outdir: string, product?: Product): Promise<void> {
   fs.mkdirSync(outdir, { recursive: true });
   await esbuild({
-    entryPoints: [path.join(ctx.root, 'main', 'index.ts')],
+    entryPoints: [path.join(root, 'main', 'index.ts')],
     outfile: path.join(outdir, 'index.js'),
     bundle: true,
     platform: 'node',
@@ -23,14 +26,15 @@ export async function build(ctx: BuildContext): Promise<void> {
     sourcemap: true,
     logLevel: 'warning',
   });
-
   const productFile = path.join(outdir, PRODUCT_FILE);
-  const product = process.env.BUILD_PRODUCT;
-  if (product === undefined || product === '') {
-    fs.rmSync(productFile, { force: true });
-    return;
-  }
-  if (!isProduct(product)) throw new Error(`BUILD_PRODUCT must be one of ${PRODUCTS.join(', ')} (got ${product})`);
-  fs.writeFileSync(productFile, `${JSON.stringify({ product })}\n`);
-  ctx.log(`core built as ${product}`);
+  if (product === undefined) fs.rmSync(productFile, { force: true });
+  else fs.writeFileSync(productFile, `${JSON.stringify({ product })}\n`);
+}
+
+export async function build(ctx: BuildContext): Promise<void> {
+  const wanted = process.env.BUILD_PRODUCT || undefined;
+  if (wanted !== undefined && !isProduct(wanted)) throw new Error(`BUILD_PRODUCT must be one of ${PRODUCTS.join(', ')} (got ${wanted})`);
+  const product: Product | undefined = wanted;
+  await bundleCore(ctx.root, path.join(ctx.root, 'dist', 'main'), product);
+  if (product) ctx.log(`core built as ${product}`);
 }

@@ -4,8 +4,8 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { build as esbuild } from 'esbuild';
 import type { BuildContext } from '../build.ts';
+import { bundle, writeAtomically } from './bundle.ts';
 
 /** Oldest engine the pages must run in: the Chromium of older OBS browser sources (every host is Chromium). */
 export const PAGE_TARGETS = ['chrome75'];
@@ -22,28 +22,8 @@ export function pageEntries(root: string): string[] {
 }
 
 /** Bundles one page and gives its script text (not written anywhere). */
-export async function bundlePage(root: string, name: string): Promise<string> {
-  const result = await esbuild({
-    entryPoints: [path.join(root, 'pages', name, 'main.ts')],
-    bundle: true,
-    write: false,
-    platform: 'browser',
-    format: 'iife',
-    target: PAGE_TARGETS,
-    minify: true,
-    sourcemap: false,
-    legalComments: 'none',
-    logLevel: 'warning',
-  });
-  const out = result.outputFiles[0];
-  if (!out) throw new Error(`page bundle ${name} produced no output`);
-  return out.text;
-}
-
-function writeAtomically(file: string, text: string): void {
-  const tmp = `${file}.${process.pid}.${Date.now()}.tmp`;
-  fs.writeFileSync(tmp, text);
-  fs.renameSync(tmp, file);
+export function bundlePage(root: string, name: string): Promise<string> {
+  return bundle(path.join(root, 'pages', name, 'main.ts'), { platform: 'browser', format: 'iife', target: PAGE_TARGETS });
 }
 
 export async function build(ctx: BuildContext): Promise<void> {

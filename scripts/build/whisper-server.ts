@@ -7,14 +7,16 @@
 // skylakex, zen4, ...), of which the server loads the best the processor runs at start. The libraries ship beside the
 // executable, which finds them there ($ORIGIN).
 //
-// A build may patch the source: its patches (unified diffs in scripts/build/patches/) are applied to a copy of the
-// bundled source under .build/whisper/, never to node_modules. The shipped build has one: the server's voice-activity
-// pass runs on one thread (see the patch).
+// The server is built with a few patches of ours (scripts/build/patches/), applied to a copy of the source under
+// .build/whisper/ (node_modules is never changed): the request path that guards the server comes from its
+// environment, which only its own account can read, instead of its command line, which every account can; it
+// has no route that loads another model; and its voice-activity pass runs on one thread. The Windows build takes the
+// same patches.
 //
-// A stamp file beside the executable names the source version, a digest of what shapes the build (the source files,
-// the patches, the flags, the toolchain) and every file shipped with its size; when it matches, the build is skipped.
-// Each description builds in its own folder under .build/whisper/, so switching between them rebuilds only what
-// changed. cmake's long output goes to a log file there and is shown only when the build fails.
+// A stamp file beside the executable names the source version, the patches, a digest of what shapes the build (the
+// source files, the patches, the flags, the toolchain) and every file shipped with its size; when it matches, the
+// build is skipped. Each description builds in its own folder under .build/whisper/, so switching between them
+// rebuilds only what changed. cmake's long output goes to a log file there and is shown only when the build fails.
 
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -38,10 +40,21 @@ export const CPU_DISPATCH_FLAGS: readonly string[] = [
 
 // The files whose content decides what the server is; their digest goes into the stamp.
 const SHAPING_FILES = ['CMakeLists.txt', 'examples/server/server.cpp', 'src/whisper.cpp', 'ggml/CMakeLists.txt', 'ggml/src/CMakeLists.txt'];
-/** The patches of the shipped build, relative to the checkout. */
-export const SERVER_PATCHES: readonly string[] = [path.join('scripts', 'build', 'patches', 'whisper-vad-one-thread.patch')];
-/** Written into a patched copy of the source once every patch is in. */
-const PATCHED_MARK = '.patched';
+
+/**
+ * The voice-activity pass on one thread: its graph is computed once per 32 ms chunk, too little work to share, and on
+ * a busy processor every chunk waited for all of its threads to be scheduled.
+ */
+export const VAD_ONE_THREAD_PATCH = 'scripts/build/patches/whisper-vad-one-thread.patch';
+
+/** The patches of every shipped build, applied in this order (unified diffs against the source folder, `patch -p1`). */
+export const SERVER_PATCHES: readonly string[] = [
+  // The request path from WHISPER_ARG_REQUEST_PATH, taken out of the environment once read.
+  'scripts/build/patches/server-request-path-from-env.patch',
+  // No /load: a request could point the server at any file, and a file that is no model ends the server.
+  'scripts/build/patches/server-no-model-load.patch',
+  VAD_ONE_THREAD_PATCH,
+];
 
 /** What one build of whisper-server is. */
 export interface WhisperBuild {
@@ -49,12 +62,18 @@ export interface WhisperBuild {
   name: string;
   /** The whisper.cpp source, relative to the checkout. */
   source: string;
+  /**
+   * Patches applied in order to a copy of the source, which is then what is built (relative to the checkout, or
+   * absolute); their content is part of the stamp.
+   */
+  patches: readonly string[];
   /** cmake's configure flags. */
   flags: readonly string[];
-  /** A cmake toolchain file for a cross build, relative to the checkout; its content is part of the stamp. */
+  /**
+   * A cmake toolchain file for a cross build, relative to the checkout. The content of every file in its folder (the
+   * toolchain and what it includes) is part of the stamp.
+   */
   toolchain?: string;
-  /** Patches (unified diffs, relative to the checkout) applied in order to a copy of the source before the build. */
-  patches?: readonly string[];
   /** The cmake target built. */
   target: string;
   /** The target's executable file name. */
@@ -75,18 +94,31 @@ function sharedLibrary(platform: string): (file: string) => boolean {
   return (file) => /^lib(whisper|ggml|ggml-base)\.so\.\d+$/.test(file) || (/^libggml-.+\.so$/.test(file) && file !== 'libggml-base.so');
 }
 
-/** The build that ships for a system and processor: CPU dispatch, the libraries beside the executable. */
-export function serverBuild(platform: string = process.platform, arch: string = process.arch): WhisperBuild {
+/** Builds for another system than this one: the toolchain that makes them, and the flags they need beyond the rest. */
+export const CROSS_BUILDS: Readonly<Record<string, { toolchain: string; flags: readonly string[] }>> = {
+  // Debian's mingw-w64. ggml's own thread pool instead of OpenMP: no libgomp to ship, and faster under Wine.
+  'win32-x64': { toolchain: 'scripts/build/mingw-w64/x86_64.cmake', flags: ['-DGGML_OPENMP=OFF'] },
+};
+
+/**
+ * The build that ships for a system and processor: CPU dispatch, the libraries beside the executable; for another
+ * system than this one, cross-built (from the same source, so a step that prepares the source serves both).
+ */
+export function serverBuild(platform: string = process.platform, arch: string = process.arch, host: string = process.platform): WhisperBuild {
   const here = LIBRARY_HERE[platform];
+  const cross = platform === host ? undefined : CROSS_BUILDS[platformDir(platform, arch)];
+  if (platform !== host && !cross) throw new Error(`whisper-server: no cross build for ${platformDir(platform, arch)} from ${host}`);
   return {
     name: platformDir(platform, arch),
     source: WHISPER_SOURCE,
+    patches: SERVER_PATCHES,
     flags: [
       ...COMMON_FLAGS,
       ...CPU_DISPATCH_FLAGS,
       ...(here ? ['-DCMAKE_BUILD_WITH_INSTALL_RPATH=ON', `-DCMAKE_INSTALL_RPATH=${here}`] : []),
+      ...(cross?.flags ?? []),
     ],
-    patches: SERVER_PATCHES,
+    ...(cross ? { toolchain: cross.toolchain } : {}),
     target: SERVER_TARGET,
     executable: executableName(platform),
     ships: sharedLibrary(platform),
@@ -113,18 +145,8 @@ export function sourceVersion(sourceDir: string): string {
   return m[1]!;
 }
 
-/** A digest of the patches, in order, by name and content. */
-function patchesDigest(root: string, patches: readonly string[]): string {
-  const hash = createHash('sha256');
-  for (const patch of patches) {
-    hash.update(patch);
-    hash.update(fs.readFileSync(path.join(root, patch)));
-  }
-  return hash.digest('hex');
-}
-
-/** What shapes a build: the source version, a digest of its shaping files, patches, flags and toolchain, and the flags. */
-export function buildInputs(root: string, build: WhisperBuild): { version: string; digest: string; flags: readonly string[] } {
+/** A digest of the source as built: its shaping files and the patches. */
+function sourceDigest(root: string, build: WhisperBuild): string {
   const sourceDir = path.join(root, build.source);
   const hash = createHash('sha256');
   for (const rel of SHAPING_FILES) {
@@ -132,60 +154,54 @@ export function buildInputs(root: string, build: WhisperBuild): { version: strin
     hash.update(rel);
     hash.update(fs.existsSync(file) ? fs.readFileSync(file) : '');
   }
-  hash.update(patchesDigest(root, build.patches ?? []));
-  hash.update(build.flags.join(' '));
-  if (build.toolchain) hash.update(fs.readFileSync(path.join(root, build.toolchain)));
-  return { version: sourceVersion(sourceDir), digest: hash.digest('hex').slice(0, 16), flags: build.flags };
+  for (const patch of build.patches) {
+    hash.update(path.basename(patch));
+    hash.update(fs.readFileSync(path.resolve(root, patch)));
+  }
+  return hash.digest('hex');
 }
 
 /**
- * The source folder to build: the bundled source itself, or, for a build with patches, a copy of it with every patch
- * applied (made once per source version and set of patches, under .build/whisper/). A patch that does not apply
- * fails the build, naming it.
+ * Where the build's source is: the bundled source itself when there is nothing to patch, else the patched copy under
+ * .build/whisper/, one per source version and set of patches.
  */
-export async function prepareSource(root: string, build: WhisperBuild, log: (line: string) => void): Promise<string> {
-  const sourceDir = path.join(root, build.source);
-  const patches = build.patches ?? [];
-  if (patches.length === 0) return sourceDir;
-  const digest = createHash('sha256').update(sourceVersion(sourceDir)).update(patchesDigest(root, patches)).digest('hex').slice(0, 8);
-  const patched = path.join(root, '.build', 'whisper', `source-${digest}`);
-  if (fs.existsSync(path.join(patched, PATCHED_MARK))) return patched;
-  const staged = `${patched}.new-${process.pid}`;
-  fs.rmSync(staged, { recursive: true, force: true });
-  fs.cpSync(sourceDir, staged, { recursive: true });
-  try {
-    for (const patch of patches) {
-      const result = await runText('patch', ['-p1', '--forward', '--batch', '-d', staged, '-i', path.join(root, patch)]);
-      if (result.missing) throw new Error('whisper-server: patch was not found; install it (Debian: apt-get install -y patch)');
-      if (result.status !== 0) throw new Error(`whisper-server: ${patch} does not apply to whisper.cpp ${sourceVersion(sourceDir)}:\n${result.output.trim()}`);
-    }
-    fs.writeFileSync(path.join(staged, PATCHED_MARK), `${patches.join('\n')}\n`);
-    fs.rmSync(patched, { recursive: true, force: true });
-    fs.renameSync(staged, patched);
-  } finally {
-    fs.rmSync(staged, { recursive: true, force: true });
-  }
-  log(`whisper-server: source patched (${patches.map((p) => path.basename(p)).join(', ')}) in ${path.relative(root, patched)}`);
-  return patched;
+export function patchedSource(root: string, build: WhisperBuild): string {
+  if (build.patches.length === 0) return path.join(root, build.source);
+  const version = sourceVersion(path.join(root, build.source));
+  return path.join(root, '.build', 'whisper', `source-${version}-${sourceDigest(root, build).slice(0, 12)}`);
 }
 
-/** Runs a command to its end; its status and its output, or that it is not installed. */
-function runText(command: string, args: string[]): Promise<{ status: number; output: string; missing?: boolean }> {
-  return new Promise((resolve) => {
-    let output = '';
-    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
-    child.stdout.on('data', (d) => (output += String(d)));
-    child.stderr.on('data', (d) => (output += String(d)));
-    child.on('error', (err) => resolve({ status: 1, output: err.message, missing: (err as NodeJS.ErrnoException).code === 'ENOENT' }));
-    child.on('close', (code) => resolve({ status: code ?? 1, output }));
-  });
+/** What shapes a build: the source version, the patches, a digest of its source, patches, flags and toolchain, and the flags. */
+export function buildInputs(root: string, build: WhisperBuild): BuildInputs {
+  const sourceDir = path.join(root, build.source);
+  const hash = createHash('sha256');
+  hash.update(sourceDigest(root, build));
+  hash.update(build.flags.join(' '));
+  if (build.toolchain) {
+    const dir = path.dirname(path.join(root, build.toolchain));
+    for (const name of fs.readdirSync(dir).sort()) {
+      hash.update(name);
+      hash.update(fs.readFileSync(path.join(dir, name)));
+    }
+  }
+  return {
+    version: sourceVersion(sourceDir),
+    patches: build.patches.map((patch) => path.basename(patch)),
+    digest: hash.digest('hex').slice(0, 16),
+    flags: build.flags,
+  };
+}
+
+export interface BuildInputs {
+  version: string;
+  /** The file names of the patches, in the order they are applied. */
+  patches: readonly string[];
+  digest: string;
+  flags: readonly string[];
 }
 
 /** The stamp of an installed build: its inputs, and every file shipped with its size in bytes. */
-export interface WhisperStamp {
-  version: string;
-  digest: string;
-  flags: readonly string[];
+export interface WhisperStamp extends BuildInputs {
   files: Record<string, number>;
 }
 
@@ -207,7 +223,8 @@ export function isUpToDate(root: string, build: WhisperBuild, outDir: string): b
   const stamp = readStamp(stampFile(outDir, build));
   if (!stamp) return false;
   const inputs = buildInputs(root, build);
-  if (stamp.version !== inputs.version || stamp.digest !== inputs.digest || JSON.stringify(stamp.flags) !== JSON.stringify(inputs.flags)) return false;
+  if (stamp.version !== inputs.version || stamp.digest !== inputs.digest) return false;
+  if (JSON.stringify(stamp.flags) !== JSON.stringify(inputs.flags) || JSON.stringify(stamp.patches) !== JSON.stringify(inputs.patches)) return false;
   if (!(build.executable in stamp.files)) return false;
   return Object.entries(stamp.files).every(([name, bytes]) => {
     try {
@@ -216,6 +233,42 @@ export function isUpToDate(root: string, build: WhisperBuild, outDir: string): b
       return false;
     }
   });
+}
+
+/**
+ * The build's source folder, the patched copy made first where there are patches: the bundled source is copied
+ * beside the copy's place, patched there and moved into place whole, so that a copy found there is complete.
+ * Gives the folder, or why it could not be made.
+ */
+async function prepareSource(root: string, build: WhisperBuild, version: string, logFd: number): Promise<{ dir: string } | { failed: string }> {
+  const dir = patchedSource(root, build);
+  if (build.patches.length === 0 || fs.existsSync(dir)) return { dir };
+  const staged = `${dir}.new-${process.pid}`;
+  fs.rmSync(staged, { recursive: true, force: true });
+  fs.cpSync(path.join(root, build.source), staged, { recursive: true });
+  try {
+    for (const patch of build.patches) {
+      // No fuzz: a patch whose context is not exactly there was made for another source, and fails the build.
+      const status = await run('patch', ['--batch', '--forward', '--fuzz=0', '-p1', '-d', staged, '-i', path.resolve(root, patch)], logFd, root);
+      if (status !== 0) return { failed: `the patch ${path.basename(patch)} does not apply to whisper.cpp ${version}` };
+    }
+    fs.renameSync(staged, dir);
+    return { dir };
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { failed: 'patch was not found; install it (Debian: apt-get install -y patch)' };
+    throw err;
+  } finally {
+    fs.rmSync(staged, { recursive: true, force: true });
+  }
+}
+
+/** Configures and builds the target; gives why it failed, or null. */
+async function cmake(root: string, build: WhisperBuild, sourceDir: string, buildDir: string, jobs: string, logFd: number): Promise<string | null> {
+  const toolchain = build.toolchain ? [`-DCMAKE_TOOLCHAIN_FILE=${path.join(root, build.toolchain)}`] : [];
+  const configure = await run('cmake', ['-S', sourceDir, '-B', buildDir, ...build.flags, ...toolchain], logFd, root);
+  if (configure !== 0) return `cmake configure exited with status ${configure}`;
+  const compile = await run('cmake', ['--build', buildDir, '--config', 'Release', '-j', jobs, '--target', build.target], logFd, root);
+  return compile !== 0 ? `cmake build exited with status ${compile}` : null;
 }
 
 function run(command: string, args: string[], logFd: number, cwd: string): Promise<number> {
@@ -300,7 +353,6 @@ export async function buildWhisperServer(options: WhisperBuildOptions): Promise<
     if (isUpToDate(root, build, outDir)) return executable; // built by the process we waited for
 
     const inputs = buildInputs(root, build);
-    const source = await prepareSource(root, build, log);
     // A folder per configuration: cmake's cache never mixes two descriptions' flags, and the targets of one
     // configuration share what they have in common.
     const buildDir = path.join(buildRoot, `${build.name}-${inputs.digest.slice(0, 8)}`);
@@ -308,21 +360,19 @@ export async function buildWhisperServer(options: WhisperBuildOptions): Promise<
     const logFd = fs.openSync(logFile, 'w');
     const started = Date.now();
     const jobs = String(os.availableParallelism());
-    log(`${build.target}: building whisper.cpp ${inputs.version} (${build.name}) with cmake (${jobs} jobs; output in ${path.relative(root, logFile)})`);
+    const count = build.patches.length;
+    const patched = count > 0 ? `, ${count} ${count === 1 ? 'patch' : 'patches'}` : '';
+    log(`${build.target}: building whisper.cpp ${inputs.version} (${build.name}${patched}) with cmake (${jobs} jobs; output in ${path.relative(root, logFile)})`);
     let failed: string | null = null;
     try {
-      const toolchain = build.toolchain ? [`-DCMAKE_TOOLCHAIN_FILE=${path.join(root, build.toolchain)}`] : [];
-      const configure = await run('cmake', ['-S', source, '-B', buildDir, ...build.flags, ...toolchain], logFd, root);
-      if (configure !== 0) failed = `cmake configure exited with status ${configure}`;
-      else {
-        const compile = await run('cmake', ['--build', buildDir, '--config', 'Release', '-j', jobs, '--target', build.target], logFd, root);
-        if (compile !== 0) failed = `cmake build exited with status ${compile}`;
-      }
+      const source = await prepareSource(root, build, inputs.version, logFd);
+      if ('failed' in source) failed = source.failed;
+      else failed = await cmake(root, build, source.dir, buildDir, jobs, logFd);
     } catch (err) {
       const code = (err as NodeJS.ErrnoException).code;
       failed = code === 'ENOENT'
         ? 'cmake was not found; install cmake and a C++ compiler (Debian: apt-get install -y cmake g++)'
-        : `cmake could not be run: ${(err as Error).message}`;
+        : `the build could not be run: ${(err as Error).message}`;
     } finally {
       fs.closeSync(logFd);
     }

@@ -285,6 +285,48 @@ test('a corrected caption shows corrected on the overlay, and a page that joins 
   assert.equal(r.runtime.lastCaption(), null);
 });
 
+test('after Stop and Start the new run\'s first partial and first final are drawn, whatever the last run left', async (t) => {
+  // The first run leaves a later utterance on the page than the next run's first; the second leaves only one.
+  const runs = [
+    { text: 'the first run speaks', phrases: ['this is the first thing said today', 'and then a second thing was said'] },
+    { text: 'the second run speaks', phrases: ['after a stop the streamer starts again'] },
+    { text: 'the third run speaks', phrases: ['and once more after another stop'] },
+  ];
+  // Each run launches the speech server once, and each launch answers with its run's words.
+  const { fake, record, install } = fakeInstalled(t, { launches: runs.map((run) => ({ defaultAnswer: { text: run.text } })) });
+  const r = await rig(t, {
+    binaryPath: fake.options.binaryPath,
+    publicDir: fake.options.publicDir,
+    record,
+    // Every caption rests before the next run, so each run starts on a page that has put its last caption away.
+    edit: (s) => { s.captions.style.holdMs = 800; },
+    runtime: { engineOptions: { sidecar: { wrapper: fake.options.wrapper, healthIntervalMs: 20 } } },
+  });
+  install(r.modelsDir);
+  const { page, errors } = await openOverlay(t, browser, r.server.overlayUrl);
+  const dir = tempDir(t);
+  const ids: string[] = [];
+  for (const [n, run] of runs.entries()) {
+    await r.runtime.startListening();
+    assert.equal(r.runtime.status().run, 'listening');
+    const before = r.finals().length;
+    const playing = play(r.port, [...toFrames(conversation(dir, run.phrases)), ...quiet(500)]);
+    const partial = await waitDrawn(page, (d) => d.shown && d.partial && d.lines.map((l) => l.text).join(' ') === run.text,
+      `the first partial of run ${n + 1}`, 15_000);
+    await until(`the first final of run ${n + 1}`, () => r.finals().length > before);
+    const first = r.finals()[before]!;
+    assert.equal(first.id, partial.id, 'the partial drawn was of the run\'s first utterance');
+    await waitDrawn(page, (d) => d.shown && !d.partial && d.id === first.id, `the first final of run ${n + 1}`, 15_000);
+    await playing;
+    await until(`every final of run ${n + 1}`, () => r.finals().length === before + run.phrases.length);
+    await waitDrawn(page, (d) => !d.shown && d.reason === 'rested', `the rest after run ${n + 1}`, 15_000);
+    await r.runtime.stopListening();
+    ids.push(...r.finals().slice(before).map((f) => f.id));
+  }
+  assert.deepEqual(ids, ['u_1', 'u_2', 'u_3', 'u_4'], 'ids go on from run to run');
+  assert.deepEqual(errors, []);
+});
+
 test('the real whisper-server: started, asked and stopped through the whole path; a weightless model gives no captions', async (t) => {
   if (!fs.existsSync(WEIGHTLESS_TINY)) assert.fail(`the weightless test model ${WEIGHTLESS_TINY} is missing`);
   const binaryPath = await buildWhisperServer({ root: ROOT, log: (line) => console.log(`# ${line}`) });
@@ -375,7 +417,7 @@ test('a model that is not installed is downloaded from the hub with progress, th
   assert.equal(r.finals()[0]!.text, 'downloaded and running');
 });
 
-test('a download that fails its checksum ends in error with the message, and nothing runs', async (t) => {
+test('a download that fails its checksum ends in error saying that the model could not be downloaded, and nothing runs', async (t) => {
   const fake = fakeSpeech(t, {});
   const bytes = fs.readFileSync(fake.modelPath);
   const record = standInModel(bytes);
@@ -393,9 +435,17 @@ test('a download that fails its checksum ends in error with the message, and not
   const status = r.runtime.status();
   assert.equal(status.run, 'error');
   assert.equal(status.listening, false);
-  assert.deepEqual(status.model, { error: 'Model tiny failed its checksum' });
+  const model = {
+    error: `The speech model could not be downloaded. Place ggml-tiny.bin (${bytes.length} bytes) in the models folder by hand, or try again.`,
+    errorSentence: { id: 'model_place_by_hand', params: { file: 'ggml-tiny.bin', bytes: bytes.length } },
+    failure: {
+      code: 'model_download_failed', id: 'tiny', file: 'ggml-tiny.bin', bytes: bytes.length,
+      url: `${hub.url}/${record.repo}/resolve/${record.revision}/${record.file}`, folder: r.modelsDir,
+    },
+  };
+  assert.deepEqual(status.model, model);
   assert.equal(r.live().at(-1)!.run, 'error');
-  assert.equal(r.live().at(-1)!.model.error, 'Model tiny failed its checksum');
+  assert.deepEqual(r.live().at(-1)!.model, model);
   assert.equal(hub.requests.length, 2, 'one fresh attempt after the first bad file');
   assert.deepEqual(fs.readdirSync(r.modelsDir), [], 'no model and no .part file left behind');
   assert.deepEqual(fake.events('launch'), [], 'no speech server without a verified model');

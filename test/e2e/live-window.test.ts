@@ -7,46 +7,20 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { catalogueModels, type ModelSource } from '../../main/captions/runtime.ts';
+import type { ModelSource } from '../../main/captions/runtime.ts';
 import { encodeWav } from '../../main/stt/wav.ts';
 import { livePids } from '../../main/stt/sidecar.ts';
-import { defaultSettings } from '../../shared/defaults.ts';
 import { hasXvfb, startDisplay } from '../support/display.ts';
-import { watchOverlay } from '../support/overlay-watch.ts';
+import {
+  listeningMissing, overlayFinals, scriptedSpeech, SPEECH_PROXY, weightlessModels, writeListeningSettings as writeSettings,
+} from '../support/listening-window.ts';
 import { joinPcm, silence, spoken } from '../support/speech-audio.ts';
 import { tempDir } from '../support/tmp.ts';
 import { clickText, startWindowApp, waitFor, type WindowApp } from '../support/window-app.ts';
 
-const ROOT = path.resolve(import.meta.dirname, '../..');
-const SHARED = path.resolve(ROOT, '..', 'shared');
-const WEIGHTLESS = path.join(SHARED, 'models', 'for-tests-ggml-tiny.bin');
-const PROXY = path.join(SHARED, 'tools', 'speech-proxy.mjs');
-const BINARY = path.join(ROOT, 'resources', 'bin', `${process.platform}-${process.arch}`, 'whisper-server');
 const PHRASES = ['hello everyone and welcome back', 'thank you for the follow', 'today we cook noodles'];
 
-const skip = !hasXvfb() ? 'needs Xvfb'
-  : !fs.existsSync(BINARY) ? 'whisper-server is not built (npm run build)'
-    : !fs.existsSync(WEIGHTLESS) ? 'the weightless test model is missing' : false;
-
-/** The model chosen in the settings is the weightless test file, under the catalogue's own rules. */
-function weightlessModels(dataDir: string): ModelSource {
-  fs.mkdirSync(path.join(dataDir, 'models'), { recursive: true });
-  fs.copyFileSync(WEIGHTLESS, path.join(dataDir, 'models', 'for-tests-ggml-tiny.bin'));
-  const record = { ...catalogueModels.find('tiny')!, file: 'for-tests-ggml-tiny.bin', bytes: fs.statSync(WEIGHTLESS).size };
-  return {
-    find: (id) => (id === 'tiny' ? record : catalogueModels.find(id)),
-    isInstalled: catalogueModels.isInstalled,
-    download: () => Promise.reject(new Error('no download expected')),
-  };
-}
-
-function writeSettings(dataDir: string): void {
-  const settings = defaultSettings();
-  settings.firstRunDone = true;
-  settings.updates.checkOnStart = false;
-  settings.stt = { ...settings.stt, model: 'tiny', language: 'en', threads: 4 };
-  fs.writeFileSync(path.join(dataDir, 'settings.json'), `${JSON.stringify(settings)}\n`);
-}
+const skip = !hasXvfb() ? 'needs Xvfb' : listeningMissing();
 
 /** The microphone's sound: the phrases with pauses between them (the fake device plays it in a loop). */
 function microphoneWav(dir: string): string {
@@ -55,13 +29,6 @@ function microphoneWav(dir: string): string {
   const file = path.join(dir, 'microphone.wav');
   fs.writeFileSync(file, encodeWav(joinPcm(...parts)));
   return file;
-}
-
-interface Final { id: string; text: string; tStart: number; tEnd: number; at: number }
-
-async function overlayFinals(t: Parameters<typeof tempDir>[0], url: string): Promise<() => Promise<Final[]>> {
-  const overlay = await watchOverlay(t, url);
-  return async () => (await overlay.frames()).filter((f) => f.type === 'caption.final') as unknown as Final[];
 }
 
 const meterWidth = (run: WindowApp) => run.window.evaluate<number>(
@@ -82,10 +49,8 @@ describe('live captions from the control window', { skip }, () => {
       startup: {
         runtimeOptions: {
           get models() { return models; },
-          binaryPath: PROXY,
-          engineOptions: {
-            sidecar: { wrapper: ['env', `SPEECH_REAL_BIN=${BINARY}`, `SPEECH_SCRIPT=${script}`, 'SPEECH_SCRIPT_MODE=grow', process.execPath] },
-          },
+          binaryPath: SPEECH_PROXY,
+          engineOptions: scriptedSpeech(script),
         },
       },
     });

@@ -12,7 +12,7 @@ import { defaultSettings } from '../../shared/defaults.ts';
 import { builtInPresets } from '../../shared/presets.ts';
 import { settingPaths } from '../../shared/settings-meta.ts';
 import type { ShortcutFailure } from '../../shared/ipc.ts';
-import type { HookGlobalShortcuts } from '../../main/shell/global-keys.ts';
+import type { HookGlobalShortcuts } from '../../main/shell/global-keys/hook.ts';
 import { get } from '../../renderer/ui/util.ts';
 import { hasXvfb, startDisplay, type Display } from '../support/display.ts';
 import { watchOverlay } from '../support/overlay-watch.ts';
@@ -150,6 +150,7 @@ describe('the Settings view in the real window', { skip: !hasXvfb() && 'needs Xv
       ['studio.videoGain', slide('studio.videoGain', 10), 0.5],
       ['studio.musicGain', slide('studio.musicGain', 15), 0.75],
       ['studio.voiceGain', slide('studio.voiceGain', 25), 1.25],
+      ['obs.port', type('obs.port', '4466'), 4466],
       ['server.port', type('server.port', '4600'), 4600],
       ['dictionary', async () => {
         await click('+ Add word')();
@@ -265,5 +266,41 @@ describe('the Settings view in the real window', { skip: !hasXvfb() && 'needs Xv
     assert.equal(await refused.window.evaluate('document.querySelector(\'[data-path="hotkeys.toggleCaptions"] .shortcut-btn\').textContent'), 'Ctrl + Alt + Y');
     await new Promise((r) => setTimeout(r, 500));
     assert.deepEqual(await toasts(refused), [], 'the window says nothing of it');
+  });
+
+  test('capturing a shortcut that is already bound runs no action on air', async (t) => {
+    const display = await startDisplay(t);
+    const run = await startWindowApp(t, {
+      display, realWindow: true,
+      prepare: (dir) => writeSettings(dir, (s) => { s.hotkeys = { enabled: true, toggleCaptions: 'Alt+T', togglePause: '', clearCaptions: 'Alt+C' }; }),
+    });
+    const frames = await overlayFrames(t, run.app.server!.overlayUrl);
+    await openSettings(display, run);
+    assert.equal(await (run.shell.globalShortcuts as HookGlobalShortcuts).whenListening(), true, 'the key hook listens');
+    const field = (action: string) => `[data-path="hotkeys.${action}"] .shortcut-btn`;
+    const armed = () => waitFor(() => run.window.evaluate<boolean>('!!document.querySelector(\'.shortcut-btn[data-armed="true"]\')'), 'an armed field');
+
+    // The show/hide binding pressed into its own field, then into the clear field (a conflict there).
+    await clickElement(display, run.window, TITLE, field('toggleCaptions'));
+    await armed();
+    press(display, 'alt+t');
+    await waitFor(() => run.window.evaluate<boolean>(`document.querySelector('${field('toggleCaptions')}').dataset.armed === 'false'`), 'the capture done');
+    await clickElement(display, run.window, TITLE, field('clearCaptions'));
+    await armed();
+    press(display, 'alt+t');
+    await waitFor(async () => (await toasts(run)).includes('That shortcut is already used by another action.'), 'the conflict toast');
+
+    // A bound shortcut pressed in another application acts; the key hook reports presses in order, so the captured
+    // ones would have acted before it.
+    const other = `other-app-${process.pid}`;
+    const xmessage = spawn('xmessage', ['-title', other, '-geometry', '320x120+1500+20', 'another application'], { env: display.env, stdio: 'ignore' });
+    t.after(() => { xmessage.kill(); });
+    const [otherId] = await waitFor(() => display.windowsTitled(other), 'the other application');
+    display.x('xdotool', ['mousemove', '--window', otherId!, '60', '30', 'click', '1']);
+    await waitFor(() => display.x('xdotool', ['getwindowfocus', 'getwindowname']).trim() !== TITLE, 'the focus away from the control window');
+    press(display, 'alt+c');
+    await waitFor(async () => (await frames()).some((f) => f.type === 'caption.clear'), 'the captions cleared by the shortcut');
+    assert.deepEqual((await frames()).filter((f) => f.type === 'visibility'), [], 'the captions were never hidden');
+    assert.equal(stored(run).captions.visible, true);
   });
 });

@@ -1,7 +1,7 @@
 // The real entry as a process: start, hand-over, a terminal stop, a killed holder.
 
 import assert from 'node:assert/strict';
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
@@ -10,8 +10,13 @@ import { tempDir } from '../support/tmp.ts';
 const root = path.resolve(import.meta.dirname, '../..');
 const entry = path.join(root, 'main', 'index.ts');
 
-function startCore(dataDir: string, env: Record<string, string> = {}): ChildProcess & { output: Promise<string>; text(): string } {
-  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
+function startCore(
+  dataDir: string,
+  env: Record<string, string> = {},
+  wrap: (command: string[]) => string[] = (command) => command,
+): ChildProcess & { output: Promise<string>; text(): string } {
+  const [file, ...args] = wrap([process.execPath, '--import', 'tsx', entry]);
+  const child = spawn(file!, args, {
     cwd: root,
     env: { ...process.env, DIVARIZIR_USER_DATA: dataDir, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -24,10 +29,11 @@ function startCore(dataDir: string, env: Record<string, string> = {}): ChildProc
 }
 
 /** Waits until the core's console output (the mirrored log among it) holds `needle`. */
-async function waitForOutput(child: { text(): string }, needle: string, timeoutMs = 30_000): Promise<string> {
+async function waitForOutput(child: ChildProcess & { text(): string }, needle: string, timeoutMs = 30_000): Promise<string> {
   const until = Date.now() + timeoutMs;
   while (Date.now() < until) {
     if (child.text().includes(needle)) return child.text();
+    if (child.exitCode !== null) break;
     await new Promise((r) => setTimeout(r, 50));
   }
   throw new Error(`the console never showed ${needle}:\n${child.text()}`);
@@ -51,6 +57,16 @@ async function waitForLog(dataDir: string, needle: string, times = 1, timeoutMs 
   }
   throw new Error(`log never showed ${needle}`);
 }
+
+/** Whether this machine lets a process mount in a mount namespace of its own (a user namespace where needed). */
+const privateMounts = process.platform === 'linux' && spawnSync('unshare', ['-rm', 'true']).status === 0;
+
+/**
+ * Runs a command in a mount namespace of its own in which `dir` is a small tmpfs filled to the last byte: a full disk
+ * for that process alone, gone when it ends.
+ */
+const onFullDisk = (dir: string) => (command: string[]) => ['unshare', '-rm', 'sh', '-c',
+  'mount -t tmpfs -o size=256k tmpfs "$0" && (cat /dev/zero > "$0/fill" 2>/dev/null; true) && exec "$@"', dir, ...command];
 
 describe('the core as a process', { skip: process.platform === 'win32' }, () => {
   test('starts, refuses a second start, stops on Ctrl+C with status 0, and restarts after a kill', async (t) => {
@@ -97,11 +113,12 @@ describe('the core as a process', { skip: process.platform === 'win32' }, () => 
     t.after(() => { core.kill('SIGKILL'); });
     // The log file is a FIFO nobody reads: its lines are lost, the console still has them.
     const text = await waitForOutput(core, 'app ready', 20_000);
-    assert.match(text, /WARN the single-instance lock path held something other than a socket; removing it \{"path":".*instance\.sock","kind":"regular file"\}/);
+    assert.match(text, /WARN the single-instance lock path held something other than a socket; it was set aside \{"path":".*instance\.sock","kind":"regular file","keptAs":"instance\.sock\.aside-[0-9T-]+Z"\}/);
     assert.match(text, /ERROR \[settings\] cannot read .*settings\.json \{"error":".*is not a regular file"/);
     assert.match(text, /ERROR \[settings\] cannot read .*settings\.bak\.json /);
     assert.match(text, /INFO settings loaded from defaults/);
     assert.match(text, /WARN \[studio\] studio playlist could not be read \{"file":"playlist\.json","error":".*is not a regular file"\}/);
+    assert.equal(fs.readFileSync(path.join(dataDir, fs.readdirSync(dataDir).find((n) => n.startsWith('instance.sock.aside-'))!), 'utf8'), 'not a socket');
     // The damaged settings file is kept aside, as any damaged one; the defaults are saved in its place.
     const aside = fs.readdirSync(dataDir).filter((n) => n.startsWith('settings.broken-'));
     assert.equal(aside.length, 1);
@@ -117,6 +134,19 @@ describe('the core as a process', { skip: process.platform === 'win32' }, () => 
     const child = startCore(path.join(blocker, 'data'));
     assert.equal(await exited(child), 1);
     assert.match(await child.output, /^start-up failed: Error: ENOTDIR/);
+  });
+
+  test('a fresh data folder on a full disk starts on the defaults and says why', { skip: !privateMounts && 'no private mounts here' }, async (t) => {
+    const disk = tempDir(t);
+    const core = startCore(path.join(disk, 'data'), {}, onFullDisk(disk));
+    t.after(() => { core.kill('SIGKILL'); });
+    const text = await waitForOutput(core, 'app ready', 20_000);
+    assert.match(text, /INFO settings loaded from defaults/);
+    assert.match(text, /ERROR \[settings\] cannot save settings\.json; the settings are used from memory and saved at the next change \{"error":"ENOSPC/);
+    assert.match(text, /ERROR \[studio\] cannot write the studio playlist; the library is used from memory and written at the next change \{"error":"ENOSPC/);
+    assert.match(text, /Overlay link \(OBS → Sources → Browser\): http:\/\/127\.0\.0\.1:\d+\/overlay\?t=/);
+    core.kill('SIGTERM');
+    assert.equal(await exited(core), 0);
   });
 
   test('a bad product override exits with status 1 and the message', async (t) => {

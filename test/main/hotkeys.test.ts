@@ -66,6 +66,59 @@ describe('Hotkeys', () => {
     assert.equal(keys.handlers.size, 0);
   });
 
+  test('bindings the system gives up later are reported as failures and logged, and not let go of again', () => {
+    const keys = new FakeGlobalShortcuts();
+    const lines: LogLine[] = [];
+    const reported: unknown[] = [];
+    const hk = new Hotkeys(keys, { toggleCaptions: () => {}, togglePause: () => {}, clearCaptions: () => {} },
+      recordingLogger(lines), (failed) => reported.push(failed));
+    hk.apply(bindings({ toggleCaptions: 'Alt+T', togglePause: 'Alt+P' }));
+    keys.drop(['Alt+P', 'Alt+Q']);
+    assert.deepEqual(reported, [[{ accelerator: 'Alt+P', action: 'togglePause' }]]);
+    assert.equal(lines.at(-1)?.message, 'shortcut Alt+P is taken by another app');
+    hk.dispose();
+    assert.deepEqual(keys.calls.filter((c) => c.startsWith('unregister')), ['unregister Alt+T']);
+  });
+
+  test('a capture runs no action; after it only the press it took is swallowed, until the system has settled', async () => {
+    const window = {};
+    // [what happens, in order; the actions that ran]
+    const cases: Array<[string, (run: { hk: Hotkeys; keys: FakeGlobalShortcuts; settle(): Promise<void> }) => Promise<void> | void, string[]]> = [
+      ['bound keys pressed while capturing', ({ hk, keys }) => {
+        hk.startCapture(window);
+        keys.press('Alt+T');
+        keys.press('Alt+P');
+      }, []],
+      ['the taken press reported late, then pressed again, and another pressed', ({ hk, keys }) => {
+        hk.startCapture(window);
+        hk.endCapture(window, 'alt+t');
+        keys.press('Alt+T');
+        keys.press('Alt+P');
+        keys.press('Alt+T');
+      }, ['togglePause', 'toggleCaptions']],
+      ['the taken press reported before the end', ({ hk, keys }) => {
+        hk.startCapture(window);
+        keys.press('Alt+T');
+        hk.endCapture(window, 'Alt+T');
+        keys.press('Alt+T');
+      }, ['toggleCaptions']],
+      ['the taken press reported after the system settled', async ({ hk, keys, settle }) => {
+        hk.startCapture(window);
+        hk.endCapture(window, 'Alt+T');
+        await settle();
+        keys.press('Alt+T');
+      }, ['toggleCaptions']],
+    ];
+    for (const [what, play, ran] of cases) {
+      const { keys, hk, ran: actions } = hotkeys();
+      let release!: () => void;
+      keys.settled = new Promise((resolve) => { release = resolve; });
+      hk.apply(bindings({ toggleCaptions: 'Alt+T', togglePause: 'Alt+P' }));
+      await play({ hk, keys, settle: async () => { release(); await keys.settled; await new Promise((r) => setImmediate(r)); } });
+      assert.deepEqual(actions, ran, what);
+    }
+  });
+
   test('an action that fails is logged and never reaches the key hook', () => {
     const { keys, hk, lines } = hotkeys();
     hk.apply(bindings({ clearCaptions: 'Alt+C' }));

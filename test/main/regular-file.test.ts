@@ -62,3 +62,53 @@ test('FIFOs, devices and folders fail at once; sizes are bounded; copies go thro
     copyLanded: '0123456789',
   });
 });
+
+test('an export refuses what is not a regular file at once, and a write that fails leaves the file that was there', { skip: process.platform === 'win32' }, async (t) => {
+  const dir = tempDir(t);
+  const at = (name: string) => path.join(dir, name);
+  const exporters = ['transcript', 'preset'];
+  for (const e of exporters) {
+    execFileSync('mkfifo', [at(`${e}-fifo`)]);
+    fs.mkdirSync(at(`${e}-folder`));
+    fs.symlinkSync('/dev/null', at(`${e}-device`));
+    for (const name of ['kept', 'replaced', 'linked-target']) fs.writeFileSync(at(`${e}-${name}`), 'old');
+    fs.symlinkSync(at(`${e}-linked-target`), at(`${e}-linked`));
+  }
+  const targets = ['fifo', 'folder', 'device', 'kept', 'replaced', 'linked'];
+  // In a process of its own: a blocking open of the FIFO would hold this one for good. The process limits its own
+  // file size just before the `kept` exports, so that their write fails part of the way.
+  const run = await runIsolated(`
+    const { execFileSync } = await import('node:child_process');
+    const { Recorder } = await import(${modulePath('main/rec/recorder.ts')});
+    const { PresetStore } = await import(${modulePath('main/presets/store.ts')});
+    const recorder = new Recorder();
+    recorder.start(0);
+    for (let i = 0; i < 40; i++) recorder.add({ id: 'u_' + i, text: 'a caption line of the stream number ' + i, tStart: i, tEnd: i + 1, lang: 'en', words: [] });
+    const presets = new PresetStore({ dataDir: ${JSON.stringify(dir)} });
+    const exporters = { transcript: (f) => recorder.writeTo(f, 'txt'), preset: (f) => presets.exportTo('default', f) };
+    const out = {};
+    for (const e of ${JSON.stringify(exporters)}) {
+      for (const target of ${JSON.stringify(targets)}) {
+        const file = ${JSON.stringify(dir)} + '/' + e + '-' + target;
+        if (target === 'kept') execFileSync('prlimit', ['--pid', String(process.pid), '--fsize=256:']);
+        try { exporters[e](file); out[e + ' ' + target] = 'ok'; } catch (err) { out[e + ' ' + target] = [err.code, err.code === 'not_a_file' ? err.message : ''].join(' ').trim(); }
+        if (target === 'kept') execFileSync('prlimit', ['--pid', String(process.pid), '--fsize=unlimited:']);
+      }
+    }
+    process.stdout.write(JSON.stringify(out));
+  `);
+  assert.equal(run.timedOut, false, 'an export blocked');
+  assert.equal(run.code, 0, run.stderr);
+  const refused = 'not_a_file That is not a file.';
+  const want: Record<string, string> = {};
+  for (const e of exporters) Object.assign(want, { [`${e} fifo`]: refused, [`${e} folder`]: refused, [`${e} device`]: refused, [`${e} kept`]: 'EFBIG', [`${e} replaced`]: 'ok', [`${e} linked`]: 'ok' });
+  assert.deepEqual(JSON.parse(run.stdout), want);
+  for (const e of exporters) {
+    assert.equal(fs.readFileSync(at(`${e}-kept`), 'utf8'), 'old', `${e}: the file under the failed write is whole`);
+    assert.notEqual(fs.readFileSync(at(`${e}-replaced`), 'utf8'), 'old', `${e}: the export replaced the file`);
+    assert.ok(fs.lstatSync(at(`${e}-linked`)).isSymbolicLink(), `${e}: a link chosen stays a link`);
+    assert.equal(fs.readFileSync(at(`${e}-linked-target`), 'utf8'), fs.readFileSync(at(`${e}-replaced`), 'utf8'), `${e}: the file it points at got the export`);
+    assert.ok(fs.statSync(at(`${e}-fifo`)).isFIFO(), `${e}: the FIFO is left as it was`);
+  }
+  assert.deepEqual(fs.readdirSync(dir).filter((n) => n.endsWith('.tmp')), [], 'no temporary file is left');
+});

@@ -11,8 +11,15 @@ import { FakeSecureStorage, FakeShell } from '../support/fake-shell.ts';
 import { makeSigningKey, manifestPayload, signPayload, startStandInUpdates, type StandInAnswer } from '../support/stand-in-updates.ts';
 import { tempDir } from '../support/tmp.ts';
 
-async function start(t: Parameters<typeof tempDir>[0], dataDir: string, options: { storage?: FakeSecureStorage; packaged?: boolean } & Partial<StartupOptions> = {}) {
-  const shell = new FakeShell({ dataDir, isPackaged: options.packaged ?? false, ...(options.storage ? { secureStorage: options.storage } : {}) });
+async function start(
+  t: Parameters<typeof tempDir>[0],
+  dataDir: string,
+  options: { storage?: FakeSecureStorage; packaged?: boolean; platform?: string } & Partial<StartupOptions> = {},
+) {
+  const shell = new FakeShell({
+    dataDir, isPackaged: options.packaged ?? false, platform: options.platform ?? 'win32',
+    ...(options.storage ? { secureStorage: options.storage } : {}),
+  });
   const app = (await startApp({
     shell, env: { DIVARIZIR_USER_DATA: dataDir }, entryDir: dataDir, stderr: () => {}, stdout: () => {},
     console: { out: () => {}, err: () => {} }, installErrorHandlers: () => {},
@@ -107,6 +114,35 @@ describe('update notice in the running core', () => {
     assert.match(log, /WARN \[update\] update manifest rejected \{"reason":"unknown_kid"\}/);
     assert.match(log, /INFO \[update\] update check skipped \{"code":"too_large"\}/);
     assert.match(log, /INFO \[update\] update check skipped \{"code":"bad_answer"\}/);
+  });
+
+  test('an old notice is refused after a restart too: the newest signing time is kept in the data folder', async (t) => {
+    const key = makeSigningKey();
+    const service = await startStandInUpdates(t);
+    const dataDir = tempDir(t);
+    const update = { serviceUrl: service.url, keys: { 'test-k': key.publicRaw } };
+    service.answer = { kind: 'json', body: { manifest: signPayload(manifestPayload({ version: '9.2.0', iat: 1_767_000_100 }), key) } };
+    const first = await start(t, dataDir, { update });
+    assert.equal((await first.app.updates.check(true)).version, '9.2.0');
+    await first.stop();
+    service.answer = { kind: 'json', body: { manifest: signPayload(manifestPayload({ version: '9.1.0', iat: 1_767_000_000 }), key) } };
+    const second = await start(t, dataDir, { update });
+    assert.equal((await second.app.updates.check(true)).available, false);
+    assert.match(logOf(dataDir), /WARN \[update\] update manifest rejected \{"reason":"stale_iat"\}/);
+  });
+
+  test('Linux has no installer: nothing is asked and no notice comes', async (t) => {
+    const key = makeSigningKey();
+    const service = await startStandInUpdates(t);
+    service.answer = { kind: 'json', body: { manifest: signPayload(manifestPayload(), key) } };
+    const dataDir = tempDir(t);
+    const { app } = await start(t, dataDir, { platform: 'linux', update: { serviceUrl: service.url, keys: { 'test-k': key.publicRaw } } });
+    const notices: UpdateInfo[] = [];
+    app.updates.onAvailable((info) => notices.push(info));
+    assert.deepEqual(await app.updates.check(true), { available: false, version: null, notesUrl: null, downloadUrl: null });
+    assert.equal((await app.updates.check(false)).available, false);
+    assert.equal(service.requests.length, 0);
+    assert.deepEqual(notices, []);
   });
 
   test('a packaged build refuses test keys and plain HTTP', async (t) => {

@@ -105,6 +105,30 @@ describe('main sequence', () => {
     assert.ok(fs.existsSync(path.join(dir, 'settings.json')));
   });
 
+  const folders: Array<[string, (t: Parameters<typeof tempDir>[0], run: Run) => Record<string, string>]> = [
+    ['the per-user folder', () => ({})],
+    ['an override with missing parents', (t) => ({ DIVARIZIR_USER_DATA: path.join(tempDir(t), 'a', 'b') })],
+    ['a folder an earlier run left open to others', (t) => {
+      const dir = path.join(tempDir(t), 'old');
+      fs.mkdirSync(dir, { mode: 0o755 });
+      fs.chmodSync(dir, 0o755);
+      return { DIVARIZIR_USER_DATA: dir };
+    }],
+  ];
+  for (const [name, arrange] of folders) {
+    test(`${name} is the account's own, and so are the settings and the log`, { skip: process.platform === 'win32' }, async (t) => {
+      const run = setUp(t);
+      const app = await started(t, run, { env: arrange(t, run) });
+      assert.ok(app);
+      app.settings.set({ firstRunDone: true }); // a second save: the backup too
+      const mode = (p: string) => (fs.statSync(path.join(app.dataDir, p)).mode & 0o777).toString(8);
+      assert.deepEqual(
+        Object.fromEntries(['.', 'settings.json', 'settings.bak.json', 'logs', 'logs/main.log'].map((p) => [p, mode(p)])),
+        { '.': '700', 'settings.json': '600', 'settings.bak.json': '600', logs: '700', 'logs/main.log': '600' },
+      );
+    });
+  }
+
   test('a held lock logs one line, quits and leaves the settings alone', async (t) => {
     const run = setUp(t, {}, { lockFree: false });
     assert.equal(await started(t, run), null);
@@ -112,6 +136,42 @@ describe('main sequence', () => {
     const dir = run.shell.dataDir();
     assert.deepEqual(fs.readdirSync(dir), ['logs']);
     assert.match(logOf(dir), /^\S+ INFO another ZidadIzovad is already running; handing over and quitting\n$/);
+  });
+
+  /** What kills in the middle of saves leave behind, beside files and a folder that are no such leftover. */
+  function leftovers(dataDir: string): { temps: string[]; kept: string[] } {
+    for (const dir of ['studio', 'presets']) fs.mkdirSync(path.join(dataDir, dir), { recursive: true });
+    const temps = ['settings.json.tmp', 'settings.bak.json.tmp', 'secrets.json.tmp', 'sidecar.json.tmp',
+      'studio/playlist.json.tmp', 'studio/playlist.bak.json.tmp', 'presets/p_1.divarizir-preset.json.tmp'];
+    for (const name of temps) fs.writeFileSync(path.join(dataDir, name), '{"half', { mode: 0o644 });
+    fs.mkdirSync(path.join(dataDir, 'kept.tmp'));
+    fs.writeFileSync(path.join(dataDir, 'notes.txt'), 'mine');
+    fs.mkdirSync(path.join(dataDir, 'models'));
+    fs.writeFileSync(path.join(dataDir, 'models', 'ggml-base.bin.tmp'), 'not a save of ours');
+    return { temps, kept: ['kept.tmp', 'notes.txt', 'models/ggml-base.bin.tmp'] };
+  }
+
+  test('files left half-written by a kill are removed at the next start; nothing else is', async (t) => {
+    const run = setUp(t);
+    const dataDir = path.join(tempDir(t), 'data');
+    fs.mkdirSync(dataDir);
+    const { temps, kept } = leftovers(dataDir);
+    const app = await started(t, run, { env: { DIVARIZIR_USER_DATA: dataDir } });
+    assert.ok(app);
+    assert.deepEqual(temps.filter((name) => fs.existsSync(path.join(dataDir, name))), []);
+    assert.deepEqual(kept.filter((name) => !fs.existsSync(path.join(dataDir, name))), []);
+    const line = logOf(dataDir).split('\n').find((l) => l.includes(' INFO removed files left by an interrupted save '));
+    assert.ok(line, 'one line names them');
+    assert.deepEqual((JSON.parse(line.slice(line.indexOf(' {') + 1)) as { files: string[] }).files.sort(), [...temps].sort());
+  });
+
+  test('a start that hands over removes nothing: the running instance may be saving', async (t) => {
+    const run = setUp(t, {}, { lockFree: false });
+    const dataDir = path.join(tempDir(t), 'data');
+    fs.mkdirSync(dataDir);
+    const { temps } = leftovers(dataDir);
+    assert.equal(await started(t, run, { env: { DIVARIZIR_USER_DATA: dataDir } }), null);
+    assert.deepEqual(temps.filter((name) => !fs.existsSync(path.join(dataDir, name))), []);
   });
 
   const firstRun: Array<[string, boolean, string, boolean]> = [

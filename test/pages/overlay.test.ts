@@ -276,7 +276,7 @@ test('the plate: six digits take box.opacity, eight digits ignore it', async (t)
   }
 });
 
-test('rest after holdMs: the final leaves the screen and stays off until another caption comes', async (t) => {
+test('rest after holdMs: the final leaves the screen and stays off until another final comes, even of the same id', async (t) => {
   const srv = await startOverlayServer(t);
   srv.state.style = flatStyle((s) => { s.holdMs = 500; });
   const { page } = await openOverlay(t, browser, srv.url);
@@ -288,6 +288,11 @@ test('rest after holdMs: the final leaves the screen and stays off until another
   srv.setStyle(flatStyle((s) => { s.holdMs = 500; s.font.sizePx = 80; }));
   await waitDrawn(page, (x) => x.seq > rested.seq, 'redraw after the style');
   assert.equal((await drawn(page))!.shown, false, 'a style change does not bring it back');
+  // A core started again counts from u_1 once more: its final of u_1 is new words, shown and held as usual.
+  srv.send(finalFrame('u_1', 'said again'));
+  const again = await waitDrawn(page, (x) => x.shown && x.id === 'u_1', 'a later final of the same id');
+  assert.deepEqual(again.lines.map((l) => l.text), ['said again']);
+  await waitDrawn(page, (x) => !x.shown && x.reason === 'rested', 'rested again', 2000);
   srv.send(finalFrame('u_2', 'next one'));
   await waitDrawn(page, (x) => x.shown && x.id === 'u_2', 'the next caption');
   srv.send({ v: 1, type: 'caption.clear' });

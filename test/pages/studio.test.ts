@@ -171,7 +171,8 @@ test('chips show the playlist; a chip, Next and Play/pause move and hold the sho
   r.patchState.value = { imageSeconds: 600 };
   const { page } = await openStudio(t, browser, r.url);
   await waitFor(() => status(page), (x) => x.playing && x.index === 0, 'the picture');
-  assert.deepEqual(await page.$$eval('#chips .chip', (els) => els.map((e) => e.textContent)), ['▣ still.png', '♪ tune.mp3', '▶ first.mp4']);
+  assert.deepEqual(await page.$$eval('#chips .chip', (els) => els.map((e) => `${(e.querySelector('svg') as any)?.dataset.sign} ${e.textContent}`)),
+    ['image still.png', 'music tune.mp3', 'video first.mp4']);
   assert.deepEqual(await page.$$eval('#chips .chip', (els) => els.map((e) => e.className)), ['chip on', 'chip', 'chip']);
   assert.equal(await page.getAttribute('#play', 'title'), 'Play / pause');
   assert.equal(await page.getAttribute('#next', 'title'), 'Next');
@@ -201,14 +202,14 @@ test('a playlist edit leaves the playing item on screen with its chip lit; remov
   r.store.move(0, 2);
   await waitFor(() => status(page), (x) => x.items[0]?.id === tune!.id, 'the new order');
   assert.equal((await status(page)).index, 2, 'the picture is at its new place');
-  assert.deepEqual(await lit(), ['♪ tune.mp3', '▶ first.mp4', '▣ still.png *']);
+  assert.deepEqual(await lit(), ['tune.mp3', 'first.mp4', 'still.png *']);
   assert.deepEqual((await marks(page)).filter((m) => m.playing === '1').map((m) => m.index), [0, 2], 'nothing else played');
   assert.equal((await plays(page)).length, 0, 'no track or video was started');
 
   r.store.remove(still!.id);
   // The picture was last: the show goes on with the first item again (repeat is on).
   await waitFor(() => status(page), (x) => x.items.length === 2 && x.index === 0 && x.playing, 'the show to move on');
-  assert.deepEqual(await lit(), ['♪ tune.mp3 *', '▶ first.mp4']);
+  assert.deepEqual(await lit(), ['tune.mp3 *', 'first.mp4']);
   const played = (await plays(page)).map((p) => p.src.split('/').pop());
   assert.equal(played[0], tune!.id);
   assert.notEqual(first!.id, played[0]);

@@ -43,13 +43,13 @@ async function setSlider(page: Page, key: string, value: string): Promise<void> 
 test('the rows, the platform notice, and "(muted)" on a channel that is not live', async (t) => {
   const { page, errors } = await openAudio(t, { settings: (s) => { s.audio.source = 'desktop'; } });
   assert.equal(await page.locator('h1').textContent(), 'Audio');
-  assert.equal(await page.locator('.lead').textContent(), 'On Windows and macOS desktop audio comes from the screen capture. On Linux pick a "Monitor of ..." device.');
+  assert.equal(await page.locator('.lead').textContent(), 'On Windows and macOS desktop audio comes from the screen capture. On Linux it is the sound of your default output, from the sound server (PulseAudio or PipeWire).');
   assert.deepEqual(await labels(page), ['Listen to', 'Microphone', 'Microphone level (muted)', 'Desktop audio level']);
   assert.deepEqual(await page.locator('[data-key="audio-source"] option').allTextContents(), ['Microphone + desktop audio', 'Microphone only', 'Desktop audio only']);
   assert.deepEqual(await page.locator('[data-key="audio-mic"] option').allTextContents(), ['System default', 'USB mic']);
   assert.equal(await page.locator('[data-key="audio-refresh"]').getAttribute('title'), 'Refresh devices');
-  // This machine is Linux: desktop audio is not available here.
-  assert.deepEqual(await page.locator('.audio-view .notice').allTextContents(), ['Desktop audio is not available on this system. Choose a "Monitor of ..." device as the microphone.']);
+  // This machine is Linux, and the stand-in core does not say what its sound server offers.
+  assert.deepEqual(await page.locator('.audio-view .notice').allTextContents(), ['Desktop audio is not available on this system. Listen to the microphone only.']);
   assert.deepEqual(errors, []);
 });
 
@@ -119,4 +119,27 @@ test('a capture warning stands in a "bad" notice; macOS gets its own notice', as
     init: "Object.defineProperty(navigator, 'platform', { get: () => 'MacIntel' }); Object.defineProperty(navigator, 'userAgentData', { get: () => undefined });",
   });
   assert.deepEqual(await mac.page.locator('.audio-view .notice').allTextContents(), ['Desktop audio on macOS needs Screen Recording permission; if no sound arrives, allow it in System Settings.']);
+});
+
+test('on Linux the notice says what the sound server offers, and "⟳" asks again', async (t) => {
+  const NO_TOOL = 'Desktop audio on Linux needs the sound server tool "pactl". Install the pulseaudio-utils package (it works with PipeWire too), then press "Refresh devices" (⟳).';
+  const NO_SERVER = 'Desktop audio on Linux comes from the sound server, and no PulseAudio or PipeWire is running. Start one and press "Refresh devices" (⟳), or listen to the microphone only.';
+  const cases: [string, string[]][] = [['ready', []], ['no_tool', [NO_TOOL]], ['no_server', [NO_SERVER]]];
+  for (const [soundServer, notices] of cases) {
+    const { page } = await openAudio(t, { answers: { 'audio.desktopStatus': { data: { soundServer } } } });
+    assert.deepEqual(await page.locator('.audio-view .notice').allTextContents(), notices, soundServer);
+  }
+
+  // The sound server started meanwhile: the refresh asks again and the notice goes.
+  const { page } = await openAudio(t, { answers: { 'audio.desktopStatus': [{ data: { soundServer: 'no_server' } }, { data: { soundServer: 'ready' } }] } });
+  await page.locator('.audio-view .notice', { hasText: NO_SERVER }).waitFor();
+  await page.locator('[data-key="audio-refresh"]').click();
+  await page.locator('.audio-view .notice').waitFor({ state: 'detached' });
+  assert.equal((await calls(page, 'audio.desktopStatus')).length, 2);
+
+  // In Malay.
+  const malay = await openAudio(t, { settings: (s) => { s.uiLocale = 'ms'; }, answers: { 'audio.desktopStatus': { data: { soundServer: 'no_tool' } } } });
+  assert.deepEqual(await malay.page.locator('.audio-view .notice').allTextContents(), [
+    'Audio desktop di Linux memerlukan alat pelayan bunyi "pactl". Pasang pakej pulseaudio-utils (ia berfungsi dengan PipeWire juga), kemudian tekan "Muat semula peranti" (⟳).',
+  ]);
 });

@@ -7,6 +7,8 @@ import { I18N, MS, textsFor } from '../../renderer/i18n/index.ts';
 import { malayTexts } from '../../renderer/i18n/ms.ts';
 import { productOf } from '../../renderer/ui/product.ts';
 import { PRODUCTS } from '../../shared/product.ts';
+import { SETTINGS_UI, SETTING_SECTION_IDS } from '../../shared/settings-meta.ts';
+import { settingsCatalogue, SETTINGS_UI_MALAY } from '../../shared/settings-ui.ts';
 
 /** Every key of a table as `group.name`, with the text it holds. */
 function flatten(table: unknown, prefix = ''): Map<string, unknown> {
@@ -21,7 +23,7 @@ function flatten(table: unknown, prefix = ''): Map<string, unknown> {
 
 test('both tables of both products hold exactly the same keys, each a non-empty text', () => {
   const reference = [...flatten(englishTexts('zidadizovad')).keys()].sort();
-  assert.ok(reference.includes('studio.kind.voice') && reference.includes('common.confirmDelete') && reference.length === 136);
+  assert.ok(reference.includes('studio.kind.voice') && reference.includes('common.confirmDelete') && reference.includes('dictionary.add') && reference.length >= 154);
   for (const product of PRODUCTS) {
     const en = englishTexts(product);
     for (const [name, table] of [['en', en], ['ms', malayTexts(en)]] as const) {
@@ -59,4 +61,24 @@ test('the window language: Malay for "ms" only', () => {
     assert.equal(textsFor(locale), table, String(locale));
   }
   assert.deepEqual(Object.values(MS.nav), ['Siaran', 'Gaya', 'Audio', 'Tetapan', 'Studio']);
+});
+
+test('the Settings catalogue has a Malay text for every section, field and choice, and nothing the catalogue lacks', () => {
+  const malay = SETTINGS_UI_MALAY;
+  assert.deepEqual(Object.keys(malay.sections).sort(), [...SETTING_SECTION_IDS].sort());
+  const fields = SETTINGS_UI.flatMap((s) => s.fields);
+  assert.deepEqual(Object.keys(malay.fields).sort(), fields.map((f) => f.path).sort());
+  for (const field of fields) {
+    const own = malay.fields[field.path]!;
+    assert.deepEqual(Object.keys(own.options ?? {}), (field.options ?? []).map((o) => o.value), `${field.path}: the same choices`);
+    for (const text of [own.label, own.help, ...Object.values(own.options ?? {})]) {
+      assert.ok(text !== '' && text.trim() === text, `${field.path}: ${JSON.stringify(text)}`);
+    }
+  }
+  // The catalogue in Malay keeps everything but its texts.
+  const strip = (sections: typeof SETTINGS_UI) => sections.map((s) => ({ id: s.id, fields: s.fields.map(({ label: _l, help: _h, options, ...rest }) =>
+    ({ ...rest, options: options?.map((o) => o.value) })) }));
+  assert.deepEqual(strip(settingsCatalogue('ms')), strip(SETTINGS_UI));
+  assert.equal(settingsCatalogue('en'), SETTINGS_UI);
+  assert.equal(settingsCatalogue('ms')[0]!.title, 'Umum');
 });

@@ -1,6 +1,6 @@
 // The Live view with the real audio capture in Chromium, whose fake microphone plays a tone: the capture's own
 // failures reach the window with their sentences, its readings move the meters, and a microphone that goes away
-// later is not shown.
+// later is said on the Live view.
 
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
@@ -36,7 +36,7 @@ async function startAndToast(page: Page, text: string): Promise<void> {
   await waitForCalls(page, 'live.start');
 }
 
-test('the capture\'s failures, with their sentences: microphone refused, microphone missing, desktop audio unsupported', async (t) => {
+test('the capture\'s failures, with their sentences: microphone refused, microphone missing, no desktop audio', async (t) => {
   await t.test('microphone refused', async (st) => {
     const { page } = await open(st, { microphone: false, settings: (s) => { s.audio.source = 'mic'; } });
     await startAndToast(page, 'Microphone access was blocked. Allow ZidadIzovad to use the microphone in your system settings, then try again.');
@@ -45,14 +45,20 @@ test('the capture\'s failures, with their sentences: microphone refused, microph
     const { page } = await open(st, { microphone: true, settings: (s) => { s.audio.source = 'mic'; s.audio.micDeviceId = 'unplugged-usb-mic'; } });
     await startAndToast(page, 'The selected microphone was not found. Pick another one from the list.');
   });
-  await t.test('desktop audio only, on this system', async (st) => {
-    const { page } = await open(st, { microphone: true, settings: (s) => { s.audio.source = 'desktop'; } });
-    await startAndToast(page, 'Desktop audio is not available on this system. Choose a "Monitor of ..." device as the microphone, or use the microphone only.');
+  // This machine is Linux: desktop audio is the input the core asks the sound server for.
+  await t.test('desktop audio only, and no sound server runs', async (st) => {
+    const { page } = await open(st, {
+      microphone: true,
+      settings: (s) => { s.audio.source = 'desktop'; },
+      answers: { 'audio.desktopOpen': { error: { code: 'desktop_no_server', message: 'No sound server.' } } },
+    });
+    await startAndToast(page, 'No sound server (PulseAudio or PipeWire) is running, so there is no desktop audio. Captions keep working from the microphone.');
     assert.deepEqual(await calls(page, 'getUserMedia'), [], 'no microphone is opened for desktop audio');
+    assert.equal((await calls(page, 'audio.desktopOpen')).length, 1);
   });
 });
 
-test('a running capture moves the meters; a microphone unplugged later is not shown', async (t) => {
+test('a running capture moves the meters; a microphone unplugged later is said in a toast and a notice', async (t) => {
   const { page, errors } = await open(t, { microphone: true, settings: (s) => { s.audio.source = 'mic'; } });
   await page.locator('[data-key="live-start"]').click();
   await waitForCalls(page, 'live.start');
@@ -68,8 +74,8 @@ test('a running capture moves the meters; a microphone unplugged later is not sh
       }
     }
   });
-  await page.waitForTimeout(300);
-  assert.equal(await page.locator('.toast', { hasText: 'The microphone was disconnected.' }).count(), 0);
-  assert.equal(await page.locator('.notice', { hasText: 'disconnected' }).count(), 0);
+  const DISCONNECTED = 'The microphone was disconnected. Plug it back in or pick another one.';
+  await page.locator('.toast').getByText(DISCONNECTED, { exact: true }).waitFor();
+  assert.deepEqual(await page.locator('.live-view .notice.bad').allTextContents(), [DISCONNECTED]);
   assert.deepEqual(errors, []);
 });

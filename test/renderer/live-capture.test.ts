@@ -15,7 +15,7 @@ function open(t: Parameters<typeof openWindow>[0], plan: object[], options: Open
 
 /** The order of what the window did, as capture steps and bridge calls. */
 async function steps(page: Page): Promise<string[]> {
-  return (await calls(page)).filter((c) => c.kind !== 'on' && !['capture.listMicDevices', 'live.devices'].includes(c.name)).map((c) => c.name);
+  return (await calls(page)).filter((c) => c.kind !== 'on' && !['capture.listMicDevices', 'capture.onState', 'live.devices'].includes(c.name)).map((c) => c.name);
 }
 
 function toasts(page: Page): Promise<string[]> {
@@ -44,7 +44,8 @@ test('a failed capture shows its message, and listening is still asked for', asy
   const cases: [object, string][] = [
     [{ fail: 'mic_denied' }, 'Microphone access was blocked. Allow ZidadIzovad to use the microphone in your system settings, then try again.'],
     [{ fail: 'mic_not_found' }, 'The selected microphone was not found. Pick another one from the list.'],
-    [{ fail: 'desktop_unsupported' }, 'Desktop audio is not available on this system. Choose a "Monitor of ..." device as the microphone, or use the microphone only.'],
+    [{ fail: 'desktop_unsupported' }, 'Desktop audio is not available on this system. Listen to the microphone only.'],
+    [{ fail: 'desktop_no_tool' }, 'Desktop audio needs the sound server tool "pactl": install the pulseaudio-utils package. Captions keep working from the microphone.'],
     [{ failPlain: true }, 'Audio could not start.'],
   ];
   for (const [plan, message] of cases) {
@@ -56,23 +57,109 @@ test('a failed capture shows its message, and listening is still asked for', asy
   }
 });
 
-test('a warning at start is shown; a device lost later is not, since the window does not follow the capture', async (t) => {
-  const { page } = await open(t, [{ warning: 'desktop_cancelled' }]);
+test('a capture failure is said in the window\'s language, and again in the new one after a change of language', async (t) => {
+  const { page, errors } = await open(t, [{ fail: 'mic_denied' }], {
+    settings: (s) => { s.uiLocale = 'ms'; },
+    answers: { 'live.start': { data: { ...idleStatus(), run: 'error', model: { error: 'Speech engine stopped', errorSentence: { id: 'engine_stopped' } } } } },
+  });
   await page.locator('[data-key="live-start"]').click();
-  await page.locator('.toast').getByText('Desktop audio was not shared. Captions keep working from the microphone.', { exact: true }).waitFor();
-  await page.evaluate(() => (globalThis as unknown as { __captures: { lose(code: string): void }[] }).__captures[0]!.lose('mic_lost'));
+  await page.locator('.toast').getByText('Akses mikrofon disekat. Benarkan ZidadIzovad menggunakan mikrofon dalam tetapan sistem awak, kemudian cuba lagi.', { exact: true }).waitFor();
+  // The run's failure is said from its sentence, not in the core's English words.
+  await page.locator('.notice.bad').getByText('Enjin pertuturan berhenti.', { exact: true }).waitFor();
+  await page.locator('.nav-item', { hasText: 'Audio' }).click();
+  const note = page.locator('.audio-view .notice.bad');
+  assert.equal(await note.textContent(), 'Akses mikrofon disekat. Benarkan ZidadIzovad menggunakan mikrofon dalam tetapan sistem awak, kemudian cuba lagi.');
+  await emit(page, 'settings.changed', { ...(await page.evaluate(() => (globalThis as any).__stand.settings)), uiLocale: 'en' });
+  await page.locator('h1', { hasText: 'Audio' }).waitFor();
+  assert.equal(await note.textContent(), 'Microphone access was blocked. Allow ZidadIzovad to use the microphone in your system settings, then try again.');
+  assert.deepEqual(errors, []);
+});
+
+/** The Live view's notices about the sound: their kind and text. */
+function soundNotices(page: Page): Promise<[string, string][]> {
+  return page.locator('.live-view .sound-notice').evaluateAll((nodes) => nodes.map((n) => [n.classList.contains('bad') ? 'bad' : 'warn', n.textContent ?? '']));
+}
+
+const lose = (page: Page, n: number, code: string) => page.evaluate(([i, c]) => (globalThis as unknown as { __captures: { lose(code: string): void }[] }).__captures[i as number]!.lose(c as string), [n, code] as const);
+
+test('the capture\'s own state on the Live view: failures and a lost microphone as bad notices, desktop audio problems as warnings, until the next start', async (t) => {
+  const DISCONNECTED = 'The microphone was disconnected. Plug it back in or pick another one.';
+  const DESKTOP_LOST = 'Desktop audio stopped. Captions keep working from the microphone.';
+  const cases: [name: string, plan: object, later: string | null, notice: [string, string]][] = [
+    ['missing microphone', { fail: 'mic_not_found' }, null, ['bad', 'The selected microphone was not found. Pick another one from the list.']],
+    ['any other failure', { failPlain: true }, null, ['bad', 'Audio could not start.']],
+    ['desktop audio not shared', { warning: 'desktop_cancelled' }, null, ['warn', 'Desktop audio was not shared. Captions keep working from the microphone.']],
+    ['microphone unplugged later', {}, 'mic_lost', ['bad', DISCONNECTED]],
+    ['desktop audio lost later', {}, 'desktop_lost', ['warn', DESKTOP_LOST]],
+  ];
+  for (const [name, plan, later, want] of cases) {
+    const { page } = await open(t, [plan, {}]);
+    await page.locator('[data-key="live-start"]').click();
+    await waitForCalls(page, 'live.start');
+    if (later) {
+      assert.deepEqual(await soundNotices(page), [], `${name}: nothing before the loss`);
+      await lose(page, 0, later);
+    }
+    await page.locator('.toast').getByText(want[1], { exact: true }).waitFor();
+    assert.deepEqual(await soundNotices(page), [want], name);
+    // The notice stays across redraws, and a start that goes well takes it away.
+    await emit(page, 'live.status', idleStatus());
+    assert.deepEqual(await soundNotices(page), [want], `${name}, redrawn`);
+    await page.locator('[data-key="live-start"]').click();
+    await waitForCalls(page, 'capture.running', later ? 2 : 1);
+    await page.waitForFunction(() => (globalThis as unknown as { document: { querySelectorAll(s: string): { length: number } } }).document.querySelectorAll('.sound-notice').length === 0);
+  }
+});
+
+test('a loss reported by a capture the window has replaced or stopped changes nothing', async (t) => {
+  const { page } = await open(t, [{}, {}]);
+  await page.locator('[data-key="live-start"]').click();
+  await waitForCalls(page, 'live.start');
+  await page.locator('[data-key="live-start"]').click();
+  await waitForCalls(page, 'capture.running', 2);
+  await lose(page, 0, 'mic_lost');
   await page.waitForTimeout(100);
-  assert.equal(await page.locator('.toast', { hasText: 'disconnected' }).count(), 0, 'mic_lost is not shown');
-  assert.equal((await calls(page, 'capture.onState')).length, 0);
+  assert.deepEqual([await soundNotices(page), await toasts(page)], [[], []]);
+});
+
+test('silence while listening: a warning after 10 s without sound, gone with the first reading above -50 dBFS', async (t) => {
+  const listening = { ...idleStatus(), run: 'listening', listening: true };
+  const { page } = await open(t, [{}], { answers: { 'live.start': { data: listening } } });
+  await page.clock.install();
+  await page.locator('[data-key="live-start"]').click();
+  await page.locator('[data-key="live-stop"]:enabled').waitFor();
+  const level = (mic: number, desktop: number) => page.evaluate(([m, d]) => (globalThis as unknown as { __captures: { level(m: number, d: number): void }[] }).__captures[0]!.level(m as number, d as number), [mic, desktop] as const);
+  const SILENT = 'No sound has come in for 10 seconds. Check that the input chosen in Audio is plugged in, switched on and not muted.';
+  await page.clock.runFor(9_000);
+  await level(0.003, 0.001);
+  await page.clock.runFor(1_000);
+  assert.deepEqual(await soundNotices(page), [['warn', SILENT]], 'readings at or below -50 dBFS are no sound');
+  // The core's readings count as much as the capture's own.
+  await emit(page, 'audio.level', { mic: 0, desktop: 0.01 });
+  assert.deepEqual(await soundNotices(page), []);
+  await page.clock.runFor(10_000);
+  assert.deepEqual(await soundNotices(page), [['warn', SILENT]]);
+  await level(0.05, 0);
+  assert.deepEqual(await soundNotices(page), []);
+
+  // Paused, or not listening at all, no sound is expected.
+  await emit(page, 'live.status', { ...listening, paused: true });
+  await page.clock.runFor(30_000);
+  assert.deepEqual(await soundNotices(page), []);
+  await emit(page, 'live.status', listening);
+  await page.clock.runFor(10_000);
+  assert.equal((await soundNotices(page)).length, 1);
+  await emit(page, 'live.status', idleStatus());
+  assert.deepEqual(await soundNotices(page), []);
 });
 
 test('readings of the window\'s own capture move the meters; Stop stops the capture before live.stop', async (t) => {
   const { page } = await open(t, [{}], { answers: { 'live.start': { data: { ...idleStatus(), run: 'listening', listening: true } } } });
   await page.locator('[data-key="live-start"]').click();
   await page.locator('[data-key="live-stop"]:enabled').waitFor();
-  await page.evaluate(() => (globalThis as unknown as { __captures: { level(m: number, d: number): void }[] }).__captures[0]!.level(0.3, 0.7));
+  await page.evaluate(() => (globalThis as unknown as { __captures: { level(m: number, d: number): void }[] }).__captures[0]!.level(0.1, 0.01));
   const width = (id: string) => page.locator(`#${id}`).evaluate((n) => (n as unknown as { style: { width: string } }).style.width);
-  assert.deepEqual([await width('meter-mic'), await width('meter-desktop')], ['30%', '70%']);
+  assert.deepEqual([await width('meter-mic'), await width('meter-desktop')], ['67%', '33%'], '-20 and -40 dBFS');
   await page.locator('[data-key="live-stop"]').click();
   await waitForCalls(page, 'live.stop');
   assert.deepEqual((await steps(page)).slice(-2), ['capture.stop', 'live.stop']);
@@ -84,7 +171,7 @@ test('a second Start replaces the capture: the old one is stopped first, the new
   await waitForCalls(page, 'live.start');
   await page.locator('[data-key="live-start"]').click();
   await waitForCalls(page, 'live.start', 2);
-  const capture = (await calls(page)).filter((c) => c.name.startsWith('capture.') && c.name !== 'capture.listMicDevices')
+  const capture = (await calls(page)).filter((c) => c.name.startsWith('capture.') && !['capture.listMicDevices', 'capture.onState'].includes(c.name))
     .map((c) => `${c.name}#${(c.request as { n: number }).n}`);
   assert.deepEqual(capture, ['capture.start#1', 'capture.running#1', 'capture.stop#1', 'capture.start#2', 'capture.running#2']);
 });

@@ -62,6 +62,10 @@ test('the Malay pill and buttons', async (t) => {
   assert.deepEqual([d.pill, d.pauseText], ['Dijeda', 'Sambung']);
   assert.deepEqual(await page.locator('.control-card .btn').allTextContents(), ['Mula dengar', 'Berhenti', 'Sambung', 'Buang kapsyen']);
   assert.deepEqual(await page.locator('.rec-card .btn').allTextContents(), ['Mula rakam', 'Simpan sebagai txt', 'Simpan sebagai sari kata (SRT)']);
+  await page.locator('[data-key="rec-toggle"]').click();
+  await page.locator('#rec-state', { hasText: 'Sedang merakam · 0 baris disimpan' }).waitFor();
+  await emit(page, 'rec.lines', { lines: 1 });
+  assert.equal(await page.locator('#rec-state').textContent(), 'Sedang merakam · 1 baris disimpan');
 });
 
 test('the model download: its line, the percentage and a meter filled to the fraction', async (t) => {
@@ -80,11 +84,26 @@ test('the meters move in place on audio.level, without a redraw; a redraw draws 
   const { page } = await openWindow(t, suite.browser, suite.dir, { context: { reducedMotion: 'reduce' } });
   // Mark the drawn card: a redraw would replace it.
   await page.locator('.control-card').evaluate((n) => n.setAttribute('data-mark', 'first'));
-  await emit(page, 'audio.level', { mic: 0.5, desktop: 0.25 });
   const width = (id: string) => page.locator(`#${id}`).evaluate((n) => (n as unknown as { style: { width: string } }).style.width);
-  assert.deepEqual([await width('meter-mic'), await width('meter-desktop')], ['50%', '25%']);
-  await emit(page, 'audio.level', { mic: 1.4, desktop: -1 });
-  assert.deepEqual([await width('meter-mic'), await width('meter-desktop')], ['100%', '0%']);
+  // Readings are RMS of full scale; the meters show them in dBFS from -60 to 0.
+  const cases: [mic: number, desktop: number, shown: [string, string]][] = [
+    [0.1, 0.0316, ['67%', '50%']],
+    [0.5, 0.001, ['90%', '0%']],
+    [1.4, -1, ['100%', '0%']],
+    [0, Number.NaN, ['0%', '0%']],
+  ];
+  for (const [mic, desktop, shown] of cases) {
+    await emit(page, 'audio.level', { mic, desktop });
+    assert.deepEqual([await width('meter-mic'), await width('meter-desktop')], shown, `${mic}, ${desktop}`);
+  }
+  // The mark of comfortable speech, -30 dBFS, stands half way along each meter.
+  const marks = await page.locator('.meter-mark').evaluateAll((nodes) => nodes.map((n) => {
+    const mark = n.getBoundingClientRect();
+    const track = n.parentElement!.getBoundingClientRect();
+    return (mark.left + mark.width / 2 - track.left) / track.width;
+  }));
+  assert.equal(marks.length, 2);
+  for (const at of marks) assert.ok(Math.abs(at - 0.5) < 0.01, `the mark at ${at}`);
   assert.equal(await page.locator('.control-card[data-mark="first"]').count(), 1, 'no redraw');
   assert.deepEqual(await page.locator('.meter-label').allTextContents(), ['Microphone', 'Desktop audio']);
 
@@ -169,7 +188,7 @@ test('Show captions saves the captions section with visible changed; the preview
 
   await page.locator('[data-key="preview-open"]').click();
   await waitForCalls(page, 'preview.open');
-  assert.equal(await page.locator('.preview-note').textContent(), 'The live preview runs in its own window so it stays isolated from the control panel.');
+  assert.equal(await page.locator('.preview-note').textContent(), 'The preview window shows the overlay page itself, as OBS shows it.');
 });
 
 test('the preview frame takes the canvas\'s shape', async (t) => {
@@ -205,7 +224,7 @@ test('New link: the new overlay link, the studio link asked again; a refusal lea
   const { page } = await openWindow(t, suite.browser, suite.dir, {
     answers: { 'server.resetLink': [{ data: { overlayUrl: next, port: 3577 } }, { error: { code: 'server_down', message: 'x' } }] },
   });
-  assert.equal(await page.locator('[data-key="link-reset"]').getAttribute('title'), 'Makes a new overlay link. Old links in OBS stop working.');
+  assert.equal(await page.locator('[data-key="link-reset"]').getAttribute('title'), 'Makes new overlay and Studio links. Old links in OBS stop working.');
   await page.locator('[data-key="link-reset"]').click();
   await waitForCalls(page, 'studio.url', 2);
   await page.waitForFunction((url) => (globalThis as unknown as { document: { querySelector(s: string): { value: string } } }).document.querySelector('.link-field').value === url, next);
@@ -241,15 +260,26 @@ test('REC: start, stop with the lines kept, refusals, and both exports', async (
   const button = page.locator('[data-key="rec-toggle"]');
   const state = page.locator('#rec-state');
   assert.deepEqual([await button.textContent(), await state.textContent()], ['Start recording', '']);
+  // Before any recording, a count from the core changes nothing.
+  await emit(page, 'rec.lines', { lines: 7 });
+  assert.equal(await state.textContent(), '');
   await button.click();
   await page.locator('[data-key="rec-toggle"]', { hasText: 'Stop and keep' }).waitFor();
-  assert.equal(await state.textContent(), '0 lines kept');
-  // A redraw while recording says so.
+  assert.equal(await state.textContent(), 'Recording · 0 lines kept');
+  // The count grows in place while recording, and a redraw keeps it.
+  await page.locator('.rec-card').evaluate((n) => n.setAttribute('data-mark', 'first'));
+  for (const [lines, text] of [[1, 'Recording · 1 line kept'], [2, 'Recording · 2 lines kept']] as const) {
+    await emit(page, 'rec.lines', { lines });
+    assert.equal(await page.locator('#rec-state').textContent(), text);
+  }
+  assert.equal(await page.locator('.rec-card[data-mark="first"]').count(), 1, 'no redraw');
   await emit(page, 'live.status', status({ run: 'idle' }));
-  assert.equal(await page.locator('#rec-state').textContent(), 'Recording');
+  assert.equal(await page.locator('#rec-state').textContent(), 'Recording · 2 lines kept');
   await page.locator('[data-key="rec-toggle"]').click();
   await page.locator('[data-key="rec-toggle"]', { hasText: 'Start recording' }).waitFor();
   assert.equal(await page.locator('#rec-state').textContent(), '3 lines kept');
+  await emit(page, 'live.status', status({ run: 'idle' }));
+  assert.equal(await page.locator('#rec-state').textContent(), '3 lines kept', 'the lines kept for export, after a redraw too');
   const click = (key: string) => () => page.locator(`[data-key="${key}"]`).click();
   assert.equal(await nextToast(page, click('rec-toggle')), 'Nothing to save yet. Start a recording while captions run.');
   assert.equal(await page.locator('[data-key="rec-toggle"]').textContent(), 'Start recording', 'a refused start changes nothing');
@@ -276,5 +306,5 @@ test('the REC button is disabled while its call runs, across a redraw', async (t
   assert.equal(await page.locator('[data-key="rec-toggle"]').isDisabled(), true);
   await page.evaluate(() => (globalThis as unknown as { __stand: { release(c: string, a: unknown): number } }).__stand.release('rec.start', { data: { startedAt: 5 } }));
   await page.locator('[data-key="rec-toggle"]:enabled', { hasText: 'Stop and keep' }).waitFor();
-  assert.equal(await page.locator('#rec-state').textContent(), '0 lines kept');
+  assert.equal(await page.locator('#rec-state').textContent(), 'Recording · 0 lines kept');
 });

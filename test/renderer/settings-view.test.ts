@@ -5,7 +5,8 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { builtInPresets } from '../../shared/presets.ts';
-import { SETTINGS_UI, settingPaths } from '../../shared/settings-meta.ts';
+import { SETTINGS_UI, settingPaths, type SettingSection } from '../../shared/settings-meta.ts';
+import { settingsCatalogue } from '../../shared/settings-ui.ts';
 import type { DictionaryEntry } from '../../shared/settings.ts';
 import { calls, emit, openWindow, setAnswer, waitForCalls, windowSuite, type OpenOptions } from '../support/control-window.ts';
 
@@ -31,20 +32,26 @@ function toasts(page: Page): Promise<string[]> {
   return page.locator('.toast').allTextContents();
 }
 
-test('one card per section and one row per field, in catalogue order, with label and help', async (t) => {
+test('one card per section and one row per field, in catalogue order, with label, help and choices in the window\'s language', async (t) => {
   const { page, errors } = await openSettings(t);
-  assert.deepEqual(await page.locator('.settings-card .card-title').allTextContents(), SETTINGS_UI.map((s) => s.title));
-  assert.deepEqual(await page.locator('.section-blurb').allTextContents(), SETTINGS_UI.map((s) => s.blurb));
-  assert.deepEqual(await page.locator('.field-row').evaluateAll((rows) => rows.map((r) => (r as any).dataset.path)), settingPaths());
-  const fields = SETTINGS_UI.flatMap((s) => s.fields);
-  assert.deepEqual(await page.locator('.field-row .field-label').allTextContents(), fields.map((f) => f.label));
-  assert.deepEqual(await page.locator('.field-row .field-help').allTextContents(), fields.map((f) => f.help));
-  assert.equal(await row(page, 'captions.style').locator('.field-control').textContent(), 'Edit on the Style page.');
-  assert.equal(await row(page, 'captions.layout').locator('.field-control').textContent(), 'Edit on the Style page.');
-  // The catalogue stays English in the Malay window.
+  const shows = async (catalogue: readonly SettingSection[], styleNote: string) => {
+    assert.deepEqual(await page.locator('.settings-card .card-title').allTextContents(), catalogue.map((s) => s.title));
+    assert.deepEqual(await page.locator('.section-blurb').allTextContents(), catalogue.map((s) => s.blurb));
+    assert.deepEqual(await page.locator('.field-row').evaluateAll((rows) => rows.map((r) => (r as any).dataset.path)), settingPaths());
+    const fields = catalogue.flatMap((s) => s.fields);
+    assert.deepEqual(await page.locator('.field-row .field-label').allTextContents(), fields.map((f) => f.label));
+    assert.deepEqual(await page.locator('.field-row .field-help').allTextContents(), fields.map((f) => f.help));
+    for (const field of fields.filter((f) => f.control === 'select')) {
+      assert.deepEqual(await row(page, field.path).locator('option').allTextContents(), field.options!.map((o) => o.label), field.path);
+    }
+    assert.equal(await row(page, 'captions.style').locator('.field-control').textContent(), styleNote);
+    assert.equal(await row(page, 'captions.layout').locator('.field-control').textContent(), styleNote);
+  };
+  await shows(SETTINGS_UI, 'Edit on the Style page.');
   await emit(page, 'settings.changed', { ...(await page.evaluate(() => (globalThis as any).__stand.settings)), uiLocale: 'ms' });
   await page.locator('h1', { hasText: 'Tetapan' }).waitFor();
-  assert.equal(await row(page, 'uiLocale').locator('.field-label').textContent(), 'App language');
+  await shows(settingsCatalogue('ms'), 'Ubah di halaman Gaya.');
+  assert.equal(await row(page, 'uiLocale').locator('.field-label').textContent(), 'Bahasa aplikasi');
   assert.deepEqual(errors, []);
 });
 
@@ -172,6 +179,23 @@ test('shortcut capture: modifiers first, then a key; a plain key, a conflict and
   await page.waitForFunction(() => (globalThis as any).document.querySelector('[data-path="hotkeys.clearCaptions"] .shortcut-btn')?.textContent === 'Click, then press the keys');
 });
 
+test('a capture tells the core while it runs, and at its end the binding it took', async (t) => {
+  const { page } = await openSettings(t);
+  const told = async () => (await calls(page, 'shortcuts.capturing')).filter((c) => c.kind === 'signal').map((c) => c.request);
+  const button = row(page, 'hotkeys.togglePause').locator('.shortcut-btn');
+  await button.click();
+  assert.deepEqual(await told(), [{ capturing: true }]);
+  await page.keyboard.down('Control');
+  assert.deepEqual(await told(), [{ capturing: true }], 'a modifier alone is not the end');
+  await page.keyboard.press('k');
+  await page.keyboard.up('Control');
+  assert.deepEqual(await told(), [{ capturing: true }, { capturing: false, pressed: 'CmdOrCtrl+K' }]);
+  // Armed, then left for another control: over, having taken nothing.
+  await button.click();
+  await page.getByRole('heading', { name: 'Settings', exact: true }).click();
+  assert.deepEqual((await told()).slice(2), [{ capturing: true }, { capturing: false, pressed: null }]);
+});
+
 test('shortcuts are described for macOS on a Mac', async (t) => {
   const { page } = await openSettings(t, {
     settings: (s) => { s.hotkeys.toggleCaptions = 'CmdOrCtrl+Alt+K'; },
@@ -283,4 +307,29 @@ test('saves in quick succession: an earlier answer or announcement does not put 
   await row(page, 'studio.voiceGain').locator('.slider-value', { hasText: '1.10' }).waitFor();
   assert.equal(await row(page, 'captions.visible').locator('button[role="switch"]').getAttribute('aria-checked'), 'false');
   assert.deepEqual(errors, []);
+});
+
+test('the overlay port: "in use" and the port the link uses beside the setting when they differ, nothing when they agree', async (t) => {
+  const link = (port: number) => ({ data: { overlayUrl: `http://127.0.0.1:${port}/overlay?t=${'A'.repeat(43)}`, port } });
+  const cases: [name: string, port: number, locale: 'en' | 'ms', note: string | null][] = [
+    ['the set port', 3577, 'en', null],
+    ['another port', 3579, 'en', 'in use: 3579'],
+    ['another port, in Malay', 3580, 'ms', 'sedang digunakan: 3580'],
+  ];
+  for (const [name, port, locale, note] of cases) {
+    const { page } = await openSettings(t, { answers: { 'server.url': link(port) } });
+    if (locale === 'ms') {
+      await emit(page, 'settings.changed', { ...(await page.evaluate(() => (globalThis as any).__stand.settings)), uiLocale: 'ms' });
+      await page.locator('h1', { hasText: 'Tetapan' }).waitFor();
+    }
+    const shown = row(page, 'server.port').locator('.port-in-use');
+    assert.deepEqual([await shown.count() ? await shown.textContent() : null, await row(page, 'server.port').locator('input').inputValue()], [note, '3577'], name);
+  }
+  // A new link on another port is shown once the view is drawn again.
+  const { page } = await openSettings(t, { answers: { 'server.resetLink': link(3590) } });
+  await page.locator('.nav-item', { hasText: 'Live' }).click();
+  await page.locator('[data-key="link-reset"]').click();
+  await waitForCalls(page, 'studio.url', 2);
+  await page.locator('.nav-item', { hasText: 'Settings' }).click();
+  assert.equal(await row(page, 'server.port').locator('.port-in-use').textContent(), 'in use: 3590');
 });

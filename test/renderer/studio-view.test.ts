@@ -43,7 +43,7 @@ test('an empty playlist: the empty texts in both cards, no "Open in a window"; K
 test('rows: mark, name, kind and size; arrows at the ends disabled; move and remove send their positions and id', async (t) => {
   const { page } = await openStudio(t, { 'studio.list': { data: THREE } });
   assert.deepEqual(await names(page), ['promo.mp4', 'song.mp3', 'poster.png']);
-  assert.deepEqual(await page.locator('.kind-mark').allTextContents(), ['▶', '♪', '▣']);
+  assert.deepEqual(await page.locator('.kind-mark svg').evaluateAll((e) => e.map((x) => x.getAttribute('data-sign'))), ['video', 'music', 'image']);
   assert.deepEqual(await page.locator('.kind-mark').evaluateAll((e) => e.map((x) => x.getAttribute('aria-label'))), ['Video', 'Music', 'Image']);
   assert.deepEqual(await page.locator('.studio-text .small').allTextContents(), ['Video · 5 MB', 'Music · 2 KB', 'Image · 1023 B']);
   assert.equal(await page.locator('[data-key="studio-up-a"]').isDisabled(), true);
@@ -77,26 +77,31 @@ test('one item: both arrows disabled; an audio item switches between music and v
   assert.deepEqual(await calls(page, 'studio.setKind'), [], 'the kind it has already: nothing sent');
   await page.locator('[data-key="studio-kind-s-voice"]').click();
   assert.deepEqual((await waitForCalls(page, 'studio.setKind'))[0]!.request, { id: 's', kind: 'voice' });
-  await page.waitForFunction(() => (globalThis as any).document.querySelector('.kind-mark')?.textContent === '🎙');
+  await page.waitForFunction(() => (globalThis as any).document.querySelector('.kind-mark svg')?.dataset.sign === 'voice');
   assert.equal(await page.locator('.studio-text .small').textContent(), 'Voice · 2 KB');
   assert.equal(await page.locator('[data-key="studio-kind-s-voice"]').getAttribute('aria-pressed'), 'true');
 });
 
-test('import: the new list; a refusal shows the per-file lines and keeps the list', async (t) => {
+test('import: the new list; a refusal shows the per-file lines and the files the library took beside the refused ones', async (t) => {
   const { page } = await openStudio(t, {
     'studio.import': [
       { data: [THREE[0]!] },
       { error: { code: 'import_refused', message: 'fake.mp4: That file is not really the video, image or audio its name says.' } },
       { error: { code: 'x' } },
     ],
+    // The first call comes at start, before anything was imported.
+    'studio.list': [{ data: [] }, { data: [THREE[0]!, THREE[1]!] }, { error: { code: 'internal' } }],
   });
   await page.getByRole('button', { name: 'Add videos, images or audio' }).click();
   await page.waitForFunction(() => (globalThis as any).document.querySelectorAll('.studio-row').length === 1);
   await page.getByRole('button', { name: 'Add videos, images or audio' }).click();
   await page.locator('.toast', { hasText: 'fake.mp4: That file is not really the video, image or audio its name says.' }).waitFor();
-  assert.deepEqual(await names(page), ['promo.mp4']);
+  await page.waitForFunction(() => (globalThis as any).document.querySelectorAll('.studio-row').length === 2);
+  assert.deepEqual(await names(page), [THREE[0]!.name, THREE[1]!.name]);
+  // A library that cannot answer leaves the list the window held.
   await page.getByRole('button', { name: 'Add videos, images or audio' }).click();
   await page.locator('.toast', { hasText: 'Some files were not added' }).waitFor();
+  assert.deepEqual(await names(page), [THREE[0]!.name, THREE[1]!.name]);
 });
 
 test('the studio link: copy with a toast, or the text selected; without a link, no preview', async (t) => {

@@ -54,7 +54,7 @@ test('the view: heading and lead, the presets card, the editor with its summary 
   assert.equal(await page.locator('.style-view .lead').textContent(), 'Built-in presets are read-only. Duplicate one to make it yours.');
   assert.deepEqual(await page.locator('.style-view .card-title').allTextContents(), ['Presets', 'Edit this look']);
   assert.deepEqual(await page.locator('.style-view .card-head .btn').allTextContents(), ['Import', 'Save as new preset']);
-  assert.equal(await page.locator('.style-summary').textContent(), '9:16 · word-pop · pop');
+  assert.equal(await page.locator('.style-summary').textContent(), '9:16 · Word pop · Pop');
   assert.equal(await page.locator('.style-active').count(), 0, 'a built-in preset is not named again');
   assert.deepEqual(await page.locator('.style-editor .field-label').allTextContents(), [
     'Frame', 'Layout', 'Animation', 'Animation speed (ms)', 'Font', 'Size (px)', 'Weight', 'Align', 'Lines on screen',
@@ -62,13 +62,14 @@ test('the view: heading and lead, the presets card, the editor with its summary 
     'Background box', 'Box opacity', 'UPPERCASE', 'Left', 'Top', 'Width', 'Height', 'Rotation',
   ]);
   assert.equal(await page.locator('.style-sub').textContent(), 'Caption box');
-  const choices = (key: string) => control(page, key).locator('option').allTextContents();
-  assert.deepEqual(await choices('layoutMode'), ['line', 'stack', 'word-pop', 'karaoke']);
-  assert.deepEqual(await choices('animation'), ['none', 'fade', 'rise', 'pop', 'type', 'bounce']);
-  assert.deepEqual(await choices('fontFamily'), ['Inter', 'Sora', 'Archivo Black', 'Bricolage Grotesque', 'Fraunces', 'Instrument Serif']);
-  assert.deepEqual(await choices('fontWeight'), ['300', '400', '500', '600', '700', '800', '900']);
-  assert.deepEqual(await choices('align'), ['left', 'center', 'right']);
-  assert.deepEqual(await choices('highlightMode'), ['none', 'current-word', 'keywords']);
+  // Readable words for the values; the values stay what is saved.
+  const choices = (key: string) => control(page, key).locator('option').evaluateAll((nodes) => nodes.map((n) => `${(n as unknown as { value: string }).value}=${n.textContent}`));
+  assert.deepEqual(await choices('layoutMode'), ['line=One line', 'stack=Word stack', 'word-pop=Word pop', 'karaoke=Karaoke']);
+  assert.deepEqual(await choices('animation'), ['none=None', 'fade=Fade in', 'rise=Rise', 'pop=Pop', 'type=Typewriter', 'bounce=Bounce']);
+  assert.deepEqual(await choices('fontFamily'), ['Inter', 'Sora', 'Archivo Black', 'Bricolage Grotesque', 'Fraunces', 'Instrument Serif'].map((f) => `${f}=${f}`));
+  assert.deepEqual(await choices('fontWeight'), ['300', '400', '500', '600', '700', '800', '900'].map((w) => `${w}=${w}`));
+  assert.deepEqual(await choices('align'), ['left=Left', 'center=Centre', 'right=Right']);
+  assert.deepEqual(await choices('highlightMode'), ['none=None', 'current-word=Current word', 'keywords=Keywords']);
   const range = async (key: string) => [
     ...await control(page, key).evaluate((e) => [e.getAttribute('min'), e.getAttribute('max'), e.getAttribute('step')]),
     await control(page, key).inputValue(),
@@ -94,6 +95,10 @@ test('a user preset: named under the summary, with rename and delete beside dupl
   assert.equal(await page.locator('.style-active').textContent(), 'Preset: My look');
   assert.deepEqual(await page.locator('.preset-actions .btn').allTextContents(), ['Tukar nama', 'Buat salinan', 'Eksport', 'Padam']);
   assert.equal(await control(page, 'fontFamily').inputValue(), 'Comic Neue');
+  const words = (key: string) => control(page, key).locator('option').allTextContents();
+  assert.deepEqual(await words('layoutMode'), ['Satu baris', 'Susunan perkataan', 'Perkataan timbul', 'Karaoke']);
+  assert.deepEqual(await words('highlightMode'), ['Tiada', 'Perkataan semasa', 'Kata kunci']);
+  assert.deepEqual(await words('align'), ['Kiri', 'Tengah', 'Kanan']);
 });
 
 test('the canvas buttons fit and centre the box; safe zones tick on and off', async (t) => {
@@ -106,7 +111,7 @@ test('the canvas buttons fit and centre the box; safe zones tick on and off', as
   assert.deepEqual(captions.layout.box, { x: 510, y: 778, w: 900, h: 270, rot: 0 });
   assert.equal(captions.activePresetId, 'default', 'editing never changes the active preset');
   await page.locator('.frame-btn[aria-pressed="true"]', { hasText: '16:9' }).waitFor();
-  assert.equal(await page.locator('.style-summary').textContent(), '16:9 · word-pop · pop');
+  assert.equal(await page.locator('.style-summary').textContent(), '16:9 · Word pop · Pop');
   await control(page, 'safeZones').check();
   captions = await savedCaptions(page, 3);
   assert.deepEqual([captions.layout.safeZones, captions.layout.canvas, captions.layout.box.x], [true, '16:9', 510]);
@@ -186,7 +191,7 @@ test('choosing a preset saves its id, style and layout in one change', async (t)
   const doc = builtInPresets().find((p) => p.id === 'dokumentari')!;
   assert.deepEqual(captions, { visible: true, activePresetId: 'dokumentari', style: doc.style, layout: doc.layout });
   await page.locator('.style-view .preset[data-preset="dokumentari"][aria-pressed="true"]').waitFor();
-  assert.equal(await page.locator('.style-summary').textContent(), '16:9 · stack · fade');
+  assert.equal(await page.locator('.style-summary').textContent(), '16:9 · Word stack · Fade in');
 });
 
 test('save as new preset: the slug as id, the current look, then the new list and the preset made active', async (t) => {

@@ -147,15 +147,20 @@ test('every built-in thumbnail is drawn as its preset gives it: ground, scale, b
   assert.deepEqual(await page.locator('.style-view .preset').evaluateAll((b) => b.map((e) => e.getAttribute('data-preset'))), CASES.map((c) => c.id));
   for (const c of CASES) {
     const { width, height, shown, draws, pixels } = await thumb(page, c.id);
-    assert.deepEqual([width, height], [108, 192], c.id);
-    // Shown in a 9:16 frame no taller than 210 px.
-    assert.ok(shown[1]! <= 210.5 && near(shown[0]! / shown[1]!, 9 / 16, 0.01), `${c.id} shown ${shown}`);
+    const wide = c.canvas === '16:9';
+    // Each in a frame of its own shape no taller than 210 px: 108 x 192 for 9:16, 320 x 180 for 16:9.
+    assert.deepEqual([width, height], wide ? [320, 180] : [108, 192], c.id);
+    assert.ok(shown[1]! <= 210.5 && near(shown[0]! / shown[1]!, wide ? 16 / 9 : 9 / 16, 0.01), `${c.id} shown ${shown}`);
 
     const [x, y, w, h, rot] = c.box;
-    const k = c.canvas === '16:9' ? 0.05625 : 0.1;
-    const dy = c.canvas === '16:9' ? 65.625 : 0;
+    // The canvas fills the surface: 1/10 of 1080 x 1920, 1/6 of 1920 x 1080.
+    const k = wide ? 1 / 6 : 0.1;
+    const dy = 0;
     const [ground, ...rest] = draws;
-    assert.deepEqual([ground!.op, ground!.args, ground!.set.fillStyle, ground!.m], ['fillRect', [0, 0, 108, 192], '#1b2330', [1, 0, 0, 1, 0, 0]], c.id);
+    assert.deepEqual([ground!.op, ground!.args, ground!.set.fillStyle, ground!.m], ['fillRect', [0, 0, width, height], '#1b2330', [1, 0, 0, 1, 0, 0]], c.id);
+    // A 16:9 preset's words come out as large as a portrait preset's, 5 to 8 px (in a portrait band they were 3).
+    const onScreen = Number(/ (\d+)px /.exec(c.font)![1]) * k * (shown[0]! / width);
+    if (wide) assert.ok(onScreen >= 7, `${c.id}: words ${onScreen.toFixed(1)} px tall on screen`);
 
     // Everything after the ground is drawn about the box centre, scaled by k and turned by the box's rotation
     // (the surface keeps its transform in single precision).
@@ -182,18 +187,12 @@ test('every built-in thumbnail is drawn as its preset gives it: ground, scale, b
     }
     assert.equal(rest.at(-1)!.set.fillStyle, c.fill, `${c.id} fill`);
 
-    // The pixels: a 16:9 preset leaves the ground untouched above and below its 108 x 60.75 band.
-    if (c.canvas === '16:9') {
-      for (const row of [0, 30, 64, 127, 160, 191]) {
-        for (let col = 0; col < 108; col++) assert.deepEqual(rgbAt(pixels, 108, col, row), [...GROUND, 255], `${c.id} outside the band at ${col},${row}`);
-      }
-    }
     // Inside the box, away from the words: the box colour at its opacity over the ground.
     if (c.plate) {
       const [, colour, opacity] = c.plate;
       const [r, g, b, a] = hex(colour);
       const mix = opacity * a;
-      const px = rgbAt(pixels, 108, k * (x + 0.2 * w), dy + k * (y + h / 2));
+      const px = rgbAt(pixels, width, k * (x + 0.2 * w), dy + k * (y + h / 2));
       const expect = [r, g, b].map((v, i) => v * mix + GROUND[i]! * (1 - mix));
       assert.ok(expect.every((v, i) => Math.abs(v - px[i]!) <= 3), `${c.id} box pixel ${px} != ${expect.map(Math.round)}`);
     }
@@ -231,9 +230,9 @@ test('the picker: built-ins first with their blurbs, user presets tagged and nam
   const card = (id: string) => page.locator(`.preset[data-preset="${id}"]`);
   assert.equal(await page.locator('.style-view .preset').count(), 20);
   assert.deepEqual([await card('default').getAttribute('title'), await card('default').locator('.preset-tag').textContent()],
-    ['Word-by-word pop with a warm gold highlight. The look the app starts with.', '9:16 · word-pop']);
+    ['Word-by-word pop with a warm gold highlight. The look the app starts with.', '9:16 · Word pop']);
   assert.deepEqual([await card('my-news').getAttribute('title'), await card('my-news').locator('.preset-tag').textContent(), await card('my-news').getAttribute('aria-pressed')],
-    ['My news', '16:9 · line · Presets', 'true']);
+    ['My news', '16:9 · One line · Presets', 'true']);
   assert.equal(await page.locator('.preset[aria-pressed="true"]').count(), 1);
   const border = await page.evaluate('getComputedStyle(document.querySelector(\'.preset[data-preset="my-news"]\')).borderTopColor');
   assert.equal(border, 'rgb(255, 210, 63)', 'the accent border');

@@ -2,9 +2,10 @@
 
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { captureFailureText, captureOptions, AUDIO_FAILED } from '../../renderer/ui/capture-kit.ts';
+import { CaptureError } from '../../renderer/audio/errors.ts';
+import { captureFailure, captureOptions } from '../../renderer/ui/capture-kit.ts';
 import { appearanceOf, paletteFor } from '../../renderer/ui/theme.ts';
-import { chosenColour, clamp, errorMessage, get, pct, setPath } from '../../renderer/ui/util.ts';
+import { chosenColour, clamp, errorMessage, failureText, get, pct, setPath } from '../../renderer/ui/util.ts';
 import { defaultAudioSettings, defaultSettings } from '../../shared/defaults.ts';
 import type { AudioSettings } from '../../shared/settings.ts';
 
@@ -78,11 +79,33 @@ test('capture options follow the live channels of the audio settings', () => {
   assert.equal(captureOptions(audio({ micDeviceId: 'usb-1' })).micDeviceId, 'usb-1');
 });
 
-test('a failed capture start reads as its code\'s message, anything else as the general sentence', () => {
-  const messages = { mic_denied: 'Blocked.' };
+test('a failed capture start reads as its own sentence, anything else as the general one', () => {
+  assert.deepEqual(captureFailure(new CaptureError('mic_denied')), { id: 'mic_denied' });
+  assert.deepEqual(captureFailure(new CaptureError('desktop_lost'), 'desktop_no_audio'), { id: 'desktop_lost' });
   const captureError = (code: string) => Object.assign(new Error(code), { name: 'CaptureError', code });
-  assert.equal(captureFailureText(captureError('mic_denied'), messages), 'Blocked.');
-  for (const err of [captureError('new_code'), captureError('toString'), new Error('mic_denied'), { code: 'mic_denied' }, undefined]) {
-    assert.equal(captureFailureText(err, messages), AUDIO_FAILED);
+  for (const err of [captureError('new_code'), captureError('toString'), new Error('mic_denied'), { code: 'mic_denied', sentence: { id: 'mic_denied' } }, undefined]) {
+    assert.deepEqual(captureFailure(err), { id: 'audio_failed' });
   }
+  assert.deepEqual(captureFailure(undefined, 'desktop_no_audio'), { id: 'desktop_no_audio' });
+});
+
+test('a failure is said from its sentence in the window\'s language; one without falls back to its message, noted once per code', (t) => {
+  const warned = t.mock.method(console, 'warn', () => {});
+  const cases: [unknown, string | undefined, string | undefined][] = [
+    [{ code: 'not_found', message: 'That preset no longer exists.', sentence: { id: 'preset_not_found' } }, 'That preset no longer exists.', 'Preset itu sudah tiada.'],
+    [{ code: 'ENOSPC', message: 'ENOSPC: no space left on device, write', sentence: { id: 'disk_full' } }, 'The disk is full. Free some space, then try again.', 'Cakera sudah penuh. Kosongkan sedikit ruang, kemudian cuba lagi.'],
+    // A sentence that cannot be said whole is not said: the message is.
+    [{ code: 'server_down', message: 'Server down.', sentence: { id: 'server_down' } }, 'Server down.', 'Server down.'],
+    [{ code: 'brand_new', message: 'A new failure.' }, 'A new failure.', 'A new failure.'],
+    [{ code: 'brand_new', message: '' }, undefined, undefined],
+    ['just text', undefined, undefined],
+  ];
+  for (const [err, en, ms] of cases) {
+    assert.equal(failureText(err, 'en'), en, JSON.stringify(err));
+    assert.equal(failureText(err, 'ms'), ms, JSON.stringify(err));
+  }
+  assert.deepEqual(warned.mock.calls.map((c) => c.arguments[0]), [
+    'the failure server_down came without a sentence the window can say; shown as it came',
+    'the failure brand_new came without a sentence the window can say; shown as it came',
+  ]);
 });

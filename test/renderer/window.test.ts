@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { calls, emit, invoked, OVERLAY_URL, openWindow, setAnswer, waitForCalls, type OpenOptions, windowSuite } from '../support/control-window.ts';
+import { calls, emit, invoked, OVERLAY_URL, openWindow, release, setAnswer, waitForCalls, type OpenOptions, windowSuite } from '../support/control-window.ts';
 
 // Page code below is type-checked without the DOM library; it names the little it uses.
 declare function getComputedStyle(node: unknown): { backgroundColor: string; animationName: string };
@@ -25,9 +25,9 @@ test('start-up of the caption product: its calls in order, its subscriptions, th
   const { page, errors } = await openWindow(t, suite.browser, suite.dir);
   await waitForCalls(page, 'live.devices');
   assert.deepEqual(await invoked(page), [
-    'settings.get', 'presets.list', 'live.status', 'audio.devices', 'server.url', 'studio.url', 'studio.list', 'live.devices',
+    'settings.get', 'presets.list', 'live.status', 'audio.devices', 'server.url', 'studio.url', 'studio.list', 'audio.desktopStatus', 'live.devices',
   ]);
-  assert.deepEqual((await calls(page)).filter((c) => c.kind === 'on').map((c) => c.name), ['settings.changed', 'update.available', 'live.status', 'audio.level']);
+  assert.deepEqual((await calls(page)).filter((c) => c.kind === 'on').map((c) => c.name), ['settings.changed', 'update.available', 'live.status', 'audio.level', 'live.caption', 'rec.lines']);
   assert.deepEqual(await texts(page, '.nav-item'), ['Live', 'Studio', 'Style', 'Audio', 'Settings']);
   assert.equal(await page.locator('.nav-item[aria-current="page"]').textContent(), 'Live');
   assert.equal(await page.locator('h1').textContent(), 'Start captions');
@@ -44,13 +44,13 @@ test('guarded start-up steps fail quietly into empty values', async (t) => {
     {
       name: 'presets.list fails: live.status and audio.devices are not asked',
       answers: { 'presets.list': FAIL },
-      calls: ['settings.get', 'presets.list', 'server.url', 'studio.url', 'studio.list', 'live.devices'],
+      calls: ['settings.get', 'presets.list', 'server.url', 'studio.url', 'studio.list', 'audio.desktopStatus', 'live.devices'],
       link: OVERLAY_URL,
     },
     {
       name: 'the local server is down: no links, no studio list',
       answers: { 'server.url': FAIL, 'studio.url': FAIL },
-      calls: ['settings.get', 'presets.list', 'live.status', 'audio.devices', 'server.url', 'studio.url', 'live.devices'],
+      calls: ['settings.get', 'presets.list', 'live.status', 'audio.devices', 'server.url', 'studio.url', 'audio.desktopStatus', 'live.devices'],
       link: '',
     },
   ];
@@ -95,9 +95,9 @@ test('KovraReplay: studio and settings only, no caption channel, no caption even
   assert.equal(await page.title(), 'KovraReplay');
   await page.locator('.nav-item', { hasText: 'Settings' }).click();
   assert.equal(await page.locator('h1').textContent(), 'Settings');
-  // The studio product's settings: General, Studio, and of Advanced only the port.
-  assert.deepEqual(await texts(page, '.settings-card .card-title'), ['General', 'Studio', 'Advanced']);
-  assert.deepEqual(await page.locator('.settings-card').evaluateAll((cards) => cards.map((c) => c.querySelectorAll('.field-row').length)), [4, 5, 1]);
+  // The studio product's settings: General, Studio, OBS (its show goes there too), and of Advanced only the port.
+  assert.deepEqual(await texts(page, '.settings-card .card-title'), ['General', 'Studio', 'OBS', 'Advanced']);
+  assert.deepEqual(await page.locator('.settings-card').evaluateAll((cards) => cards.map((c) => c.querySelectorAll('.field-row').length)), [4, 5, 1, 1]);
   assert.deepEqual(await texts(page, '[data-section="advanced"] .field-label'), ['Overlay port']);
   assert.deepEqual(errors, []);
 });
@@ -254,6 +254,77 @@ test('a refused settings patch shows the core\'s sentence, or the general one', 
     await page.locator('[data-key="captions-visible"]').click();
     await page.locator('.toast', { hasText: text }).waitFor();
     assert.equal(await page.locator('[data-key="captions-visible"]').isChecked(), true, 'the redraw shows the stored value again');
+  }
+});
+
+test('in Malay the core\'s refusals are said from their sentences, and the window\'s own words are Malay', async (t) => {
+  const { page } = await openWindow(t, suite.browser, suite.dir, { settings: (s) => { s.uiLocale = 'ms'; } });
+  const problems = { join: '; ', items: [
+    { id: 'problem_boolean', params: { path: 'captions.visible' } },
+    { id: 'problem_unknown_key', params: { path: 'captions.extra' } },
+  ] };
+  for (const [error, text] of [
+    [{ code: 'invalid_settings', message: 'Invalid settings: captions.visible: expected boolean; captions.extra: unknown key', sentence: { id: 'invalid_settings', params: { problems } } },
+      'Tetapan tidak sah: captions.visible: perlu benar atau palsu; captions.extra: kunci tidak dikenali'],
+    [{ code: 'ENOSPC', message: 'ENOSPC: no space left on device, write', sentence: { id: 'disk_full' } }, 'Cakera sudah penuh. Kosongkan sedikit ruang, kemudian cuba lagi.'],
+    // A failure whose sentence the window does not know is shown in the words it came with.
+    [{ code: 'brand_new', message: 'Something new went wrong.', sentence: { id: 'brand_new' } }, 'Something new went wrong.'],
+    [{ code: 'invalid_settings' }, 'Nilai itu tidak dapat disimpan.'],
+  ] as const) {
+    await setAnswer(page, 'settings.set', { error });
+    await page.locator('[data-key="captions-visible"]').click();
+    await page.locator('.toast').getByText(text, { exact: true }).waitFor();
+  }
+  await emit(page, 'update.available', { available: true, version: '1.4.0', notesUrl: null, downloadUrl: 'https://example.invalid/get' });
+  assert.equal(await page.locator('.notice.update span').textContent(), 'ZidadIzovad 1.4.0 sudah tersedia.');
+  assert.equal(await page.locator('.notice.update a').textContent(), 'Muat turun');
+});
+
+test('two quick changes in a view: the second is sent with the first in it; refused, the controls show the stored values', async (t) => {
+  const checked = (page: Page, key: string) => page.locator(`[data-key="${key}"]`).getAttribute('aria-checked');
+  const value = (page: Page, key: string) => page.locator(`[data-key="${key}"]`).inputValue();
+  const cases: {
+    view: string;
+    act: [(page: Page) => Promise<unknown>, (page: Page) => Promise<unknown>];
+    /** The two changed values in a sent patch, and as the controls show them. */
+    sent: (request: any) => unknown[];
+    shown: (page: Page) => Promise<unknown[]>;
+    changed: unknown[];
+    stored: unknown[];
+  }[] = [
+    {
+      view: 'Audio',
+      act: [(p) => p.locator('[data-key="audio-mic-mute"]').click(), (p) => p.locator('[data-key="audio-desktop-mute"]').click()],
+      sent: (r) => [r.audio.micMuted, r.audio.desktopMuted],
+      shown: async (p) => [await checked(p, 'audio-mic-mute'), await checked(p, 'audio-desktop-mute')],
+      changed: [true, true],
+      stored: ['false', 'false'],
+    },
+    {
+      view: 'Style',
+      act: [(p) => p.locator('[data-key="style-align"]').selectOption('right'), (p) => p.locator('[data-key="style-layoutMode"]').selectOption('stack')],
+      sent: (r) => [r.captions.style.align, r.captions.style.layoutMode],
+      shown: async (p) => [await value(p, 'style-align'), await value(p, 'style-layoutMode')],
+      changed: ['right', 'stack'],
+      stored: ['center', 'word-pop'],
+    },
+  ];
+  for (const c of cases) {
+    await t.test(c.view, async (st) => {
+      const { page, errors } = await openWindow(st, suite.browser, suite.dir, { answers: { 'settings.set': { hold: true } } });
+      await page.locator('.nav-item', { hasText: c.view }).click();
+      assert.deepEqual(await c.shown(page), c.stored, 'the stored values to begin with');
+      await c.act[0](page);
+      await waitForCalls(page, 'settings.set', 1);
+      await c.act[1](page);
+      const sets = await waitForCalls(page, 'settings.set', 2);
+      assert.deepEqual(c.sent(sets[1]!.request), c.changed, 'the second patch holds the first change');
+      await release(page, 'settings.set', { error: { code: 'invalid_settings' } });
+      await page.locator('.toast', { hasText: 'That value could not be saved.' }).first().waitFor();
+      for (let i = 0; i < 200 && JSON.stringify(await c.shown(page)) !== JSON.stringify(c.stored); i++) await new Promise((r) => setTimeout(r, 25));
+      assert.deepEqual(await c.shown(page), c.stored, 'both refused: the stored values again');
+      assert.deepEqual(errors, []);
+    });
   }
 });
 

@@ -3,14 +3,15 @@ import { test } from 'node:test';
 import { defaultSettings, defaultStyle } from '../../shared/defaults.ts';
 import { audioChannels } from '../../shared/settings.ts';
 
-test('a fresh document has the twelve keys in order', () => {
+test('a fresh document has the thirteen keys in order', () => {
   const doc = defaultSettings();
   assert.deepEqual(Object.keys(JSON.parse(JSON.stringify(doc))), [
     'schemaVersion', 'uiLocale', 'firstRunDone', 'server', 'audio', 'stt',
-    'captions', 'appearance', 'hotkeys', 'updates', 'studio', 'dictionary',
+    'captions', 'appearance', 'hotkeys', 'updates', 'studio', 'obs', 'dictionary',
   ]);
-  assert.equal(doc.schemaVersion, 3);
+  assert.equal(doc.schemaVersion, 4);
   assert.equal(doc.server.port, 3577);
+  assert.equal(doc.obs.port, 4455);
   assert.equal(doc.stt.model, 'base-q5_1');
   assert.deepEqual(doc.dictionary, []);
 });

@@ -24,7 +24,7 @@ test('every built-in preset is a valid, complete preset record once its meta is 
   for (const { meta, ...preset } of builtInPresets()) {
     assert.deepEqual(checkPreset(preset), [], preset.id);
     assert.equal(preset.builtIn, true);
-    assert.ok(meta.blurb.length > 0, preset.id);
+    assert.ok(meta.blurb.en.length > 0 && meta.blurb.ms.length > 0 && meta.blurb.ms !== meta.blurb.en, preset.id);
     assert.equal(preset.style.v, 1);
     assert.equal(preset.layout.safeZones, false);
     assert.deepEqual(Object.keys(preset), ['id', 'name', 'builtIn', 'style', 'layout']);

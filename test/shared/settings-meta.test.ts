@@ -43,11 +43,11 @@ test('metaAt finds a field by its dotted path', () => {
 
 test('the settings catalogue: sections in order, and every field agrees with what the core accepts', () => {
   assert.deepEqual(SETTINGS_UI.map((s) => [s.id, s.fields.length]),
-    [['general', 4], ['audio', 7], ['speech', 9], ['captions', 4], ['shortcuts', 4], ['studio', 5], ['advanced', 2]]);
+    [['general', 4], ['audio', 7], ['speech', 9], ['captions', 4], ['shortcuts', 4], ['studio', 5], ['obs', 1], ['advanced', 2]]);
   assert.deepEqual([...CAPTION_SECTION_IDS], ['audio', 'speech', 'captions', 'shortcuts']);
   const paths = settingPaths();
   assert.equal(new Set(paths).size, paths.length, 'each path once');
-  assert.equal(paths.length, 35);
+  assert.equal(paths.length, 36);
   for (const field of SETTINGS_UI.flatMap((s) => s.fields)) {
     const meta = metaAt(SETTINGS_META, field.path);
     assert.ok(meta, `${field.path} is a settings field`);

@@ -8,7 +8,7 @@ import { pathToFileURL } from 'node:url';
 import { after, before, type TestContext } from 'node:test';
 import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { defaultSettings } from '../../shared/defaults.ts';
-import { PRODUCT_EVENTS, PRODUCT_INVOKE_CHANNELS } from '../../shared/ipc.ts';
+import { PRODUCT_EVENTS, PRODUCT_INVOKE_CHANNELS, PRODUCT_SIGNALS } from '../../shared/ipc.ts';
 import { builtInPresets } from '../../shared/presets.ts';
 import type { Product } from '../../shared/product.ts';
 import type { Settings } from '../../shared/settings.ts';
@@ -24,12 +24,12 @@ export const OVERLAY_URL = 'http://127.0.0.1:3577/overlay?t=AAAAAAAAAAAAAAAAAAAA
 export const STUDIO_URL = 'http://127.0.0.1:3577/studio?t=AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA';
 
 /** One answer of the stand-in: data, a failure record, or held until the test releases it. */
-export type Answer = { data?: unknown } | { error: { code?: string; message?: string } } | { hold: true };
+export type Answer = { data?: unknown } | { error: { code?: string; message?: string; sentence?: unknown } } | { hold: true };
 /** A list of answers is used in turn; its last one stays. */
 export type AnswerTable = Record<string, Answer | Answer[]>;
 
 export interface StandInCall {
-  kind: 'invoke' | 'on' | 'media';
+  kind: 'invoke' | 'signal' | 'on' | 'media';
   name: string;
   request?: unknown;
   at: number;
@@ -142,6 +142,7 @@ export async function openWindow(t: Pick<TestContext, 'after'>, browser: Browser
     product,
     channels: PRODUCT_INVOKE_CHANNELS[product],
     events: PRODUCT_EVENTS[product],
+    signals: PRODUCT_SIGNALS[product],
     answers: { ...defaultAnswers(), ...options.answers },
     settings,
     echoSettings: options.echoSettings ?? true,

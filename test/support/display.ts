@@ -95,6 +95,26 @@ export async function startDisplay(
     x('xdotool', ['key', '--clearmodifiers', ...keys]);
   };
   const type = (text: string) => x('xdotool', ['type', '--delay', '15', text]);
+  /** What the focused text field holds, read back as a user's copy would (select all, copy); null without xclip. */
+  const fieldText = async (): Promise<string | null> => {
+    x('xdotool', ['key', '--clearmodifiers', 'ctrl+a', 'ctrl+c']);
+    await pause(150);
+    const read = spawnSync('xclip', ['-selection', 'clipboard', '-o'], { env, encoding: 'utf8', timeout: 5000 });
+    return read.status === 0 ? read.stdout : null;
+  };
+  /**
+   * Types `text` into the focused field until the field holds exactly that: on a loaded machine a file dialog busy
+   * with its completion lets typed keys go by.
+   */
+  const fill = async (text: string, slow: number): Promise<void> => {
+    for (let tries = 0; tries < 4; tries++) {
+      x('xdotool', ['key', 'ctrl+a']);
+      type(text);
+      await pause(300 * slow);
+      const held = await fieldText();
+      if (held === null || held === text) return;
+    }
+  };
   /**
    * Keys go to a dialog that may still be busy (drawing, listing a folder) on a loaded machine and then do nothing:
    * an answer that leaves the dialog open is given again, with longer pauses, as a user would try again.
@@ -114,9 +134,7 @@ export async function startDisplay(
     answerUntilClosed(title, async (slow) => {
       await pressIn(title, ['ctrl+l']);
       await pause(200 * slow);
-      x('xdotool', ['key', 'ctrl+a']);
-      type(path);
-      await pause(300 * slow);
+      await fill(path, slow);
       x('xdotool', ['key', 'Return']);
       if (answer.selectAll) {
         await pause(700 * slow);

@@ -86,15 +86,19 @@ export class FakeEngine implements RuntimeEngine {
 
 export class FakeModels implements ModelSource {
   installed = new Set<string>();
+  /** Installed models whose file does not hash to its digest. */
+  damaged = new Set<string>();
   downloads: { model: ModelRecord; options: DownloadOptions; done: Deferred<string> }[] = [];
   find(id: string): ModelRecord | undefined { return findModel(id); }
   async isInstalled(_dir: string, model: ModelRecord): Promise<boolean> { return this.installed.has(model.id); }
+  async verify(_dir: string, model: ModelRecord): Promise<boolean> { return this.installed.has(model.id) && !this.damaged.has(model.id); }
   download(model: ModelRecord, dir: string, options: DownloadOptions): Promise<string> {
     const done = deferred<string>();
     this.downloads.push({ model, options, done });
     options.signal?.addEventListener('abort', () => done.reject(new Error(`Download of ${model.id} was cancelled`)));
     return done.promise.then((p) => {
       this.installed.add(model.id);
+      this.damaged.delete(model.id);
       return p || `${dir}/${model.file}`;
     });
   }

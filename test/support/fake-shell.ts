@@ -1,11 +1,10 @@
 // An in-process desktop shell for start-up tests: records what the core asked of it.
 
-import type { DisplayMediaHandler, ScreenSource } from '../../main/audio/desktop-audio.ts';
-import type { HandedPort } from '../../main/audio/pipeline.ts';
 import type {
-  BridgeSender, DesktopShell, GlobalShortcuts, InvokeReceiver, OpenDialogOptions, OpenDialogResult, PermissionRule, QuitRequest,
-  SaveDialogOptions, SaveDialogResult, SecureStorage, ShellWindow, WindowSpec, WindowSupport,
-} from '../../main/shell/shell.ts';
+  BridgeSender, DesktopShell, DisplayMediaHandler, GlobalShortcuts, HandedPort, InvokeReceiver, OpenDialogOptions,
+  OpenDialogResult, PermissionRule, QuitRequest, SaveDialogOptions, SaveDialogResult, ScreenSource, SecureStorage,
+  ShellWindow, WindowSpec, WindowSupport,
+} from '../../main/shell/port.ts';
 
 /**
  * A stand-in for the OS secure storage: "encrypts" by a reversible scramble under a key of its own, so a text never
@@ -53,6 +52,16 @@ export class FakeGlobalShortcuts implements GlobalShortcuts {
     handler?.();
     return handler !== undefined;
   }
+  private readonly droppedListeners: Array<(accelerators: string[]) => void> = [];
+  onDropped(listener: (accelerators: string[]) => void): void { this.droppedListeners.push(listener); }
+  /** What `settle` answers: the test holds it to play presses still on their way. */
+  settled: Promise<void> = Promise.resolve();
+  settle(): Promise<void> { return this.settled; }
+  /** The "system" gives up bindings it took. */
+  drop(accelerators: string[]): void {
+    for (const a of accelerators) this.handlers.delete(a);
+    for (const listener of this.droppedListeners) listener(accelerators);
+  }
 }
 
 export interface FakeShellOptions {
@@ -66,11 +75,13 @@ export interface FakeShellOptions {
   secureStorage?: FakeSecureStorage;
   /** The real key hook in tests under a private X display; a fake one otherwise. */
   globalShortcuts?: GlobalShortcuts;
+  /** The operating system the core is told it runs on (this one's by default). */
+  platform?: string;
 }
 
 export class FakeShell implements DesktopShell {
   readonly version = 'fake 1.0';
-  readonly platform = process.platform;
+  readonly platform: string;
   readonly arch = process.arch;
   readonly isPackaged: boolean;
   readonly appVersion = '0.1.2';
@@ -93,6 +104,7 @@ export class FakeShell implements DesktopShell {
 
   constructor(options: FakeShellOptions) {
     this.baseDir = options.dataDir;
+    this.platform = options.platform ?? process.platform;
     this.isPackaged = options.isPackaged ?? false;
     this.lockFree = options.lockFree ?? true;
     this.appDir = options.appDir ?? options.dataDir;
@@ -137,6 +149,8 @@ export class FakeShell implements DesktopShell {
   setDisplayMediaHandler(handler: DisplayMediaHandler): void { this.displayMediaHandler = handler; }
   listScreens(): Promise<ScreenSource[]> { return Promise.resolve([{ id: 'screen:0', name: 'Entire screen' }]); }
   handleInvoke(channel: string, receiver: InvokeReceiver): void { this.receivers.set(channel, receiver); }
+  readonly signalListeners: Array<(sender: BridgeSender, signal: string, value: unknown) => void> = [];
+  onSignal(listener: (sender: BridgeSender, signal: string, value: unknown) => void): void { this.signalListeners.push(listener); }
   onAudioPort(listener: (sender: BridgeSender, ports: HandedPort[]) => void): void { this.portListeners.push(listener); }
   sendEvent(window: ShellWindow, event: string, payload: unknown): void { this.events.push({ window, event, payload }); }
   showOpenDialog(_parent: ShellWindow, _options: OpenDialogOptions): Promise<OpenDialogResult> {
@@ -146,4 +160,6 @@ export class FakeShell implements DesktopShell {
     return Promise.resolve({ canceled: true });
   }
   async openExternal(url: string): Promise<void> { this.opened.push(url); }
+  readonly openedFolders: string[] = [];
+  async openPath(dir: string): Promise<void> { this.openedFolders.push(dir); }
 }

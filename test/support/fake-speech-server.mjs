@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // A stand-in for whisper-server with scripted behaviour, for tests. It takes whisper-server's command line
-// (-m, --host, --port, --request-path, -t, --public, -nth, -sns, --vad, -vm, ...) and serves GET /health and
-// POST /inference, both behind the --request-path prefix as the real server does (any other path answers 404).
+// (-m, --host, --port, -t, --public, -nth, -sns, --vad, -vm, ...) and serves GET /health and POST /inference, both
+// behind the request path prefix as the server we build does (any other path answers 404): --request-path, or else
+// WHISPER_ARG_REQUEST_PATH in its environment, which it takes out of its environment once read.
 //
 // The script is JSON, read from the file named by FAKE_SPEECH_SCRIPT or else from the -m model file itself (a model
 // file that is not JSON gives the default behaviour; a missing model file exits with status 3, as the real server
@@ -41,7 +42,8 @@ const flag = (name) => {
 const modelPath = flag('-m');
 const host = flag('--host') ?? '127.0.0.1';
 const port = Number(flag('--port') ?? '8080');
-const prefix = flag('--request-path') ?? '';
+const prefix = flag('--request-path') ?? process.env.WHISPER_ARG_REQUEST_PATH ?? '';
+delete process.env.WHISPER_ARG_REQUEST_PATH;
 
 function readScript() {
   const file = process.env.FAKE_SPEECH_SCRIPT || modelPath;

@@ -7,7 +7,7 @@
 
 import path from 'node:path';
 import { catalogueModels, type ModelSource } from '../../main/captions/runtime.ts';
-import { NodeShell } from '../../main/shell/node-shell.ts';
+import { NodeShell } from '../../main/shell/node/shell.ts';
 import { bareLauncher, livePids } from '../../main/stt/sidecar.ts';
 import { startApp } from '../../main/startup.ts';
 

@@ -1,14 +1,14 @@
 // A stand-in for the control bridge, installed into the control window page before its own scripts run. It keeps
 // to the bridge's contract (only the product's channels and events; failures as plain { code, message } records),
 // records every call and subscription, answers from a table the test can change, and emits events on command.
-// Expects `STAND_IN_CONFIG` to be defined before it: { channels, events, answers, settings, echoSettings }.
+// Expects `STAND_IN_CONFIG` to be defined before it: { channels, events, signals, answers, settings, echoSettings }.
 (() => {
   const config = STAND_IN_CONFIG;
   const clone = (v) => (v === undefined ? undefined : JSON.parse(JSON.stringify(v)));
   const listeners = new Map();
   const held = new Map();
   const stand = {
-    /** Every call and subscription in order: { kind: 'invoke' | 'on' | 'media', name, request, at }. */
+    /** Every call, signal and subscription in order: { kind: 'invoke' | 'signal' | 'on' | 'media', name, request, at }. */
     log: [],
     answers: config.answers,
     settings: config.settings,
@@ -83,6 +83,10 @@
         const now = listeners.get(event) ?? [];
         listeners.set(event, now.filter((fn) => fn !== callback));
       };
+    },
+    signal(name, value) {
+      stand.log.push({ kind: 'signal', name, request: clone(value), at: Date.now() });
+      if (!(config.signals ?? []).includes(name)) throw new Error(`Unknown signal: ${name}`);
     },
   };
 })();

@@ -4,12 +4,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { TestContext } from 'node:test';
-import { ChromiumShell, type ChromiumShellOptions } from '../../main/shell/chromium-shell.ts';
-import type { ChromiumWindow } from '../../main/shell/chromium-window.ts';
+import { systemPactl } from '../../main/audio/pactl.ts';
+import { ChromiumShell, type ChromiumShellOptions } from '../../main/shell/chromium/shell.ts';
+import type { ChromiumWindow } from '../../main/shell/chromium/window.ts';
 import { startApp, type App, type StartupOptions } from '../../main/startup.ts';
 import { PRODUCTS, type Product } from '../../shared/product.ts';
 import { chromiumPath } from './browser.ts';
 import type { Display } from './display.ts';
+import { noSoundServerEnv } from './sound-server.ts';
 import { tempDir } from './tmp.ts';
 
 const root = path.resolve(import.meta.dirname, '../..');
@@ -44,6 +46,8 @@ export interface WindowApp {
   appDir: string;
   stdout: string[];
   exitCodes: number[];
+  /** The folders the core asked the file manager to show (none is shown: the test's stand-in notes them). */
+  openedFolders: string[];
   log(): string;
   /** Calls the bridge from the page as the page would; gives the envelope the page saw. */
   invoke(channel: string, request?: unknown, window?: ChromiumWindow): Promise<{ ok: boolean; data?: any; error?: any }>;
@@ -55,13 +59,21 @@ export interface WindowAppOptions {
   product?: Product;
   browserFlags?: string[];
   openExternal?: ChromiumShellOptions['openExternal'];
+  openPath?: ChromiumShellOptions['openPath'];
   startup?: Partial<StartupOptions>;
   env?: Record<string, string>;
   dialogFolder?: string;
   /** Fills the data folder before the start (settings, secrets). */
   prepare?: (dataDir: string) => void;
+  /** The data folder of an earlier start, for a start after it; a new empty one by default. */
+  dataDir?: string;
   /** The built application (dist/: the real control window) instead of pages that do nothing of their own. */
   realWindow?: boolean;
+  /**
+   * A private sound server's environment, for the window's browser and the core's desktop input. Without it the core
+   * sees no sound server, so that no test touches the sound of the machine it runs on.
+   */
+  soundEnv?: Record<string, string>;
 }
 
 export async function startWindowApp(t: Pick<TestContext, 'after'>, options: WindowAppOptions): Promise<WindowApp> {
@@ -69,18 +81,20 @@ export async function startWindowApp(t: Pick<TestContext, 'after'>, options: Win
   let quit: () => Promise<void> = async () => {};
   t.after(() => quit());
   const appDir = options.realWindow ? path.join(root, 'dist') : fixtureAppDir(t);
-  const dataDir = tempDir(t, 'divarizir-data-');
+  const dataDir = options.dataDir ?? tempDir(t, 'divarizir-data-');
   options.prepare?.(dataDir);
   const exitCodes: number[] = [];
   const stdout: string[] = [];
+  const openedFolders: string[] = [];
   const shell = new ChromiumShell({
     entryDir: path.join(appDir, 'main'),
-    env: options.display.env,
+    env: { ...options.display.env, ...options.soundEnv },
     handleSignals: false,
     exitProcess: (code) => { exitCodes.push(code); },
     browserPath: chromiumPath(),
     browserFlags: options.browserFlags ?? [],
     ...(options.openExternal ? { openExternal: options.openExternal } : {}),
+    openPath: options.openPath ?? (async (dir) => { openedFolders.push(dir); }),
     ...(options.dialogFolder ? { dialogFolder: options.dialogFolder } : {}),
   });
   const app = await startApp({
@@ -92,6 +106,7 @@ export async function startWindowApp(t: Pick<TestContext, 'after'>, options: Win
     installErrorHandlers: () => {},
     // The update check never leaves the machine in a test.
     update: { serviceUrl: 'http://127.0.0.1:1' },
+    pactl: systemPactl({ ...process.env, ...(options.soundEnv ?? noSoundServerEnv(t)) }),
     ...options.startup,
   });
   if (!app) throw new Error('the core did not start');
@@ -109,7 +124,7 @@ export async function startWindowApp(t: Pick<TestContext, 'after'>, options: Win
     return quitting;
   };
   return {
-    app, shell, window, dataDir, appDir, stdout, exitCodes, quit,
+    app, shell, window, dataDir, appDir, stdout, exitCodes, openedFolders, quit,
     log: () => fs.readFileSync(path.join(dataDir, 'logs', 'main.log'), 'utf8'),
     invoke: (channel, request, target = window) => target.evaluate(
       `divarizir.invoke(${JSON.stringify(channel)}, ${JSON.stringify(request ?? null)}).then((data) => ({ ok: true, data }), (error) => ({ ok: false, error }))`),
@@ -132,10 +147,11 @@ export async function waitFor<T>(check: () => T | Promise<T>, what: string, time
  * Clicks a point of the page (CSS pixels from its top left) with the real mouse. The point is given relative to the
  * window itself: under a reparenting window manager the window's reported position also counts its frame.
  */
-async function clickPagePoint(display: Display, windowTitle: string, spot: [number, number]): Promise<void> {
+async function clickPagePoint(display: Display, windowTitle: string, spot: [number, number], clicks = 1): Promise<void> {
   const [id] = await waitFor(() => display.windowsTitled(windowTitle), `the window ${windowTitle}`);
-  // The server takes the motion before the press, as both come from one client.
-  display.x('xdotool', ['mousemove', '--window', id!, String(spot[0]), String(spot[1]), 'click', '1']);
+  // The server takes the motion before the press, as both come from one client. Several clicks come as quickly as
+  // a user's double click.
+  display.x('xdotool', ['mousemove', '--window', id!, String(spot[0]), String(spot[1]), 'click', '--repeat', String(clicks), '--delay', '80', '1']);
 }
 
 /** The centre of the first visible, enabled element the page expression `find` gives, scrolled into view. */
@@ -153,10 +169,10 @@ async function centreOf(window: ChromiumWindow, find: string, what: string): Pro
  * Clicks the visible button (or other element) whose text is `text`, with the real mouse on the real display, as a
  * user would: the element's place in the page plus the window's place on the screen.
  */
-export async function clickText(display: Display, window: ChromiumWindow, windowTitle: string, text: string): Promise<void> {
+export async function clickText(display: Display, window: ChromiumWindow, windowTitle: string, text: string, clicks = 1): Promise<void> {
   const find = `[...document.querySelectorAll('button, a, [role="button"], label, input[type="checkbox"]')]
       .filter((e) => (e.textContent || e.getAttribute('aria-label') || '').trim() === ${JSON.stringify(text)} && e.getClientRects().length > 0)[0]`;
-  await clickPagePoint(display, windowTitle, await centreOf(window, find, `an enabled "${text}"`));
+  await clickPagePoint(display, windowTitle, await centreOf(window, find, `an enabled "${text}"`), clicks);
 }
 
 /** Clicks the first visible element matching a CSS selector with the real mouse, as `clickText` does. */

@@ -3,12 +3,20 @@ import { test } from 'node:test';
 import { MessageChannel } from 'node:worker_threads';
 import fc from 'fast-check';
 import { AudioBus } from '../../../main/audio/bus.ts';
-import type { AudioPort } from '../../../main/audio/bus.ts';
+import type { AudioPort } from '../../../main/shell/port.ts';
 import type { Logger } from '../../../main/log.ts';
 import { FRAME_BYTES } from '../../../shared/stt.ts';
 import type { AudioLevels } from '../../../shared/stt.ts';
 
 interface Line { level: string; message: string; data?: unknown }
+
+/** Waits for messages on a real port: they arrive when the event loop gets to them, later on a busy machine. */
+async function until(condition: () => boolean, timeoutMs = 10_000): Promise<void> {
+  for (const deadline = Date.now() + timeoutMs; !condition(); ) {
+    assert.ok(Date.now() < deadline, 'timed out waiting on the port');
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
 
 function recordingLogger(lines: Line[]): Logger {
   const at = (level: string) => (message: string, data?: unknown) => { lines.push({ level, message, data }); };
@@ -62,18 +70,15 @@ test('frames over a real message port reach the sink and the listeners; gaps are
   const { port1, port2 } = new MessageChannel();
   bus.attach(port1);
   for (const seq of [0, 1, 3, 2]) port2.postMessage(frame(seq));
-  await new Promise((r) => setTimeout(r, 50));
+  await until(() => fed.length === 4);
   assert.deepEqual(seen, [0, 1, 3, 2]);
-  assert.equal(fed.length, 4);
   assert.equal(bus.stats.gaps, 2, '3 after 1, and 2 after 3');
   remove();
   port2.postMessage(frame(3));
-  await new Promise((r) => setTimeout(r, 50));
+  await until(() => bus.stats.frames === 5);
   assert.deepEqual(seen, [0, 1, 3, 2], 'a removed listener hears nothing');
-  assert.equal(bus.stats.frames, 5);
   port2.close();
-  await new Promise((r) => setTimeout(r, 50));
-  assert.equal(bus.live, false, 'a closed port is forgotten');
+  await until(() => !bus.live);
   bus.detach();
 });
 

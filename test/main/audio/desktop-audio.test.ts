@@ -2,9 +2,8 @@
 
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import {
-  loopbackPlatform, makeDisplayMediaHandler, type DisplayMediaGrant, type ScreenSource,
-} from '../../../main/audio/desktop-audio.ts';
+import { loopbackPlatform, makeDisplayMediaHandler } from '../../../main/audio/desktop-audio.ts';
+import type { DisplayMediaGrant, ScreenSource } from '../../../main/shell/port.ts';
 import { recordingLogger, type LogLine } from '../../support/overlay-harness.ts';
 
 const OWN_PAGE = 'file:///opt/divarizir/renderer/index.html';

@@ -4,12 +4,12 @@ import { MessageChannel } from 'node:worker_threads';
 import { CaptionRuntime, NO_GPU_ARG } from '../../../main/captions/runtime.ts';
 import type { CaptionRuntimeOptions, LiveStatus } from '../../../main/captions/runtime.ts';
 import type { CaptionFrame } from '../../../main/audio/caption-frames.ts';
-import { ModelChecksumError } from '../../../main/stt/models.ts';
+import { ModelChecksumError, ModelDownloadError, findModel } from '../../../main/stt/models.ts';
 import { ERR_DID_NOT_START } from '../../../main/stt/sidecar.ts';
 import { defaultSettings } from '../../../shared/defaults.ts';
 import type { Settings } from '../../../shared/settings.ts';
 import { FRAME_BYTES } from '../../../shared/stt.ts';
-import type { EngineStatus } from '../../../shared/stt.ts';
+import type { EngineStatus, ModelFailure } from '../../../shared/stt.ts';
 import type { LastCaption } from '../../../shared/protocol.ts';
 import { FakeEngine, FakeModels, deferred } from '../../support/fake-engine.ts';
 
@@ -117,8 +117,20 @@ test('an installed model starts at once, without a download', async () => {
   assert.equal(h.engine().options.sidecar?.recordFile, '/data/sidecar.json');
 });
 
+const BASE = findModel('base-q5_1')!;
+const DOWNLOAD_FAILED: LiveStatus['model'] & { failure: ModelFailure } = {
+  error: 'The speech model could not be downloaded. Place ggml-base-q5_1.bin (59707625 bytes) in the models folder by hand, or try again.',
+  errorSentence: { id: 'model_place_by_hand', params: { file: 'ggml-base-q5_1.bin', bytes: 59707625 } },
+  failure: { code: 'model_download_failed', id: 'base-q5_1', file: 'ggml-base-q5_1.bin', bytes: 59707625, url: BASE.url, folder: '/data/models' },
+};
+const DAMAGED: LiveStatus['model'] = {
+  error: 'The speech model file ggml-base-q5_1.bin is damaged. Download it again.',
+  errorSentence: { id: 'model_damaged', params: { file: 'ggml-base-q5_1.bin', bytes: 59707625 } },
+  failure: { ...DOWNLOAD_FAILED.failure, code: 'model_damaged' },
+};
+
 test('failures to start end in error with their message; a new start is allowed from there', async (t) => {
-  await t.test('checksum failure', async () => {
+  await t.test('checksum failure: the model could not be downloaded', async () => {
     const h = harness({ installed: false });
     const started = h.runtime.startListening();
     await tick();
@@ -127,7 +139,7 @@ test('failures to start end in error with their message; a new start is allowed 
     const status = h.runtime.status();
     assert.equal(status.run, 'error');
     assert.equal(status.listening, false);
-    assert.deepEqual(status.model, { error: 'Model base-q5_1 failed its checksum' });
+    assert.deepEqual(status.model, DOWNLOAD_FAILED);
     assert.equal(h.engines.length, 0, 'no engine without a model');
     assert.deepEqual(h.runs(), ['downloading', 'error']);
 
@@ -147,7 +159,7 @@ test('failures to start end in error with their message; a new start is allowed 
     await started;
     const status = h.runtime.status();
     assert.equal(status.run, 'error');
-    assert.deepEqual(status.model, { error: 'Speech engine did not start' });
+    assert.deepEqual(status.model, { error: 'Speech engine did not start', errorSentence: { id: 'engine_did_not_start' } });
     assert.equal(status.engine.state, 'stopped');
     assert.equal(status.engine.error, ERR_DID_NOT_START);
     assert.equal(h.engine().stops, 1, 'the failed engine is stopped');
@@ -158,8 +170,78 @@ test('failures to start end in error with their message; a new start is allowed 
     await tick();
     h.engine().gate!.reject(new Error(''));
     await started;
-    assert.deepEqual(h.runtime.status().model, { error: 'Could not start.' });
+    assert.deepEqual(h.runtime.status().model, { error: 'Could not start.', errorSentence: { id: 'start_failed' } });
   });
+});
+
+test('the speech model\'s own failures say what mends it; other failures keep their message', async (t) => {
+  const noConnection = new ModelDownloadError('download_failed', 'base-q5_1', 'Download of base-q5_1 failed: getaddrinfo ENOTFOUND huggingface.co');
+  const cases: [what: string, setup: { installed: boolean; damaged?: boolean; hubUrl?: string }, outcome: 'download fails' | 'engine fails', model: LiveStatus['model']][] = [
+    ['no connection: it could not be downloaded', { installed: false }, 'download fails', DOWNLOAD_FAILED],
+    ['a hub of its own is the address named', { installed: false, hubUrl: 'http://127.0.0.1:9/' }, 'download fails',
+      { ...DOWNLOAD_FAILED, failure: { ...DOWNLOAD_FAILED.failure, url: `http://127.0.0.1:9/${BASE.repo}/resolve/${BASE.revision}/${BASE.file}` } }],
+    ['a file of the right size whose digest is wrong, which the engine cannot load: damaged', { installed: true, damaged: true }, 'engine fails', DAMAGED],
+    ['an intact model the engine cannot start on: the engine\'s message', { installed: true }, 'engine fails', { error: ERR_DID_NOT_START, errorSentence: { id: 'engine_did_not_start' } }],
+    ['a model this start downloaded and checked is not suspected', { installed: false, damaged: true }, 'engine fails', { error: ERR_DID_NOT_START, errorSentence: { id: 'engine_did_not_start' } }],
+  ];
+  for (const [what, setup, outcome, model] of cases) {
+    await t.test(what, async () => {
+      const h = harness({ installed: setup.installed, gate: true, ...(setup.hubUrl ? { extra: { hubUrl: setup.hubUrl } } : {}) });
+      if (setup.damaged) h.models.damaged.add('base-q5_1');
+      const started = h.runtime.startListening();
+      await tick();
+      if (!setup.installed) {
+        if (outcome === 'download fails') h.models.downloads[0]!.done.reject(noConnection);
+        else h.models.downloads[0]!.done.resolve('');
+        await tick();
+      }
+      if (outcome === 'engine fails') h.engine().gate!.reject(new Error(ERR_DID_NOT_START));
+      await started;
+      assert.equal(h.runtime.status().run, 'error');
+      assert.deepEqual(h.runtime.status().model, model);
+      assert.deepEqual(h.live().at(-1)!.model, model, 'the window hears it');
+    });
+  }
+});
+
+test('download again: the model is fetched anew in place of the damaged file, and listening starts', async () => {
+  const h = harness({ gate: true });
+  h.models.damaged.add('base-q5_1');
+  const first = h.runtime.startListening();
+  await tick();
+  h.engine().gate!.reject(new Error(ERR_DID_NOT_START));
+  await first;
+  assert.deepEqual(h.runtime.status().model, DAMAGED);
+
+  const again = h.runtime.startListening({ redownload: true });
+  await tick();
+  assert.equal(h.runtime.status().run, 'downloading');
+  assert.deepEqual(h.runtime.status().model, { downloading: { id: 'base-q5_1', fraction: 0 } }, 'the failure is gone');
+  const download = h.models.downloads[0]!;
+  assert.equal(download.options.replace, true, 'the file of the right size does not count as installed');
+  download.done.resolve('');
+  await tick();
+  h.engine().gate!.resolve();
+  await again;
+  assert.equal(h.runtime.status().run, 'listening');
+  assert.deepEqual(h.runtime.status().model, {});
+  assert.equal(h.engines.length, 2);
+});
+
+test('download again after the engine gave up while listening: a new download and a new engine, not the old one restarted', async () => {
+  const h = harness();
+  await h.runtime.startListening();
+  const old = h.engine();
+  old.setStatus({ ...old.currentStatus, state: 'crashed', error: 'Speech engine stopped' });
+  assert.equal(h.runtime.status().run, 'error');
+  const again = h.runtime.startListening({ redownload: true });
+  await tick();
+  assert.equal(old.stops, 1);
+  h.models.downloads[0]!.done.resolve('');
+  await again;
+  assert.equal(old.restarts, 0);
+  assert.equal(h.engines.length, 2);
+  assert.equal(h.runtime.status().run, 'listening');
 });
 
 test('a second start while one runs joins it: one engine', async () => {
@@ -274,7 +356,7 @@ test('pause outside listening: ignored when idle, kept through a start', async (
   assert.equal(h.engine().fed, 0);
 });
 
-test('captions: the dictionary applies to the frames, finals reach the recorder and the overlay state', async () => {
+test('captions: the dictionary applies to the frames, finals reach the recorder, the overlay state and the windows', async () => {
   const h = harness({ settings: (s) => { s.dictionary = [{ from: 'zidad', to: 'ZidadIzovad', matchCase: false, hint: true }]; } });
   await h.runtime.startListening();
   assert.equal(h.engine().configs[0]!.prompt, 'ZidadIzovad');
@@ -293,6 +375,8 @@ test('captions: the dictionary applies to the frames, finals reach the recorder 
   h.runtime.clear();
   assert.equal(h.runtime.lastCaption(), null);
   assert.deepEqual(h.frames.at(-1), { v: 1, type: 'caption.clear' });
+  // The windows get every frame the overlays get, in the same order, for the Live view's preview.
+  assert.deepEqual(h.events.filter((e) => e.event === 'live.caption').map((e) => e.payload), h.frames);
 });
 
 test('a partial on the overlays is withdrawn when its utterance ends without a final, or listening stops or restarts', async () => {
@@ -467,7 +551,7 @@ test('an engine that gives up makes the run an error; Start restarts that engine
   h.engine().setStatus({ ...h.engine().currentStatus, state: 'crashed', error: 'Speech engine stopped' });
   const gaveUp = h.live().at(-1)!;
   assert.deepEqual([gaveUp.run, gaveUp.listening, gaveUp.paused, gaveUp.model, gaveUp.engine.error],
-    ['error', false, false, { error: 'Speech engine stopped' }, 'Speech engine stopped']);
+    ['error', false, false, { error: 'Speech engine stopped', errorSentence: { id: 'engine_stopped' } }, 'Speech engine stopped']);
   assert.deepEqual(h.frames.at(-1), { v: 1, type: 'caption.partial', id: 'u_4', text: '', words: [], lang: 'en' });
 
   await h.runtime.startListening();
@@ -482,7 +566,7 @@ test('an engine that gives up makes the run an error; Start restarts that engine
   await tick();
   h.engine().gate!.reject(new Error('Speech engine did not start'));
   await again;
-  assert.deepEqual([h.runtime.status().run, h.runtime.status().model], ['error', { error: 'Speech engine did not start' }]);
+  assert.deepEqual([h.runtime.status().run, h.runtime.status().model], ['error', { error: 'Speech engine did not start', errorSentence: { id: 'engine_did_not_start' } }]);
   await h.runtime.startListening();
   assert.deepEqual([h.engines.length, h.runtime.status().run], [2, 'listening']);
 });

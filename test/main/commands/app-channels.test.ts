@@ -9,7 +9,7 @@ import { describe, test } from 'node:test';
 import { defaultSettings } from '../../../shared/defaults.ts';
 import { hasXvfb, startDisplay } from '../../support/display.ts';
 import { FakeEngine, FakeModels } from '../../support/fake-engine.ts';
-import { startWindowApp } from '../../support/window-app.ts';
+import { startWindowApp, waitFor } from '../../support/window-app.ts';
 
 const skip = !hasXvfb() && 'needs Xvfb';
 
@@ -18,8 +18,14 @@ describe('settings, dictionary, links, secrets and live channels', { skip }, () 
     const display = await startDisplay(t);
     const models = new FakeModels();
     models.installed.add('base-q5_1');
+    let folderRefused = false;
+    const opened: string[] = [];
     const run = await startWindowApp(t, {
       display, startup: { runtimeOptions: { models, createEngine: (o) => new FakeEngine(o) } },
+      openPath: async (dir) => {
+        if (folderRefused) throw new Error('xdg-open: no method available for opening');
+        opened.push(dir);
+      },
     });
 
     const doc = (await run.invoke('settings.get')).data;
@@ -29,6 +35,11 @@ describe('settings, dictionary, links, secrets and live channels', { skip }, () 
     assert.equal('product' in set.data, false, 'the answer of a change carries no product');
     const refused = await run.invoke('settings.set', { stt: { model: 'huge' } });
     assert.equal(refused.error.code, 'invalid_settings');
+    // The window says it from its sentence: each problem coded, with its path and values.
+    assert.deepEqual(refused.error.sentence, { id: 'invalid_settings', params: { problems: { join: '; ', items: [
+      { id: 'problem_one_of', params: { path: 'stt.model', values: 'tiny, tiny-q5_1, tiny-q8_0, base, base-q5_1, base-q8_0, small, small-q5_1, small-q8_0' } },
+      ...['language', 'threads', 'backend', 'partials'].map((key) => ({ id: 'problem_missing', params: { path: `stt.${key}` } })),
+    ] } } });
     assert.match(run.log(), /WARN settings\.set rejected \{"problems":\["stt\./);
     assert.equal(JSON.parse(fs.readFileSync(path.join(run.dataDir, 'settings.json'), 'utf8')).captions.visible, false);
 
@@ -55,12 +66,29 @@ describe('settings, dictionary, links, secrets and live channels', { skip }, () 
     assert.equal((await fetch(before.overlayUrl)).status, 401);
     assert.equal((await fetch(reset.overlayUrl)).status, 200);
     assert.equal(run.app.secrets.get('serverToken'), token);
+    // The next start compares its links with the new ones; the file never holds the token.
+    assert.equal(run.app.links.state.linkChanged('overlay', reset.overlayUrl), false);
+    assert.equal(run.app.links.state.linkChanged('studio', `${run.app.server!.baseUrl}/studio?t=${token}`), false);
+    assert.equal(fs.readFileSync(path.join(run.dataDir, 'state.json'), 'utf8').includes(token!), false);
+    // A first start has nothing to say about its links beyond the keyring; a notice the window closes stays closed.
+    const persistent = run.app.secrets.persists;
+    assert.deepEqual(before.notices, { changed: [], movedFrom: null, everyStart: !persistent });
+    const dismissals: Array<[string, unknown]> = [
+      ['an unknown notice changes nothing', { notice: 'other' }],
+      ['no request at all, the same', null],
+      ['the every-start notice', { notice: 'everyStart' }],
+    ];
+    for (const [why, request] of dismissals) {
+      const everyStart = why === 'the every-start notice' ? false : !persistent;
+      assert.deepEqual((await run.invoke('links.dismiss', request)).data, { changed: [], movedFrom: null, everyStart }, why);
+    }
+    assert.equal((await run.invoke('server.url')).data.notices.everyStart, false);
 
     const secrets: Array<[string, unknown, unknown]> = [
-      ['the token is not the window\'s to set', { name: 'serverToken', value: 'x' }, { code: 'forbidden', message: 'This secret cannot be set from the app window.' }],
-      ['no unknown names either', { name: 'token', value: 'x' }, { code: 'forbidden', message: 'This secret cannot be set from the app window.' }],
-      ['a password of 513 characters is too long', { name: 'obsPassword', value: 'p'.repeat(513) }, { code: 'invalid_secret', message: 'The value is not valid.' }],
-      ['a number is no password', { name: 'obsPassword', value: 5 }, { code: 'invalid_secret', message: 'The value is not valid.' }],
+      ['the token is not the window\'s to set', { name: 'serverToken', value: 'x' }, { code: 'forbidden', message: 'This secret cannot be set from the app window.', sentence: { id: 'secret_forbidden' } }],
+      ['no unknown names either', { name: 'token', value: 'x' }, { code: 'forbidden', message: 'This secret cannot be set from the app window.', sentence: { id: 'secret_forbidden' } }],
+      ['a password of 513 characters is too long', { name: 'obsPassword', value: 'p'.repeat(513) }, { code: 'invalid_secret', message: 'The value is not valid.', sentence: { id: 'invalid_secret' } }],
+      ['a number is no password', { name: 'obsPassword', value: 5 }, { code: 'invalid_secret', message: 'The value is not valid.', sentence: { id: 'invalid_secret' } }],
     ];
     for (const [why, request, error] of secrets) assert.deepEqual((await run.invoke('secrets.set', request)).error, error, why);
     assert.equal((await run.invoke('secrets.set', { name: 'obsPassword', value: 'p'.repeat(512) })).data.hasObsPassword, true);
@@ -86,6 +114,24 @@ describe('settings, dictionary, links, secrets and live channels', { skip }, () 
     assert.equal((await run.invoke('stt.setLanguage', { language: 'fr' })).error.code, 'invalid_language');
     assert.equal((await run.invoke('live.clear')).ok, true);
     assert.equal((await run.invoke('live.stop')).data.run, 'idle');
+
+    // The speech model fetched again in place of the file there, then listening.
+    const again = run.invoke('live.redownload');
+    await waitFor(() => models.downloads.length === 1, 'the download');
+    assert.equal(models.downloads[0]!.options.replace, true);
+    models.downloads[0]!.done.resolve('');
+    assert.equal((await again).data.run, 'listening');
+    assert.equal((await run.invoke('live.stop')).data.run, 'idle');
+
+    // The models folder in the file manager: the core's own, whatever the request says.
+    fs.rmSync(path.join(run.dataDir, 'models'), { recursive: true });
+    assert.deepEqual(await run.invoke('models.openFolder', { path: '/etc' }), { ok: true });
+    assert.deepEqual(opened, [path.join(run.dataDir, 'models')]);
+    assert.ok(fs.statSync(path.join(run.dataDir, 'models')).isDirectory(), 'made again when it was gone');
+    folderRefused = true;
+    assert.deepEqual((await run.invoke('models.openFolder')).error,
+      { code: 'folder_open_failed', message: 'The models folder could not be opened in the file manager.', sentence: { id: 'folder_open_failed' } });
+    assert.match(run.log(), /WARN \[captions\] could not open the models folder \{"error":"xdg-open: no method available for opening"\}/);
   });
 
   for (const [product, name] of [['zidadizovad', 'ZidadIzovad'], ['rarevodera', 'KovraReplay']] as const) {
@@ -102,7 +148,10 @@ describe('settings, dictionary, links, secrets and live channels', { skip }, () 
         },
       });
       assert.equal(run.app.server, null);
-      const down = { code: 'server_down', message: `The local overlay server is not running. Restart ${name}.` };
+      const down = {
+        code: 'server_down', message: `The local overlay server is not running. Restart ${name}.`,
+        sentence: { id: 'server_down', params: { app: name } },
+      };
       const channels = product === 'zidadizovad' ? ['server.url', 'server.resetLink', 'studio.url', 'preview.open'] : ['server.url', 'studio.url', 'preview.open'];
       for (const channel of channels) assert.deepEqual((await run.invoke(channel)).error, down, channel);
       assert.equal((await run.invoke('studio.list')).ok, true, 'the library answers without a server');

@@ -24,7 +24,7 @@ describe('preset channels', { skip: !hasXvfb() && 'needs Xvfb' }, () => {
     assert.equal(copy.data.id, 'my-look-2');
     // The stores' own refusals cross unchanged.
     assert.deepEqual((await run.invoke('presets.rename', { id: base.id, name: 'x' })).error,
-      { code: 'builtin_read_only', message: 'Built-in presets cannot be renamed.' });
+      { code: 'builtin_read_only', message: 'Built-in presets cannot be renamed.', sentence: { id: 'preset_builtin_rename' } });
 
     const exporting = run.invoke('presets.export', { id: 'my-look' });
     const file = path.join(folder, 'exported.divarizir-preset.json');
@@ -37,7 +37,7 @@ describe('preset channels', { skip: !hasXvfb() && 'needs Xvfb' }, () => {
     assert.deepEqual(await run.invoke('presets.delete', { id: 'my-look' }), { ok: true });
     // A preset removed a moment before fails at once, without a dialog.
     assert.deepEqual((await run.invoke('presets.export', { id: 'my-look' })).error,
-      { code: 'not_found', message: 'That preset no longer exists.' });
+      { code: 'not_found', message: 'That preset no longer exists.', sentence: { id: 'preset_not_found' } });
     assert.deepEqual(display.windowsTitled('Export preset'), []);
 
     const importing = run.invoke('presets.import');
@@ -61,6 +61,6 @@ describe('preset channels', { skip: !hasXvfb() && 'needs Xvfb' }, () => {
     fs.writeFileSync(junk, '{"hello":');
     const junkImport = run.invoke('presets.import');
     await display.answerFileDialog('Import preset', junk);
-    assert.deepEqual((await junkImport).error, { code: 'bad_json', message: 'That file is not a ZidadIzovad preset.' });
+    assert.deepEqual((await junkImport).error, { code: 'bad_json', message: 'That file is not a ZidadIzovad preset.', sentence: { id: 'preset_not_a_file' } });
   });
 });

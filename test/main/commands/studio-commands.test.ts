@@ -25,6 +25,9 @@ describe('studio channels', { skip: !hasXvfb() && 'needs Xvfb' }, () => {
     assert.equal(answer.ok, false);
     assert.equal(answer.error.code, 'import_refused');
     assert.equal(answer.error.message, `2-huge.mp4: That file is larger than ${STUDIO_MAX_BYTES / 1024 / 1024} MB.`);
+    assert.deepEqual(answer.error.sentence, { id: 'import_refused', params: { files: { join: '\n', items: [
+      { id: 'import_refused_file', params: { file: '2-huge.mp4', reason: { id: 'studio_too_large' } } },
+    ] } } });
     assert.match(run.log(), /WARN studio import refused \{"path":"[^"]*2-huge\.mp4","reason":"That file is larger/);
     const list = (await run.invoke('studio.list')).data as Array<{ id: string; name: string }>;
     assert.deepEqual(list.map((i) => i.name), ['1-intro.mp4', '3-outro.mp4']);
@@ -35,7 +38,7 @@ describe('studio channels', { skip: !hasXvfb() && 'needs Xvfb' }, () => {
     const removed = await run.invoke('studio.remove', { id: list[0]!.id });
     assert.deepEqual(removed.data.map((i: { name: string }) => i.name), ['3-outro.mp4']);
     const gone = await run.invoke('studio.remove', { id: list[0]!.id });
-    assert.deepEqual(gone.error, { code: 'not_found', message: 'That item is no longer in the playlist.' });
+    assert.deepEqual(gone.error, { code: 'not_found', message: 'That item is no longer in the playlist.', sentence: { id: 'studio_item_gone' } });
     assert.equal(fs.readdirSync(path.join(run.dataDir, 'studio', 'media')).length, 1);
 
     // A cancelled dialog answers the list as it was.
@@ -44,11 +47,11 @@ describe('studio channels', { skip: !hasXvfb() && 'needs Xvfb' }, () => {
     assert.deepEqual((await cancelled).data.map((i: { name: string }) => i.name), ['3-outro.mp4']);
 
     // Only audio switches between music and voice; the library's refusals cross with their codes.
-    const cases: [unknown, { code: string; message: string }][] = [
-      [{ id: list[1]!.id, kind: 'voice' }, { code: 'not_audio', message: 'Only audio items can be switched between music and voice.' }],
-      [{ id: list[1]!.id, kind: 'video' }, { code: 'invalid_kind', message: 'An audio item can only be music or voice.' }],
-      [{ id: 'gone', kind: 'voice' }, { code: 'not_found', message: 'That item is no longer in the playlist.' }],
-      [null, { code: 'not_found', message: 'That item is no longer in the playlist.' }],
+    const cases: [unknown, { code: string; message: string; sentence: { id: string } }][] = [
+      [{ id: list[1]!.id, kind: 'voice' }, { code: 'not_audio', message: 'Only audio items can be switched between music and voice.', sentence: { id: 'studio_not_audio' } }],
+      [{ id: list[1]!.id, kind: 'video' }, { code: 'invalid_kind', message: 'An audio item can only be music or voice.', sentence: { id: 'studio_invalid_kind' } }],
+      [{ id: 'gone', kind: 'voice' }, { code: 'not_found', message: 'That item is no longer in the playlist.', sentence: { id: 'studio_item_gone' } }],
+      [null, { code: 'not_found', message: 'That item is no longer in the playlist.', sentence: { id: 'studio_item_gone' } }],
     ];
     for (const [request, error] of cases) assert.deepEqual((await run.invoke('studio.setKind', request)).error, error, JSON.stringify(request));
 

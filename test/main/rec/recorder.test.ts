@@ -21,6 +21,20 @@ describe('srtTime', () => {
 });
 
 describe('Recorder', () => {
+  test('every line kept is counted to the listener, and only those', () => {
+    const counts: number[] = [];
+    const rec = new Recorder({ onKept: (lines) => counts.push(lines) });
+    rec.add(caption('u_0', 'before', 0, 1));
+    rec.start();
+    rec.add(caption('u_1', 'one', 1, 2));
+    rec.add(caption('u_2', 'two', 2, 3));
+    rec.stop();
+    rec.add(caption('u_3', 'after', 3, 4));
+    rec.start();
+    rec.add(caption('u_4', 'anew', 4, 5));
+    assert.deepEqual(counts, [1, 2, 1]);
+  });
+
   test('SubRip starts at the first caption and gives every block at least 500 ms', () => {
     const rec = new Recorder();
     rec.start(5000);

@@ -1,12 +1,15 @@
-// The built core against a real Secret Service: the overlay link outlives a restart, secrets.json holds only
-// ciphertext, and every way the keyring or the file can fail still starts the core with a fresh token.
+// The built core against a real Secret Service: the overlay link outlives a restart and goes with its folder (a link,
+// a rename, a restored copy), secrets.json holds only ciphertext, and every way the keyring or the file can fail
+// still starts the core with a fresh token, keeping the file that could not be opened.
 
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { before, describe, test } from 'node:test';
-import { keyringAccount, keyringService } from '../../../main/shell/keyring-storage.ts';
+import { KeyringStorage, keyringAccount, keyringService, pathKeyringAccount } from '../../../main/shell/secrets/keyring-storage.ts';
+import { readKeyringId } from '../../../main/shell/secrets/keyring-id.ts';
 import { startSecretService } from '../../support/secret-service.ts';
 import { tempDir } from '../../support/tmp.ts';
 
@@ -51,6 +54,19 @@ async function runCore(dataDir: string, env: Record<string, string>): Promise<Ru
 }
 
 const secretsOf = (dataDir: string) => fs.readFileSync(path.join(dataDir, 'secrets.json'), 'utf8');
+/** The secrets files set aside in the data folder. */
+const setAside = (dataDir: string) => fs.readdirSync(dataDir).filter((f) => /^secrets\..+\.json$/.test(f)).sort();
+
+/** Runs keyring library code against the test's Secret Service in a process of its own. */
+async function keyringChild(env: Record<string, string>, code: string): Promise<void> {
+  const child = spawn(process.execPath, ['-e', `const { Entry } = require('@napi-rs/keyring'); ${code}`], {
+    cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let err = '';
+  child.stderr!.on('data', (d: Buffer) => { err += d.toString(); });
+  const status = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+  assert.equal(status, 0, err);
+}
 
 describe('secrets through a real Secret Service', { skip: process.platform !== 'linux' }, () => {
   before(() => assert.ok(fs.existsSync(builtCore), 'build the core first (npm run build -- core)'));
@@ -72,26 +88,91 @@ describe('secrets through a real Secret Service', { skip: process.platform !== '
     assert.ok(!second.log.includes(first.token), 'nor in the log');
   });
 
-  test('a damaged secrets.json gives the error line and a new token, and is written afresh', async (t) => {
+  test('a damaged secrets.json gives the error line and a new token, and is set aside, never overwritten', async (t) => {
     const service = await startSecretService(t);
     const dataDir = tempDir(t);
     const first = await runCore(dataDir, service.env);
-    fs.writeFileSync(path.join(dataDir, 'secrets.json'), '{"v":1,"items":{"serverToken":');
+    const damaged = '{"v":1,"items":{"serverToken":';
+    fs.writeFileSync(path.join(dataDir, 'secrets.json'), damaged);
     const second = await runCore(dataDir, service.env);
     assert.match(second.log, /ERROR \[secrets\] cannot read secrets\.json; starting with no secrets/);
     assert.notEqual(second.token, first.token);
+    assert.deepEqual(setAside(dataDir).map((f) => fs.readFileSync(path.join(dataDir, f), 'utf8')), [damaged]);
     assert.equal((await runCore(dataDir, service.env)).token, second.token);
   });
 
-  test('a keyring that lost the folder key gives the warn line and a new token', async (t) => {
+  test('a keyring that lost the folder key gives the warn line and a new token; the old file is set aside', async (t) => {
     const service = await startSecretService(t);
     const dataDir = tempDir(t);
     const first = await runCore(dataDir, service.env);
-    service.secretTool(['clear', 'service', keyringService('ZidadIzovad'), 'username', keyringAccount(dataDir, 'linux')]);
+    const sealed = secretsOf(dataDir);
+    service.secretTool(['clear', 'service', keyringService('ZidadIzovad'), 'username', keyringAccount(readKeyringId(dataDir)!)]);
     const second = await runCore(dataDir, service.env);
     assert.match(second.log, /WARN \[secrets\] secret serverToken could not be decrypted and was dropped/);
     assert.notEqual(second.token, first.token);
+    assert.deepEqual(setAside(dataDir).map((f) => fs.readFileSync(path.join(dataDir, f), 'utf8')), [sealed]);
     assert.equal((await runCore(dataDir, service.env)).token, second.token);
+  });
+
+  // The keyring entry is found through the folder, not through the path it was reached by.
+  const moves: Array<[string, (dataDir: string, spare: string) => string]> = [
+    ['through a symbolic link', (dataDir, spare) => {
+      const link = path.join(spare, 'link');
+      fs.symlinkSync(dataDir, link);
+      return link;
+    }],
+    ['after a rename', (dataDir, spare) => {
+      const moved = path.join(spare, 'renamed');
+      fs.renameSync(dataDir, moved);
+      return moved;
+    }],
+    ['in a restored copy', (dataDir, spare) => {
+      const copy = path.join(spare, 'restored');
+      fs.cpSync(dataDir, copy, { recursive: true, preserveTimestamps: true });
+      return copy;
+    }],
+  ];
+  for (const [name, move] of moves) {
+    test(`the overlay link and secrets.json are kept ${name}`, async (t) => {
+      const service = await startSecretService(t);
+      const dataDir = path.join(tempDir(t), 'data');
+      const first = await runCore(dataDir, service.env);
+      const sealed = secretsOf(dataDir);
+      const elsewhere = move(dataDir, tempDir(t));
+      const second = await runCore(elsewhere, service.env);
+      assert.equal(second.token, first.token);
+      assert.doesNotMatch(second.log, /could not be decrypted|cannot read secrets/);
+      assert.equal(secretsOf(elsewhere), sealed, 'secrets.json is not written again');
+      assert.deepEqual(setAside(elsewhere), []);
+      // And back where it was (the original still there, or moved back).
+      if (!fs.existsSync(dataDir)) fs.renameSync(elsewhere, dataDir);
+      assert.equal((await runCore(dataDir, service.env)).token, first.token);
+    });
+  }
+
+  test('a folder whose key the keyring holds under its path keeps its token, and its key is found by id from then on', async (t) => {
+    const service = await startSecretService(t);
+    const dataDir = path.join(tempDir(t), 'data');
+    fs.mkdirSync(dataDir);
+    // The folder as the earlier key lookup left it: the key under an account made from the folder's path.
+    const key = crypto.randomBytes(32).toString('base64');
+    const token = 'T'.repeat(43);
+    const legacy = pathKeyringAccount(dataDir, 'linux');
+    await keyringChild(service.env, `new Entry(${JSON.stringify(keyringService('ZidadIzovad'))}, ${JSON.stringify(legacy)}, { linux: { store: 'secret-service' } }).setPassword(${JSON.stringify(key)})`);
+    const sealer = new KeyringStorage({
+      service: () => 'any', dataDir: () => tempDir(t), platform: 'linux',
+      openEntry: () => ({ getPassword: () => key, setPassword: () => {} }),
+    });
+    const sealed = `${JSON.stringify({ v: 1, items: { serverToken: sealer.encryptString(token).toString('base64') } })}\n`;
+    fs.writeFileSync(path.join(dataDir, 'secrets.json'), sealed, { mode: 0o600 });
+
+    const first = await runCore(dataDir, service.env);
+    assert.equal(first.token, token);
+    assert.equal(secretsOf(dataDir), sealed);
+    // Moved after the first start, the folder still finds its key.
+    const moved = path.join(tempDir(t), 'moved');
+    fs.renameSync(dataDir, moved);
+    assert.equal((await runCore(moved, service.env)).token, token);
   });
 
   test('without a Secret Service secrets are not kept: the warn line, and a new link at every launch', async (t) => {

@@ -3,19 +3,20 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { SECRETS_FILE, SECRETS_TMP, SecretStore } from '../../../main/secrets/store.ts';
+import { SECRETS_FILE, SECRETS_TMP, SecretStore, secretsAsideName } from '../../../main/secrets/store.ts';
 import { FakeSecureStorage } from '../../support/fake-shell.ts';
 import { modulePath, runIsolated } from '../../support/isolated.ts';
 import { recordingLogger, type LogLine } from '../../support/overlay-harness.ts';
 import { tempDir } from '../../support/tmp.ts';
 
 const TOKEN = 'a'.repeat(43);
+const NOW = new Date(Date.UTC(2025, 2, 1, 9, 30, 5, 123));
 
 function setUp(t: Parameters<typeof tempDir>[0], cipher = new FakeSecureStorage()) {
   const dir = tempDir(t);
   const lines: LogLine[] = [];
   const open = () => {
-    const store = new SecretStore(dir, cipher, recordingLogger(lines));
+    const store = new SecretStore(dir, cipher, recordingLogger(lines), { now: () => NOW });
     store.load();
     return store;
   };
@@ -98,6 +99,63 @@ describe('secret store with secure storage', () => {
     });
   }
 
+  // A file that could not be opened, whole or in part, is kept for a key that may come back.
+  const unopened: Array<[string, (s: ReturnType<typeof setUp>) => void]> = [
+    ['a damaged file', (s) => fs.writeFileSync(s.file, '{"v":1,"items":{')],
+    ['a file sealed under a key the storage lost', (s) => {
+      const foreign = new FakeSecureStorage().encryptString('pw').toString('base64');
+      fs.writeFileSync(s.file, JSON.stringify({ v: 1, items: { obsPassword: foreign } }));
+    }],
+    ['a file of which one secret opens and one does not', (s) => {
+      const store = s.open();
+      store.set('obsPassword', 'pw');
+      const doc = s.readFile();
+      doc.items.serverToken = new FakeSecureStorage().encryptString(TOKEN).toString('base64');
+      fs.writeFileSync(s.file, JSON.stringify(doc));
+    }],
+  ];
+  for (const [name, make] of unopened) {
+    test(`${name} is set aside whole at the next save, never overwritten`, (t) => {
+      const s = setUp(t);
+      make(s);
+      const before = fs.readFileSync(s.file);
+      const store = s.open();
+      assert.ok(fs.readFileSync(s.file).equals(before), 'load changes nothing');
+      const aside = path.join(s.dir, secretsAsideName(NOW));
+      s.lines.length = 0;
+      store.set('studioToken', TOKEN);
+      assert.ok(fs.readFileSync(aside).equals(before), 'the unopened file is kept as it was');
+      assert.equal(s.open().get('studioToken'), TOKEN);
+      assert.deepEqual(s.lines.filter((l) => l.level !== 'warn' || !l.message.includes('could not be decrypted')), [{
+        level: 'warn', message: 'secrets.json could not be opened; it is kept as another file and a new one is written',
+        data: { file: 'secrets.unreadable-2025-03-01T09-30-05-123Z.json' },
+      }]);
+      // Only once: the new file is the store's own.
+      store.set('obsPassword', 'again');
+      assert.deepEqual(fs.readdirSync(s.dir).sort(), [SECRETS_FILE, path.basename(aside)].sort());
+    });
+  }
+
+  test('a file that opens whole is replaced by the next save and nothing is set aside', (t) => {
+    const s = setUp(t);
+    s.open().set('obsPassword', 'pw');
+    s.open().set('serverToken', TOKEN);
+    assert.deepEqual(fs.readdirSync(s.dir), [SECRETS_FILE]);
+  });
+
+  test('a set-aside that fails fails the save and leaves the unopened file in place', (t) => {
+    const s = setUp(t);
+    fs.writeFileSync(s.file, 'damaged');
+    const store = s.open();
+    // Something holds the set-aside name: the move cannot happen.
+    fs.mkdirSync(path.join(s.dir, secretsAsideName(NOW)));
+    fs.writeFileSync(path.join(s.dir, secretsAsideName(NOW), 'x'), '');
+    assert.throws(() => store.set('serverToken', TOKEN));
+    assert.equal(fs.readFileSync(s.file, 'utf8'), 'damaged');
+    assert.equal(store.has('serverToken'), false);
+    assert.equal(fs.existsSync(path.join(s.dir, SECRETS_TMP)), false);
+  });
+
   test('a FIFO in place of the file is damaged like any other, and never waited on', { skip: process.platform === 'win32' }, async (t) => {
     const s = setUp(t);
     execFileSync('mkfifo', [s.file]);
@@ -116,6 +174,7 @@ describe('secret store with secure storage', () => {
     assert.deepEqual(JSON.parse(run.stdout), ['cannot read secrets.json; starting with no secrets']);
     assert.ok(fs.statSync(s.file).isFile(), 'the next save wrote a real file in its place');
     assert.deepEqual(Object.keys(s.readFile().items), ['serverToken']);
+    assert.ok(fs.readdirSync(s.dir).some((f) => f.startsWith('secrets.unreadable-') && fs.statSync(path.join(s.dir, f)).isFIFO()), 'the FIFO was set aside');
   });
 
   test('a file without items loads with no secrets and no line', (t) => {

@@ -4,7 +4,7 @@ import net from 'node:net';
 import { test, type TestContext } from 'node:test';
 import { DEFAULT_PORT, PORT_FALLBACK_TRIES } from '../../../shared/protocol.ts';
 import type { Logger } from '../../../main/log.ts';
-import { LocalServerError, NoFreePortError, listenWithFallback, startLocalServer } from '../../../main/server/server.ts';
+import { LocalServerError, NoFreePortError, listenWithFallback, portsToTry, startLocalServer } from '../../../main/server/server.ts';
 import { buildState } from '../../../main/server/state.ts';
 import { defaultSettings } from '../../../shared/defaults.ts';
 import { rawRequest } from '../../support/raw-http.ts';
@@ -81,7 +81,7 @@ test('a busy start port moves the server up, and its links and Host check follow
   assert.equal(named.status, 403);
 });
 
-test('every port busy: NoFreePortError names the first and last port tried, and the ping timer is stopped', async (t) => {
+test('every port busy: NoFreePortError names the first and last port tried, and the server timers are stopped', async (t) => {
   const base = await busyBlock(t, PORT_FALLBACK_TRIES + 1);
   if (base === null) return t.skip('no free block of ports');
   const timers = new ManualTimers();
@@ -91,8 +91,9 @@ test('every port busy: NoFreePortError names the first and last port tried, and 
   assert.equal(err.message, `No free port between ${base} and ${base + 20} on 127.0.0.1`);
   assert.equal(err.first, base);
   assert.equal(err.last, base + 20);
+  // The ping timer and the media stall check, each stopped once.
   assert.equal(timers.activeIntervals, 0);
-  assert.equal(timers.cleared.length, 1);
+  assert.equal(timers.cleared.length, 2);
 });
 
 test('the search stops at 65535', async (t) => {
@@ -117,6 +118,40 @@ test('listenWithFallback takes the first free port and reports it', async (t) =>
   t.after(() => server.close());
   const got = await listenWithFallback(server, base, 1);
   assert.equal(got, base + 1);
+});
+
+test('the port the last run served on is tried first, when it is one this start may take', () => {
+  const cases: [what: string, lastPort: number | undefined, tries: number[]][] = [
+    ['no last run', undefined, [3577, 3578, 3579, 3580]],
+    ['the last run served on the port set', 3577, [3577, 3578, 3579, 3580]],
+    ['the last run had moved up', 3579, [3579, 3577, 3578, 3580]],
+    ['the last run served on the last port of the range', 3580, [3580, 3577, 3578, 3579]],
+    // The setting changed since: the new port takes effect.
+    ['below the range', 3576, [3577, 3578, 3579, 3580]],
+    ['above the range', 3581, [3577, 3578, 3579, 3580]],
+  ];
+  for (const [what, lastPort, tries] of cases) assert.deepEqual(portsToTry(3577, 3, lastPort), tries, what);
+  assert.deepEqual(portsToTry(65533, 20, 65535), [65535, 65533, 65534], 'the range still ends at 65535');
+});
+
+test('a start after one that moved stays on the last run\'s port, and moves on when that one is taken', async (t) => {
+  const base = await busyBlock(t, 4, undefined, 4);
+  if (base === null) return t.skip('no free block of ports');
+  const start = async (lastPort: number) => {
+    const { log, lines } = recordingLog();
+    const server = await startLocalServer({ token: TOKEN, getState, port: base, tries: 3, lastPort, log, overlayHtml: TEST_OVERLAY_HTML });
+    t.after(() => server.close());
+    return { server, lines };
+  };
+  const again = await start(base + 2);
+  assert.equal(again.server.port, base + 2, 'the port set is free, yet the link keeps its port');
+  assert.deepEqual(again.lines, [`INFO port ${base + 2} served the last run; using it again`, `INFO server listening http://127.0.0.1:${base + 2}`]);
+  const moved = await start(base + 2);
+  assert.equal(moved.server.port, base, 'the last run\'s port is taken (by the first): the port set');
+  assert.deepEqual(moved.lines, [`INFO server listening http://127.0.0.1:${base}`]);
+  const third = await start(base + 2);
+  assert.equal(third.server.port, base + 1);
+  assert.deepEqual(third.lines, [`WARN port ${base} busy, using ${base + 1}`, `INFO server listening http://127.0.0.1:${base + 1}`]);
 });
 
 test('a malformed token stops the start', async () => {

@@ -296,7 +296,7 @@ test('close ends pages, long-polls and downloads, stops listening, and is safe t
   idle.resume();
   idle.write(`GET /health HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\nGET /health HTTP/1.1\r\n`);
   await sleep(80);
-  assert.equal(timers.activeIntervals, 1);
+  assert.equal(timers.activeIntervals, 2, 'the ping timer and the media stall check');
 
   await Promise.all([server.close(), server.close()]);
   assert.equal(timers.activeIntervals, 0);

@@ -14,7 +14,7 @@ test('the page carries the product name, its layers and texts, and the script sa
   assert.match(html, /<meta name="referrer" content="no-referrer">/);
   assert.match(html, /<title>KovraReplay Studio<\/title>/);
   assert.doesNotMatch(html.replace(inlineScriptOf(html) ?? '', ''), /\{\{/, 'every placeholder of the template filled');
-  for (const text of ['title="Play / pause"', '>▶<', 'title="Next"', '>⏭<', '>Tap to start the show<']) assert.ok(html.includes(text), text);
+  for (const text of ['title="Play / pause"', 'title="Next"', '>Tap to start the show<']) assert.ok(html.includes(text), text);
   // Stage, captions, bar, hint, gate: in that order, back to front.
   const order = ['id="stage"', 'id="captions"', 'id="bar"', 'id="hint"', 'id="gate"'].map((s) => html.indexOf(s));
   assert.deepEqual([...order].sort((a, b) => a - b), order);

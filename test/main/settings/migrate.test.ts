@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import {
-  defaultAppearanceSettings, defaultAudioSettings, defaultCaptionSettings, defaultHotkeySettings, defaultSettings,
+  defaultAppearanceSettings, defaultAudioSettings, defaultCaptionSettings, defaultHotkeySettings, defaultObsSettings, defaultSettings,
   defaultStudioSettings, defaultSttSettings, defaultUpdateSettings,
 } from '../../../shared/defaults.ts';
 import { SettingsTooNewError } from '../../../main/settings/errors.ts';
@@ -38,14 +38,15 @@ describe('migrate', () => {
     const raw = deepFreeze(v1({ desktopAudio: false }));
     const { doc, from, steps } = migrate(raw);
     assert.equal(from, 1);
-    assert.equal(steps, 2);
-    assert.equal(doc.schemaVersion, 3);
+    assert.equal(steps, 3);
+    assert.equal(doc.schemaVersion, 4);
     assert.deepEqual(doc.audio, { ...defaultAudioSettings(), micDeviceId: 'usb-1', micGain: 1.5, source: 'mic' });
     assert.deepEqual(doc.stt, { ...defaultSttSettings(), model: 'small', language: 'ms', threads: 8 });
     assert.deepEqual(doc.appearance, defaultAppearanceSettings());
     assert.deepEqual(doc.hotkeys, defaultHotkeySettings());
     assert.deepEqual(doc.updates, defaultUpdateSettings());
     assert.deepEqual(doc.studio, defaultStudioSettings());
+    assert.deepEqual(doc.obs, defaultObsSettings());
     assert.deepEqual(doc.server, { port: 4000 });
     assert.equal(doc.uiLocale, 'ms');
     assert.deepEqual(normalise(doc).problems, []);
@@ -76,28 +77,36 @@ describe('migrate', () => {
     assert.equal(doc.updates !== undefined, true);
   });
 
-  test('a second-format file gains the studio section; a present one is kept', () => {
-    const without = migrate({ schemaVersion: 2, uiLocale: 'en' });
-    assert.equal(without.steps, 1);
-    assert.equal(without.from, 2);
-    assert.deepEqual(without.doc.studio, defaultStudioSettings());
-    const studio = { ...defaultStudioSettings(), voiceIntervalMinutes: 9 };
-    assert.deepEqual(migrate({ schemaVersion: 2, studio }).doc.studio, studio);
-  });
+  // Each later format added one section: a file without it gains the default, a present one is kept as stored.
+  const added: Array<[number, 'studio' | 'obs', Record<string, unknown>, Record<string, unknown>]> = [
+    [2, 'studio', { ...defaultStudioSettings() }, { ...defaultStudioSettings(), voiceIntervalMinutes: 9 }],
+    [3, 'obs', { ...defaultObsSettings() }, { port: 4466 }],
+  ];
+  for (const [version, key, fresh, stored] of added) {
+    test(`a version ${version} file gains the ${key} section; a present one is kept`, () => {
+      const without = migrate({ schemaVersion: version, uiLocale: 'en' });
+      assert.equal(without.steps, 4 - version);
+      assert.equal(without.from, version);
+      assert.deepEqual(without.doc[key], fresh);
+      assert.deepEqual(migrate({ schemaVersion: version, [key]: stored }).doc[key], stored);
+      // A value that is not a section is replaced, as a missing one; normalising judges the rest.
+      assert.deepEqual(migrate({ schemaVersion: version, [key]: 'x' }).doc[key], fresh);
+    });
+  }
 
   test('a current document passes unchanged as a copy', () => {
     const raw = deepFreeze(defaultSettings() as unknown as Record<string, unknown>);
     const { doc, from, steps } = migrate(raw);
-    assert.deepEqual([from, steps], [3, 0]);
+    assert.deepEqual([from, steps], [4, 0]);
     assert.deepEqual(doc, raw);
     assert.notEqual(doc, raw);
   });
 
   test('a newer schema fails with SettingsTooNewError', () => {
-    assert.throws(() => migrate({ schemaVersion: 4 }), (err: unknown) => {
+    assert.throws(() => migrate({ schemaVersion: 5 }), (err: unknown) => {
       assert.ok(err instanceof SettingsTooNewError);
-      assert.equal(err.message, 'settings.json is schema v4; this app supports up to v3');
-      assert.deepEqual([err.found, err.supported], [4, 3]);
+      assert.equal(err.message, 'settings.json is schema v5; this app supports up to v4');
+      assert.deepEqual([err.found, err.supported], [5, 4]);
       return true;
     });
   });

@@ -33,7 +33,7 @@ function assertWhole(dir: string, name: string): void {
   } catch {
     assert.fail(`${name} is torn: ${text.length} bytes, ending ${JSON.stringify(text.slice(-40))}`);
   }
-  assert.equal(doc.schemaVersion, 3, name);
+  assert.equal(doc.schemaVersion, 4, name);
   assert.ok(doc.dictionary!.length === 0 || doc.dictionary!.length === 2000, name);
 }
 

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
-import { defaultCaptionSettings, defaultSettings, defaultStudioSettings } from '../../../shared/defaults.ts';
+import { defaultCaptionSettings, defaultSettings } from '../../../shared/defaults.ts';
 import type { Settings } from '../../../shared/settings.ts';
 import { createLogger } from '../../../main/log.ts';
 import {
@@ -105,24 +105,33 @@ describe('load', () => {
     const f = fixture(t, { [SETTINGS_FILE]: original });
     const doc = f.store.load();
     assert.equal(f.store.source, 'file');
-    assert.equal(doc.schemaVersion, 3);
+    assert.equal(doc.schemaVersion, 4);
     assert.deepEqual(doc.audio, { ...defaultSettings().audio, source: 'mic', micDeviceId: 'usb-1', micGain: 1.5 });
     assert.deepEqual(doc.stt, { ...defaultSettings().stt, model: 'small', language: 'ms' });
-    for (const key of ['appearance', 'hotkeys', 'updates', 'studio'] as const) assert.deepEqual(doc[key], defaultSettings()[key]);
+    for (const key of ['appearance', 'hotkeys', 'updates', 'studio', 'obs'] as const) assert.deepEqual(doc[key], defaultSettings()[key]);
     assert.equal(f.read(SETTINGS_FILE), body(doc));
     assert.equal(f.read(SETTINGS_BAK), original);
-    assert.deepEqual(f.lines(), ['INFO [settings] settings migrated v1 -> v3']);
+    assert.deepEqual(f.lines(), ['INFO [settings] settings migrated v1 -> v4']);
   });
 
-  test('a second-format file without studio gains the default section and is saved again', (t) => {
-    const stored = withDoc((d) => { d.schemaVersion = 2; delete d.studio; d.firstRunDone = true; });
-    const f = fixture(t, { [SETTINGS_FILE]: body(stored) });
-    const doc = f.store.load();
-    assert.deepEqual(doc.studio, defaultStudioSettings());
-    assert.equal(doc.firstRunDone, true);
-    assert.deepEqual(JSON.parse(f.read(SETTINGS_FILE)), doc);
-    assert.deepEqual(f.lines(), ['INFO [settings] settings migrated v2 -> v3']);
-  });
+  const older: Array<[number, 'studio' | 'obs']> = [[2, 'studio'], [3, 'obs']];
+  for (const [version, key] of older) {
+    test(`a version ${version} file without ${key} gains the default section and is saved again`, (t) => {
+      const stored = withDoc((d) => {
+        d.schemaVersion = version;
+        delete d.obs;
+        if (key === 'studio') delete d.studio;
+        d.firstRunDone = true;
+      });
+      const f = fixture(t, { [SETTINGS_FILE]: body(stored) });
+      const doc = f.store.load();
+      assert.deepEqual(doc[key], defaultSettings()[key]);
+      assert.equal(doc.schemaVersion, 4);
+      assert.equal(doc.firstRunDone, true);
+      assert.deepEqual(JSON.parse(f.read(SETTINGS_FILE)), doc);
+      assert.deepEqual(f.lines(), [`INFO [settings] settings migrated v${version} -> v4`]);
+    });
+  }
 
   test('bad sections and unknown keys are repaired, logged and saved again', (t) => {
     const stored = withDoc((d) => {
@@ -149,7 +158,7 @@ describe('load', () => {
     ['a JSON null', 'null', `settings.broken-${STAMP}.json`],
     ['text that is not JSON', '{"uiLocale": "ms",', `settings.broken-${STAMP}.json`],
     ['an empty file', '', `settings.broken-${STAMP}.json`],
-    ['a newer schema', body(withDoc((d) => { d.schemaVersion = 4; })), `settings.newer-${STAMP}.json`],
+    ['a newer schema', body(withDoc((d) => { d.schemaVersion = 5; })), `settings.newer-${STAMP}.json`],
     // No valid document comes near 8 MiB: such a file is never read whole, nor copied over the good backup.
     ['a file above 8 MiB, valid JSON or not', body(defaultSettings()) + ' '.repeat(SETTINGS_MAX_BYTES), `settings.broken-${STAMP}.json`],
   ];
@@ -172,7 +181,7 @@ describe('load', () => {
   }
 
   test('a newer file without a backup: moved aside, the defaults saved, the reason in the log', (t) => {
-    const text = body(withDoc((d) => { d.schemaVersion = 4; }));
+    const text = body(withDoc((d) => { d.schemaVersion = 5; }));
     const f = fixture(t, { [SETTINGS_FILE]: text });
     assert.deepEqual(f.store.load(), defaultSettings());
     assert.equal(f.store.source, 'defaults');
@@ -180,7 +189,7 @@ describe('load', () => {
     assert.equal(f.read(SETTINGS_FILE), body(defaultSettings()));
     const [line] = f.lines();
     assert.match(line!, /^ERROR \[settings\] cannot read .*settings\.json /);
-    assert.ok(line!.includes('"error":"settings.json is schema v4; this app supports up to v3"'), line);
+    assert.ok(line!.includes('"error":"settings.json is schema v5; this app supports up to v4"'), line);
   });
 
   test('a broken backup is left where it is', (t) => {

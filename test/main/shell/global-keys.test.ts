@@ -3,7 +3,9 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { HookGlobalShortcuts, MOD_ALT, MOD_CTRL, MOD_META, MOD_SHIFT, parseAccelerator } from '../../../main/shell/global-keys.ts';
+import { parseAccelerator } from '../../../main/shell/global-keys/accelerator.ts';
+import { HookGlobalShortcuts } from '../../../main/shell/global-keys/hook.ts';
+import { MOD_ALT, MOD_CTRL, MOD_META, MOD_SHIFT } from '../../../main/shell/global-keys/modifiers.ts';
 import { defaultSettings } from '../../../shared/defaults.ts';
 import { tempDir } from '../../support/tmp.ts';
 import { startXvfb } from '../../support/x-display.ts';
@@ -47,10 +49,15 @@ describe('the key hook where the system cannot take bindings', { skip: process.p
     assert.doesNotThrow(() => keys.unregister('Alt+K'));
   });
 
-  test('a display without the record extension: the hook cannot start, and the core lives on', async (t) => {
+  test('a display without the record extension: the hook cannot start, its binding is dropped, and the core lives on', async (t) => {
     const x = await startXvfb(t, ['-extension', 'RECORD']);
     const keys = new HookGlobalShortcuts({ env: x.env, platform: 'linux' });
-    assert.equal(keys.register('Alt+K', () => {}), false);
+    const dropped = new Promise<string[]>((resolve) => keys.onDropped(resolve));
+    // Nothing waits for the hook to start: the refusal comes when it fails.
+    assert.equal(keys.register('Alt+K', () => {}), true);
+    assert.deepEqual(await dropped, ['Alt+K']);
+    assert.equal(await keys.whenListening(), false);
+    assert.equal(keys.register('Alt+K', () => {}), false, 'the display that refused is not asked again');
   });
 
   test('a malformed accelerator or a missing hook library is refused', () => {

@@ -3,8 +3,8 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { describe, test } from 'node:test';
-import type { ChromiumWindow } from '../../../main/shell/chromium-window.ts';
-import { DEFAULT_PARTITION } from '../../../main/shell/shell.ts';
+import type { ChromiumWindow } from '../../../main/shell/chromium/window.ts';
+import { DEFAULT_PARTITION } from '../../../main/shell/port.ts';
 import { hasXvfb, processesMatching, startDisplay } from '../../support/display.ts';
 import { startWindowApp, waitFor } from '../../support/window-app.ts';
 
@@ -17,7 +17,7 @@ describe('the main window and its bridge', { skip }, () => {
     const answer = await run.invoke('settings.get');
     assert.equal(answer.ok, true);
     assert.equal(answer.data.product, 'zidadizovad');
-    assert.equal(answer.data.schemaVersion, 3);
+    assert.equal(answer.data.schemaVersion, 4);
     // A handler that gives nothing answers a success without data.
     const nothing = await run.invoke('live.devices', { devices: [] });
     assert.equal(nothing.ok, true);
@@ -27,7 +27,8 @@ describe('the main window and its bridge', { skip }, () => {
     assert.equal(refused.ok, false);
     assert.equal(refused.error.code, 'invalid_settings');
     assert.match(refused.error.message, /^Invalid settings: captions/);
-    assert.deepEqual(Object.keys(refused.error).sort(), ['code', 'message']);
+    assert.deepEqual(Object.keys(refused.error).sort(), ['code', 'message', 'sentence']);
+    assert.equal(refused.error.sentence.id, 'invalid_settings');
     assert.equal(await run.window.evaluate('typeof window.divarizirIpc + typeof window.divarizirDeliver + typeof window.divarizirPermission'), 'undefinedundefinedundefined');
     // The marker ran before the page's own script, and the core marked the document with the product.
     assert.equal(await run.window.evaluate('window.productAtStart'), 'zidadizovad');
@@ -37,12 +38,18 @@ describe('the main window and its bridge', { skip }, () => {
   test('unknown channels and events fail in the page; a channel without a handler answers not_implemented', async (t) => {
     const display = await startDisplay(t);
     const run = await startWindowApp(t, { display, product: 'rarevodera' });
-    assert.deepEqual(await run.invoke('live.start'), { ok: false, error: { code: 'unknown_channel', message: 'Unknown channel: live.start' } });
+    assert.deepEqual(await run.invoke('live.start'), {
+      ok: false, error: { code: 'unknown_channel', message: 'Unknown channel: live.start', sentence: { id: 'unknown_channel', params: { channel: 'live.start' } } },
+    });
     assert.equal(await run.window.evaluate(`(() => { try { divarizir.on('shortcut.failed', () => {}); return 'subscribed'; } catch (e) { return e.message; } })()`),
       'Unknown event: shortcut.failed');
+    assert.equal(await run.window.evaluate(`(() => { try { divarizir.signal('shortcuts.capturing', true); return 'sent'; } catch (e) { return e.message; } })()`),
+      'Unknown signal: shortcuts.capturing');
     // A forged call that gets past the page reaches the core from the trusted page: the studio product has no handler.
     const forged = await forgedCall(run.window, 'live.start');
-    assert.deepEqual(forged, { ok: false, error: { code: 'not_implemented', message: 'live.start is not available yet.' } });
+    assert.deepEqual(forged, {
+      ok: false, error: { code: 'not_implemented', message: 'live.start is not available yet.', sentence: { id: 'not_implemented', params: { channel: 'live.start' } } },
+    });
     assert.equal((await run.invoke('settings.get')).data.product, 'rarevodera');
   });
 
@@ -57,9 +64,13 @@ describe('the main window and its bridge', { skip }, () => {
       partition: DEFAULT_PARTITION, bridgeScript, allowNavigation: () => false, onWindowOpen: () => {},
     }) as ChromiumWindow;
     await waitFor(() => other.evaluate<boolean>('typeof divarizir === "object" && document.readyState === "complete"').catch(() => false), 'the other page');
-    assert.deepEqual(await run.invoke('settings.get', null, other), { ok: false, error: { code: 'forbidden', message: 'Not allowed.' } });
+    assert.deepEqual(await run.invoke('settings.get', null, other), { ok: false, error: { code: 'forbidden', message: 'Not allowed.', sentence: { id: 'forbidden' } } });
     const line = run.log().split('\n').find((l) => l.includes('ipc call from untrusted sender refused'));
     assert.ok(line?.includes('WARN [ipc]') && line.includes('"channel":"settings.get"') && line.includes('/health'), line);
+    // A signal, which has no answer, is refused the same way.
+    await other.evaluate('divarizir.signal("shortcuts.capturing", true)');
+    const signalLine = (await waitFor(() => run.log().split('\n').find((l) => l.includes('ipc signal from untrusted sender refused')), 'the refused signal'))!;
+    assert.ok(signalLine.includes('WARN [ipc]') && signalLine.includes('"signal":"shortcuts.capturing"'), signalLine);
   });
 });
 
@@ -194,7 +205,7 @@ describe('page hardening', { skip }, () => {
     const studio = run.shell.windows().find((w) => w !== run.window) as ChromiumWindow;
     // The window opens on a blank page in its colour, then goes to the link.
     await waitFor(() => studio.url() === run.app.server!.studioUrl, `the studio link (at ${studio.url()})`);
-    assert.equal(studio.partition, 'persist:preview');
+    assert.equal(studio.partition, 'persist:studio-preview');
     await waitFor(() => windowTitles(display).includes('ZidadIzovad Studio preview'), 'the studio preview title');
     assert.equal(await studio.evaluate('typeof divarizir'), 'undefined');
     await run.invoke('preview.open');

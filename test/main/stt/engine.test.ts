@@ -12,6 +12,8 @@ import type { SidecarOptions, SidecarStatus } from '../../../main/stt/sidecar.ts
 import { defaultSettings } from '../../../shared/defaults.ts';
 import { FRAME_SAMPLES } from '../../../shared/stt.ts';
 import type { CaptionKind, CaptionResult, EngineStatus } from '../../../shared/stt.ts';
+import { utteranceIds } from '../../../shared/utterance-id.ts';
+import type { NextUtteranceId } from '../../../shared/utterance-id.ts';
 import { ManualClock } from '../../support/manual-clock.ts';
 import { jfkFrames } from '../../support/speech-audio.ts';
 
@@ -89,7 +91,7 @@ const loud = () => Int16Array.from({ length: FRAME_SAMPLES }, (_, i) => (i % 2 ?
 const quiet = () => new Int16Array(FRAME_SAMPLES);
 
 /** An engine whose requests are answered from `answers` (word lists, timed 300 ms apart). */
-function scripted(answers: Array<string | null>, options: { stabilise?: boolean; failStart?: boolean } = {}) {
+function scripted(answers: Array<string | null>, options: { stabilise?: boolean; failStart?: boolean; nextUtteranceId?: NextUtteranceId } = {}) {
   const clock = new ManualClock();
   const sidecars: ScriptedSidecar[] = [];
   const sent: RecognitionRequest[] = [];
@@ -118,6 +120,7 @@ function scripted(answers: Array<string | null>, options: { stabilise?: boolean;
       return s;
     },
     ...(options.stabilise === undefined ? {} : { stabilise: options.stabilise }),
+    ...(options.nextUtteranceId ? { nextUtteranceId: options.nextUtteranceId } : {}),
   });
   const partials: CaptionResult[] = [];
   const finals: CaptionResult[] = [];
@@ -309,6 +312,30 @@ test('start builds the sidecar from the options and reports the model; stop and 
   s.engine.feed(loud());
   s.engine.feed(new Int16Array(3));
   assert.equal(s.sent.length, 0, 'frames are ignored while stopped');
+});
+
+test('utterance ids never repeat: they go on over stop and start and over restart, and across engines of one source', async () => {
+  const said = () => Array.from({ length: 3 }, () => 'said');
+  const one = scripted(said());
+  const config = { modelPath: '/m.bin', partials: false };
+  await one.engine.start(config);
+  await one.feed('.....LLL.....');
+  await one.engine.stop();
+  await one.engine.start(config);
+  await one.feed('.....LLL.....');
+  await one.engine.restart();
+  await one.feed('.....LLL.....');
+  assert.deepEqual(one.finals.map((f) => f.id), ['u_1', 'u_2', 'u_3']);
+
+  const ids = utteranceIds();
+  const first = scripted(said(), { nextUtteranceId: ids });
+  const second = scripted(said(), { nextUtteranceId: ids });
+  for (const s of [first, second, first]) {
+    await s.engine.start(config);
+    await s.feed('.....LLL.....');
+    await s.engine.stop();
+  }
+  assert.deepEqual([first, second].map((s) => s.finals.map((f) => f.id)), [['u_1', 'u_3'], ['u_2']]);
 });
 
 test('a failed start leaves the failed sidecar current and the status crashed', async () => {

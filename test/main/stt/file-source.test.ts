@@ -48,4 +48,14 @@ test('playFrames appends the tail silence, paces frame i at i x 100 ms in real t
   clock = 0;
   await playFrames(frames, { feed: (f) => log.push(`feed@${clock}:${f[0]}`) }, { now: () => clock, sleep: async () => assert.fail('no waiting') });
   assert.equal(log.length, 2 + 8, 'default tail: 800 ms = 8 frames, as fast as possible');
+
+  // Settled: no frame goes before the sink has finished with the one before.
+  log.length = 0;
+  let busy = false;
+  const slow = { feed: (f: Int16Array) => { assert.equal(busy, false, 'fed while busy'); busy = true; log.push(`feed:${f[0]}`); } };
+  await playFrames(frames, slow, {
+    tailSilenceMs: 0,
+    settle: async () => { await new Promise((r) => setImmediate(r)); log.push('settled'); busy = false; },
+  });
+  assert.deepEqual(log, ['feed:5', 'settled', 'feed:6', 'settled']);
 });

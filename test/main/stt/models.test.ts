@@ -319,6 +319,24 @@ describe('download from the stand-in hub', () => {
     assert.ok(fs.readFileSync(path.join(dir, 'ggml-tiny.bin')).equals(content));
   });
 
+  test('a damaged file of the right size is replaced when asked: only by a good download, kept when that fails', async (t) => {
+    const dir = tempDir(t);
+    const hub = await startStandInHub(t);
+    const { model, content } = smallModel(10_000);
+    hub.put(model, content);
+    const file = path.join(dir, 'ggml-tiny.bin');
+    const damaged = Buffer.alloc(10_000, 7);
+    fs.writeFileSync(file, damaged);
+    await downloadModel(model, dir, { hubUrl: hub.url });
+    assert.equal(hub.requests.length, 0, 'without asking, the size is all that is looked at');
+    hub.plan({ status: 503 }, { status: 503 });
+    await assert.rejects(downloadModel(model, dir, { hubUrl: hub.url, replace: true }), { code: 'download_http' });
+    assert.ok(fs.readFileSync(file).equals(damaged), 'the file stays until a good one takes its place');
+    assert.equal(await downloadModel(model, dir, { hubUrl: hub.url, replace: true }), file);
+    assert.ok(fs.readFileSync(file).equals(content));
+    assert.equal(fs.existsSync(`${file}.part`), false);
+  });
+
   test('HTTP errors carry the status; an answer without a body is named', async (t) => {
     const dir = tempDir(t);
     const hub = await startStandInHub(t);

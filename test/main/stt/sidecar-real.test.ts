@@ -13,9 +13,10 @@ import { buildWhisperServer } from '../../../scripts/build/whisper-server.ts';
 import { placeVadModel } from '../../../scripts/build/vad-model.ts';
 import { createLogger } from '../../../main/log.ts';
 import { readServerRecords, systemIdentify } from '../../../main/stt/server-record.ts';
-import { ERR_DID_NOT_START, WhisperSidecar, bareLauncher, freePort, livePids } from '../../../main/stt/sidecar.ts';
+import { ERR_DID_NOT_START, REQUEST_PATH_ENV, WhisperSidecar, bareLauncher, freePort, livePids } from '../../../main/stt/sidecar.ts';
 import type { SidecarExit, SidecarOptions, SidecarStatus } from '../../../main/stt/sidecar.ts';
 import { assertAllEnded, processAlive } from '../../support/fake-speech.ts';
+import { otherAccountMissing, runAsOtherAccount } from '../../support/other-account.ts';
 
 const root = path.resolve(import.meta.dirname, '../../..');
 const sharedModels = path.resolve(root, '..', 'shared', 'models');
@@ -151,10 +152,11 @@ describe('real whisper-server', () => {
     await assert.rejects(sidecar.start(), { message: ERR_DID_NOT_START });
     const secret = new URL(sidecar.baseUrl).pathname.slice(1);
     assert.match(secret, /^[0-9a-f]{32}$/);
-    assert.match(sidecar.log, /--request-path PATH,\s+\[\/\u2026\s*\]/, 'the server printed its prefix, redacted');
+    assert.match(sidecar.log, /--request-path PATH,\s+\[\s*\]/, 'the server printed its settings, with no prefix among them');
     assert.ok(!sidecar.log.includes(secret));
     const text = lines.join('');
-    assert.match(text, /whisper-server launched .*"--request-path","\/\u2026"/);
+    assert.match(text, /whisper-server launched /);
+    assert.doesNotMatch(text, /--request-path"/, 'not on the command line');
     assert.ok(text.includes('whisper-server did not start'));
     assert.ok(!text.includes(secret), 'the prefix reached the log');
   });
@@ -234,7 +236,7 @@ describe('real whisper-server', () => {
     const cases: [string, SidecarOptions['launcher'], boolean][] = [
       ['the system launcher', undefined, false],
       // What the server would do if it were started in the core's working folder: the check can see a load.
-      ['a launcher that keeps the core\'s folder', (command, args) => bareLauncher(command, args), true],
+      ['a launcher that keeps the core\'s folder', (command, args, { env } = {}) => bareLauncher(command, args, env ? { env } : {}), true],
     ];
     const home = process.cwd();
     for (const [name, launcher, loaded] of cases) {
@@ -269,6 +271,104 @@ describe('real whisper-server', () => {
       assert.equal((await fetch(`${b.sidecar.baseUrl}/health`)).status, 200);
     } finally {
       await Promise.all([a.sidecar.stop(), b.sidecar.stop()]);
+    }
+  });
+});
+
+// What another account on the machine does to stop the captions: it reads the speech server's command line and
+// environment (and every other process's it may read) for the secret prefix, then tries the server's routes with
+// what it found and with none; it asks to load a file that is no model, four times, as an attack that worked did.
+const STRANGER = `
+import fs from 'node:fs';
+const { pid, port } = JSON.parse(process.argv[1]);
+const read = (file) => { try { return { text: fs.readFileSync(file, 'latin1') }; } catch (err) { return { error: err.code }; } };
+const readable = [];
+for (const p of fs.readdirSync('/proc').filter((p) => /^[0-9]+$/.test(p))) {
+  for (const part of ['cmdline', 'environ']) {
+    const got = read('/proc/' + p + '/' + part);
+    if (got.text) readable.push(got.text);
+  }
+}
+const cmdline = read('/proc/' + pid + '/cmdline');
+const environ = read('/proc/' + pid + '/environ');
+const words = (cmdline.text ?? '').split('\\0');
+const at = words.indexOf('--request-path');
+const found = at >= 0 ? words[at + 1] : '';
+const silence = new Uint8Array(44 + 32000);
+const view = new DataView(silence.buffer);
+const put = (at, s) => { for (let i = 0; i < s.length; i++) view.setUint8(at + i, s.charCodeAt(i)); };
+put(0, 'RIFF'); view.setUint32(4, 36 + 32000, true); put(8, 'WAVE'); put(12, 'fmt '); view.setUint32(16, 16, true);
+view.setUint16(20, 1, true); view.setUint16(22, 1, true); view.setUint32(24, 16000, true); view.setUint32(28, 32000, true);
+view.setUint16(32, 2, true); view.setUint16(34, 16, true); put(36, 'data'); view.setUint32(40, 32000, true);
+const tries = [];
+for (const prefix of [...new Set([found, ''])]) {
+  const base = 'http://127.0.0.1:' + port + prefix;
+  const attempt = async (route, init) => {
+    const name = prefix ? 'found' + route : route;
+    try { tries.push({ route: name, status: (await fetch(base + route, init)).status }); }
+    catch (err) { tries.push({ route: name, status: String(err) }); }
+  };
+  await attempt('/health', {});
+  const form = new FormData();
+  form.append('file', new Blob([silence], { type: 'audio/wav' }), 'a.wav');
+  form.append('response_format', 'json');
+  await attempt('/inference', { method: 'POST', body: form });
+  for (let i = 0; i < 4; i++) {
+    const load = new FormData();
+    load.append('model', '/etc/passwd');
+    await attempt('/load', { method: 'POST', body: load });
+  }
+}
+console.log(JSON.stringify({ found, cmdline, environ, readable, tries }));
+`;
+
+interface StrangerReport {
+  found: string;
+  cmdline: { text?: string; error?: string };
+  environ: { text?: string; error?: string };
+  readable: string[];
+  tries: { route: string; status: number | string }[];
+}
+
+describe('another local account', () => {
+  test('finds the server and its command line but not its secret, and can use none of its routes; the core\'s own requests work and it cannot load another model', {
+    skip: otherAccountMissing(),
+  }, async () => {
+    const { sidecar, exits } = real();
+    await sidecar.start();
+    try {
+      const pid = sidecar.pid!;
+      const secret = new URL(sidecar.baseUrl).pathname.slice(1);
+      assert.match(secret, /^[0-9a-f]{32}$/);
+      assert.equal(process.env[REQUEST_PATH_ENV], undefined, 'the core\'s own environment does not carry it');
+
+      const report = await runAsOtherAccount<StrangerReport>(STRANGER, { pid, port: sidecar.port });
+      assert.ok(report.cmdline.text?.includes(modelPath), 'the stranger read the server\'s command line');
+      assert.equal(report.environ.error, 'EACCES', 'the server\'s environment is its own account\'s');
+      assert.equal(report.found, '', 'no secret on the command line');
+      assert.ok(report.readable.length > 0);
+      assert.deepEqual(report.readable.filter((text) => text.includes(secret)), [], 'the secret is in something the stranger can read');
+      assert.deepEqual(report.tries.map((t) => [t.route, t.status]), [
+        ['/health', 404], ['/inference', 404], ['/load', 404], ['/load', 404], ['/load', 404], ['/load', 404],
+      ]);
+
+      // The server took the secret out of its environment once it had read it.
+      assert.ok(!fs.readFileSync(`/proc/${pid}/environ`, 'latin1').includes(secret), 'the secret stays in the server\'s environment');
+
+      // The core's own requests are answered; loading another model is not, even on the secret path.
+      const load = new FormData();
+      load.append('model', modelPath);
+      const refused = await fetch(`${sidecar.baseUrl}/load`, { method: 'POST', body: load });
+      assert.equal(refused.status, 404, await refused.text());
+      assert.equal((await fetch(`${sidecar.baseUrl}/health`)).status, 200);
+      const res = await fetch(`${sidecar.baseUrl}/inference`, { method: 'POST', body: inferenceForm(fs.readFileSync(JFK)) });
+      assert.equal(res.status, 200);
+      assert.equal(typeof ((await res.json()) as { text?: unknown }).text, 'string');
+      assert.deepEqual(exits, []);
+      assert.equal(sidecar.pid, pid);
+      assert.equal(sidecar.state, 'ready');
+    } finally {
+      await sidecar.stop();
     }
   });
 });

@@ -8,6 +8,7 @@ import {
   ERR_DID_NOT_START,
   ERR_NO_FREE_PORT,
   ERR_STOPPED,
+  REQUEST_PATH_ENV,
   STDERR_TAIL_CHARS,
   WhisperSidecar,
   defaultThreads,
@@ -82,7 +83,6 @@ describe('command line and helpers', () => {
     ]);
     const withVad = whisperServerArgs({ ...base, threads: 2, noSpeechThold: 0.45, vadModelPath: '/v/silero.bin', extraArgs: ['-ng', '-ac', '512'] }, 5000);
     assert.deepEqual(withVad.slice(-9), ['-nth', '0.45', '-sns', '--vad', '-vm', '/v/silero.bin', '-ng', '-ac', '512']);
-    assert.deepEqual(whisperServerArgs(base, 4321, '/0a1b').slice(4, 8), ['--port', '4321', '--request-path', '/0a1b']);
     const noThreads = whisperServerArgs(base, 5000);
     assert.equal(noThreads[noThreads.indexOf('-t') + 1], String(defaultThreads()));
     assert.ok(!noThreads.includes('--vad') && !noThreads.includes('-vm'));
@@ -138,12 +138,15 @@ describe('with the fake speech server', () => {
     assert.equal((await fetch(`${sidecar.baseUrl}/health`)).status, 200);
     assert.equal((await fetch(`http://127.0.0.1:${sidecar.port}/health`)).status, 404);
 
+    // The prefix reached the server in its environment: its command line, which every account can read, has none.
     const [launch] = f.events('launch');
     assert.equal(launch!.pid, pid);
     assert.deepEqual(launch!.argv, [
-      '-m', f.modelPath, '--host', '127.0.0.1', '--port', String(sidecar.port), '--request-path', secret,
+      '-m', f.modelPath, '--host', '127.0.0.1', '--port', String(sidecar.port),
       '-t', '2', '--public', f.options.publicDir, '-nth', '0.6', '-sns', '--vad', '-vm', f.modelPath, '-ng',
     ]);
+    assert.equal(process.env[REQUEST_PATH_ENV], undefined, 'the core\'s own environment does not carry it');
+    assert.ok(!JSON.stringify(launch).includes(secret.slice(1)));
 
     await sidecar.stop();
     assert.equal(sidecar.state, 'stopped');

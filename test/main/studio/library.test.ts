@@ -312,6 +312,23 @@ describe('load', () => {
     assert.equal(fs.existsSync(path.join(other, PLAYLIST_BAK)), false);
   });
 
+  test('a playlist that cannot be written at load does not stop it: the library runs from memory, the next change writes it', (t) => {
+    const dir = tempDir(t);
+    const items = seedLibrary(dir, 2);
+    fs.rmSync(path.join(dir, MEDIA_DIR, `${items[1]!.id}.png`)); // a vanished copy: the load rewrites the playlist
+    // Something in the way of the write (on a full disk it is the space).
+    fs.mkdirSync(path.join(dir, `${PLAYLIST_FILE}.tmp`));
+    const lines: LogLine[] = [];
+    const store = makeStore(dir, { log: recordingLogger(lines) });
+    assert.deepEqual(store.load(), [items[0]]);
+    assert.deepEqual(lines.map((l) => [l.level, l.message]), [
+      ['error', 'cannot write the studio playlist; the library is used from memory and written at the next change'],
+    ]);
+    fs.rmdirSync(path.join(dir, `${PLAYLIST_FILE}.tmp`));
+    store.move(0, 0);
+    assert.deepEqual(JSON.parse(fs.readFileSync(path.join(dir, PLAYLIST_FILE), 'utf8')).items, [items[0]]);
+  });
+
   test('partial copies left by a crash are removed; other stray files are left alone', (t) => {
     const dir = tempDir(t);
     seedLibrary(dir, 1);

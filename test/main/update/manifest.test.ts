@@ -98,6 +98,8 @@ describe('update manifest', () => {
     ['a version that is no semver', { version: 'v9.1' }, 'bad_field'],
     ['payload version 2', { v: 2 }, 'bad_field'],
     ['an iat that is no integer', { iat: '1767000000' }, 'bad_field'],
+    ['an iat before the newest one taken', { iat: 1_767_000_000 }, 'stale_iat', { newestIat: 1_767_000_001 }],
+    ['an iat more than a day ahead of the clock', { iat: 1_767_086_401 }, 'future_iat', { nowMs: 1_767_000_000_000 }],
   ];
   for (const [name, patch, reason, opts] of cases) {
     test(`${name}: ${reason}`, () => {
@@ -111,6 +113,8 @@ describe('update manifest', () => {
     ['a mac manifest on macOS', { platform: 'mac' }, { platform: 'mac' }],
     ['a size of exactly 2 GiB', { size: 2147483648 }],
     ['a pre-release with build text', { version: '10.0.0-rc.1+abc' }],
+    ['the iat of the newest one taken', { iat: 1_767_000_000 }, { newestIat: 1_767_000_000 }],
+    ['an iat a day ahead of the clock', { iat: 1_767_086_400 }, { nowMs: 1_767_000_000_999 }],
   ];
   for (const [name, patch, opts] of accepted) {
     test(`accepted: ${name}`, () => {
@@ -118,8 +122,8 @@ describe('update manifest', () => {
     });
   }
 
-  test('every system but macOS asks for the win manifest', () => {
-    assert.deepEqual(['win32', 'linux', 'darwin', 'freebsd'].map(updatePlatform), ['win', 'win', 'mac', 'win']);
+  test('Windows asks for the win manifest, macOS for the mac one, and systems without an installer for none', () => {
+    assert.deepEqual(['win32', 'linux', 'darwin', 'freebsd'].map(updatePlatform), ['win', null, 'mac', null]);
   });
 });
 

@@ -2,7 +2,11 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { describe, test } from 'node:test';
+import fs from 'node:fs';
 import { UPDATE_CACHE_MS, UPDATE_FIRST_CHECK_MS, UPDATE_INTERVAL_MS, UpdateNotifier, type UpdateNotifierOptions } from '../../../main/update/notifier.ts';
+import { IAT_MAX_AHEAD_S } from '../../../main/update/manifest.ts';
+import { UPDATE_SEEN_FILE, NewestIatFile } from '../../../main/update/seen.ts';
+import { tempDir } from '../../support/tmp.ts';
 import { UPDATE_TIMEOUT_MS, nodeRequest, type UpdateRequest } from '../../../main/update/request.ts';
 import { NO_UPDATE, type UpdateInfo } from '../../../shared/ipc.ts';
 import { ManualClock } from '../../support/manual-clock.ts';
@@ -159,6 +163,69 @@ describe('update check against a stand-in service', () => {
   });
 });
 
+describe('signing time of a manifest', () => {
+  const IAT = 1_767_000_000;
+  const rejectedFor = (lines: LogLine[]) => lines.filter((l) => l.message === 'update manifest rejected').map((l) => (l.data as { reason: string }).reason);
+
+  test('a manifest signed before the newest one seen is refused as a replay; the newest again is taken', async (t) => {
+    const { service, notifier, lines, notices } = await setUp(t);
+    serve(service, signPayload(manifestPayload({ iat: IAT, version: '9.2.0' }), key));
+    assert.equal((await notifier.check(true)).version, '9.2.0');
+    // An older notice, still signed: taken as it is it would bring an old installer back.
+    serve(service, signPayload(manifestPayload({ iat: IAT - 1, version: '9.1.0' }), key));
+    assert.deepEqual(await notifier.check(true), NO_UPDATE);
+    assert.deepEqual(rejectedFor(lines), ['stale_iat']);
+    serve(service, signPayload(manifestPayload({ iat: IAT, version: '9.2.0' }), key));
+    assert.equal((await notifier.check(true)).version, '9.2.0');
+    assert.deepEqual(notices.map((n) => n.version), ['9.2.0']);
+  });
+
+  test('the newest signing time is kept in the data folder, so a restart refuses the replay too', async (t) => {
+    const dir = tempDir(t);
+    const first = await setUp(t, { seen: new NewestIatFile(dir) });
+    serve(first.service, signPayload(manifestPayload({ iat: IAT }), key));
+    assert.equal((await first.notifier.check(true)).available, true);
+    // An equal or older version counts too: what was signed last is what the maker stands behind.
+    serve(first.service, signPayload(manifestPayload({ iat: IAT + 10, version: '9.0.0' }), key));
+    assert.deepEqual(await first.notifier.check(true), NO_UPDATE);
+    assert.equal(fs.statSync(path.join(dir, UPDATE_SEEN_FILE)).mode & 0o777, 0o600);
+
+    const second = await setUp(t, { seen: new NewestIatFile(dir) });
+    serve(second.service, signPayload(manifestPayload({ iat: IAT + 9 }), key));
+    assert.deepEqual(await second.notifier.check(true), NO_UPDATE);
+    assert.deepEqual(rejectedFor(second.lines), ['stale_iat']);
+  });
+
+  const ahead: Array<[string, number, boolean]> = [
+    ['signed up to 24 h ahead of this clock is taken', IAT_MAX_AHEAD_S, true],
+    ['signed more than 24 h ahead of this clock is refused', IAT_MAX_AHEAD_S + 1, false],
+  ];
+  for (const [name, lead, taken] of ahead) {
+    test(`a manifest ${name}`, async (t) => {
+      const { service, notifier, lines } = await setUp(t, { now: () => IAT * 1000 });
+      serve(service, signPayload(manifestPayload({ iat: IAT + lead }), key));
+      assert.equal((await notifier.check(true)).available, taken);
+      assert.deepEqual(rejectedFor(lines), taken ? [] : ['future_iat']);
+    });
+  }
+
+  test('a record that cannot be read counts as none and is written again; one that cannot be written is logged', async (t) => {
+    const dir = tempDir(t);
+    fs.writeFileSync(path.join(dir, UPDATE_SEEN_FILE), '{"v":1,"newestIat":');
+    const { service, notifier, lines } = await setUp(t, { seen: new NewestIatFile(dir) });
+    serve(service, signPayload(manifestPayload({ iat: IAT }), key));
+    assert.equal((await notifier.check(true)).available, true);
+    assert.equal(new NewestIatFile(dir).newest(), IAT);
+    assert.deepEqual(lines, []);
+
+    const gone = path.join(tempDir(t), 'missing', 'folder');
+    const unwritable = await setUp(t, { seen: new NewestIatFile(gone) });
+    serve(unwritable.service, signPayload(manifestPayload({ iat: IAT }), key));
+    assert.equal((await unwritable.notifier.check(true)).available, true);
+    assert.deepEqual(unwritable.lines.map((l) => l.message), ['cannot keep the newest update notice time']);
+  });
+});
+
 describe('update cache and schedule', () => {
   function scripted(clock: ManualClock) {
     const answers: Array<() => Promise<{ status: number; body: string }>> = [];
@@ -177,9 +244,11 @@ describe('update cache and schedule', () => {
     return { notifier, calls, answers, finish: () => { pending?.(); pending = null; } };
   }
   const flush = () => new Promise((r) => setImmediate(r));
+  /** A clock at the time the stand-in manifests are signed, which no manifest may be far ahead of. */
+  const signingClock = () => new ManualClock(manifestPayload().iat as number * 1000);
 
   test('an unforced check within the hour gives the cached answer; later it asks again', async () => {
-    const clock = new ManualClock();
+    const clock = signingClock();
     const s = scripted(clock);
     const done = s.notifier.check(false);
     s.finish();
@@ -194,7 +263,7 @@ describe('update cache and schedule', () => {
   });
 
   test('first check 30 s after start, the next 6 h after it finished; stop cancels', async () => {
-    const clock = new ManualClock();
+    const clock = signingClock();
     const s = scripted(clock);
     s.notifier.start();
     s.notifier.start();
@@ -214,6 +283,23 @@ describe('update cache and schedule', () => {
     await flush();
     s.notifier.stop();
     assert.equal(clock.pending, 0);
+  });
+
+  test('a system without an installer (no update platform) asks nothing and schedules nothing', async () => {
+    const clock = signingClock();
+    const calls: string[] = [];
+    const lines: LogLine[] = [];
+    const notifier = new UpdateNotifier({
+      serviceUrl: 'https://updates.example.net', keys: { 'test-k': key.publicRaw }, allowTestKids: true, platform: null,
+      currentVersion: '9.0.0', product: 'zidadizovad', now: clock.now, timers: clock.timers, log: recordingLogger(lines),
+      request: async (url) => { calls.push(url); return { status: 200, body: JSON.stringify({ manifest: signPayload(manifestPayload(), key) }) }; },
+    });
+    notifier.start();
+    assert.equal(clock.pending, 0);
+    assert.deepEqual(await notifier.check(true), NO_UPDATE);
+    assert.deepEqual(await notifier.check(false), NO_UPDATE);
+    assert.deepEqual(calls, []);
+    assert.deepEqual(lines, [{ level: 'info', message: 'update check skipped', data: { code: 'no_installer' } }]);
   });
 
   test('the schedule never keeps the process alive', () => {

@@ -30,7 +30,12 @@ interface Resources {
   micSettings: Record<string, unknown>[];
   contexts: string[];
 }
-interface MakeOptions { platform?: string; processorUrl?: string; display?: { error?: string; videoOnly?: boolean } }
+interface MakeOptions {
+  platform?: string;
+  processorUrl?: string;
+  display?: { error?: string; videoOnly?: boolean };
+  desktopInput?: { fail?: string; unlisted?: boolean };
+}
 declare const window: {
   T: {
     make(options?: MakeOptions): void;
@@ -44,6 +49,7 @@ declare const window: {
     }>;
     levels: { mic: number; desktop: number; frames: number; at: number }[];
     states: PlainState[];
+    inputCalls: string[];
     capture: { setGains(mic: number, desktop: number): void; applyMixer(audio: Record<string, unknown>): void };
     lib: {
       listMicDevices(devices: never): Promise<unknown[]>;
@@ -194,6 +200,8 @@ interface FailureCase {
   error?: string;
   warning?: string;
   asks: { getUserMedia: number; getDisplayMedia: number };
+  /** What the core's desktop input was asked, in order. */
+  input?: string[];
 }
 
 const WINDOWS = 'Windows';
@@ -205,6 +213,11 @@ const FAILURES: FailureCase[] = [
   { name: 'processor script missing', make: { processorUrl: 'no-such-processor.js' }, options: { source: 'mic' }, error: 'worklet_failed', asks: { getUserMedia: 1, getDisplayMedia: 0 } },
   { name: 'desktop only on Linux', options: { source: 'desktop', desktopAudio: true }, error: 'desktop_unsupported', asks: { getUserMedia: 0, getDisplayMedia: 0 } },
   { name: 'desktop beside the microphone on Linux', options: { source: 'both', desktopAudio: true }, warning: 'desktop_unsupported', asks: { getUserMedia: 1, getDisplayMedia: 0 } },
+  { name: 'desktop only on Linux, no sound server tool', make: { desktopInput: { fail: 'desktop_no_tool' } }, options: { source: 'desktop', desktopAudio: true }, error: 'desktop_no_tool', asks: { getUserMedia: 0, getDisplayMedia: 0 }, input: ['open'] },
+  { name: 'both on Linux, no sound server', make: { desktopInput: { fail: 'desktop_no_server' } }, options: { source: 'both', desktopAudio: true }, warning: 'desktop_no_server', asks: { getUserMedia: 1, getDisplayMedia: 0 }, input: ['open'] },
+  { name: 'both on Linux, the sound server made no input', make: { desktopInput: { fail: 'desktop_no_audio' } }, options: { source: 'both', desktopAudio: true }, warning: 'desktop_no_audio', asks: { getUserMedia: 1, getDisplayMedia: 0 }, input: ['open'] },
+  { name: 'both on Linux, the core fails some other way', make: { desktopInput: { fail: 'internal' } }, options: { source: 'both', desktopAudio: true }, warning: 'desktop_no_audio', asks: { getUserMedia: 1, getDisplayMedia: 0 }, input: ['open'] },
+  { name: 'both on Linux, the input never shows in the browser\'s list', make: { desktopInput: { unlisted: true } }, options: { source: 'both', desktopAudio: true }, warning: 'desktop_no_audio', asks: { getUserMedia: 1, getDisplayMedia: 0 }, input: ['open', 'close'] },
   { name: 'desktop only, sharing refused', make: { platform: WINDOWS, display: { error: 'NotAllowedError' } }, options: { source: 'desktop', desktopAudio: true }, error: 'desktop_cancelled', asks: { getUserMedia: 0, getDisplayMedia: 1 } },
   { name: 'both, sharing refused', make: { platform: WINDOWS, display: { error: 'NotAllowedError' } }, options: { source: 'both', desktopAudio: true }, warning: 'desktop_cancelled', asks: { getUserMedia: 1, getDisplayMedia: 1 } },
   { name: 'both, display capture broken', make: { platform: WINDOWS, display: { error: 'NotReadableError' } }, options: { source: 'both', desktopAudio: true }, warning: 'desktop_no_audio', asks: { getUserMedia: 1, getDisplayMedia: 1 } },
@@ -224,6 +237,7 @@ test('capture failures: their codes and sentences, what was asked, and nothing l
       const result = await page.evaluate((o) => window.T.start(o), c.options);
       const resources = await page.evaluate(() => window.T.resources());
       assert.deepEqual({ getUserMedia: resources.getUserMedia, getDisplayMedia: resources.getDisplayMedia }, c.asks, `${c.name}: what was asked`);
+      if (c.input) assert.deepEqual(await page.evaluate(() => window.T.inputCalls), c.input, `${c.name}: the core's input asked, and given back when not used`);
       if (c.error) {
         assert.ok(!result.ok, `${c.name}: start fails`);
         assert.ok(result.isCaptureError, `${c.name}: a CaptureError`);
@@ -287,17 +301,26 @@ test('gains and mutes reach the processor while it runs', async () => {
     const silent = (await receivedFrames(page, 0)).map((f) => parseReceived(f)!);
     assert.ok(silent.every((f) => f.rms.mic === 0 && f.pcm.every((s) => s === 0)), 'gain 0: no level, no sound');
 
+    // A change takes effect at the processor's next render quantum; frames made before it reached the processor may
+    // still be on their way (more of them on a busy machine), so each step is read from the first frame it shows in.
+    const muteFrom = (await handedPorts(page))[0]!.frames + 1;
     await page.evaluate(() => window.T.capture.applyMixer({ micGain: 2, desktopGain: 1, micMuted: true, desktopMuted: false }));
-    // the change takes effect at the next render quantum; the frame in flight may straddle it
-    await waitForFrames(page, 0, silent.length + 21);
-    const muted = (await receivedFrames(page, 0, silent.length + 1)).map((f) => parseReceived(f)!);
+    const meterMoves = async () => (await receivedFrames(page, 0, muteFrom)).some((f) => (parseReceived(f)?.rms.mic ?? 0) > 0);
+    for (const until = Date.now() + 20_000; !(await meterMoves()); ) {
+      assert.ok(Date.now() < until, 'the gain of 2 reached the processor');
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    const heard = (await handedPorts(page))[0]!.frames;
+    await waitForFrames(page, 0, heard + 20);
+    const muted = (await receivedFrames(page, 0, muteFrom)).map((f) => parseReceived(f)!);
     assert.ok(muted.some((f) => f.rms.mic > 0.06), 'muted at gain 2: the meter moves, doubled');
     assert.ok(muted.every((f) => f.pcm.every((s) => s === 0)), 'muted: no sound reaches the core');
 
+    const openFrom = (await handedPorts(page))[0]!.frames + 1;
     await page.evaluate(() => window.T.capture.applyMixer({ micGain: 1, desktopGain: 1, micMuted: false, desktopMuted: false }));
-    const from = (await handedPorts(page))[0]!.frames + 1;
-    await waitForFrames(page, 0, from + 20);
-    const open = (await receivedFrames(page, 0, from)).map((f) => parseReceived(f)!);
+    await waitForFrames(page, 0, openFrom + 20);
+    const afterUnmute = (await receivedFrames(page, 0, openFrom)).map((f) => parseReceived(f)!);
+    const open = afterUnmute.slice(Math.max(0, afterUnmute.findIndex((f) => f.pcm.some((s) => s !== 0))));
     const loud = open.filter((f) => f.rms.mic > 0.03);
     assert.ok(loud.length > 0 && loud.every((f) => frameRms(f.pcm) > 0.01), 'unmuted: the speech is in the frames');
     assert.ok(Math.max(...open.map((f) => f.rms.mic)) < Math.max(...muted.map((f) => f.rms.mic)), 'gain 1 reads lower than gain 2');
@@ -364,7 +387,8 @@ test('the microphone list, the microphone request and desktop audio by platform'
   const { page, context } = await openCapturePage(browser, fixture, false);
   try {
     const hidden = [['audioinput', 'default'], ['audioinput', 'a1'], ['videoinput', 'v1'], ['audioinput', 'a1'], ['audiooutput', 'o1'], ['audioinput', 'a2', 'USB Mic']];
-    const shown = [['audioinput', 'default', 'Default - Headset'], ['audioinput', 'a1', 'Headset'], ['audioinput', 'a1', 'Headset again']];
+    // The core's desktop input is desktop audio, never a microphone to pick.
+    const shown = [['audioinput', 'default', 'Default - Headset'], ['audioinput', 'a1', 'Headset'], ['audioinput', 'a1', 'Headset again'], ['audioinput', 'd1', 'ZidadIzovad desktop audio']];
     const result = await page.evaluate(async ({ hidden, shown }) => {
       const { T } = window;
       const allowed = T.standInDevices({ allow: true, hidden, shown });
@@ -436,5 +460,36 @@ test('desktop audio through display capture where the system has loopback; an op
     await page.evaluate(() => window.T.stop());
   } finally {
     await sharing.close();
+  }
+});
+
+test('desktop audio from the core\'s input where the system has no loopback capture: opened unprocessed, given back on stop', async () => {
+  const { page, context } = await openCapturePage(browser, fixture);
+  try {
+    const state = await started(page, { source: 'both', desktopAudio: true, micMuted: true }, { platform: 'Linux', desktopInput: {} });
+    assert.deepEqual([state.micActive, state.desktopActive, state.warning], [true, true, null]);
+    const resources = await page.evaluate(() => window.T.resources());
+    assert.equal(resources.getDisplayMedia, 0, 'no screen capture asked');
+    const [, desktop] = resources.constraints as { audio: Record<string, unknown> }[];
+    assert.deepEqual(desktop!.audio.deviceId, { exact: 'desktop-input' }, 'the input found by its name in the list');
+    assert.deepEqual([desktop!.audio.echoCancellation, desktop!.audio.noiseSuppression, desktop!.audio.autoGainControl], [false, false, false]);
+    await waitForFrames(page, 0, 30);
+    const frames = (await receivedFrames(page, 0)).map((f) => parseReceived(f)!);
+    const loud = frames.filter((f) => f.rms.desktop > 0.03);
+    assert.ok(loud.length >= 5, `the desktop meter moves: ${loud.length} of ${frames.length}`);
+    assert.ok(loud.every((f) => frameRms(f.pcm) > 0.01), 'with the microphone muted, the desktop sound is in the frames');
+    assert.deepEqual(await page.evaluate(() => window.T.inputCalls), ['open']);
+
+    // A restart gives the input back before asking again; a stop gives it back once.
+    const again = await page.evaluate((o) => window.T.start(o), { source: 'both', desktopAudio: true });
+    assert.ok(again.ok && again.state.desktopActive, JSON.stringify(again));
+    assert.deepEqual(await page.evaluate(() => window.T.inputCalls), ['open', 'close', 'open']);
+    await page.evaluate(() => window.T.stop());
+    await page.evaluate(() => window.T.stop());
+    assert.deepEqual(await page.evaluate(() => window.T.inputCalls), ['open', 'close', 'open', 'close']);
+    const after = await page.evaluate(() => window.T.resources());
+    assert.ok(after.tracks.every((t) => t.state === 'ended'), 'every input released');
+  } finally {
+    await context.close();
   }
 });

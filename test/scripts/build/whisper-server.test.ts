@@ -4,11 +4,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import {
-  WHISPER_SOURCE, buildInputs, buildWhisperServer, isUpToDate, prepareSource, readStamp, serverBuild, sourceVersion,
+  WHISPER_SOURCE, buildInputs, buildWhisperServer, isUpToDate, patchedSource, readStamp, serverBuild, sourceVersion,
   stampFile, whisperServerBinary,
 } from '../../../scripts/build/whisper-server.ts';
-import type { WhisperBuild } from '../../../scripts/build/whisper-server.ts';
-import { freePort } from '../../../main/stt/sidecar.ts';
+import { REQUEST_PATH_ENV, freePort } from '../../../main/stt/sidecar.ts';
 import { encodeWav } from '../../../main/stt/wav.ts';
 import { SAMPLE_RATE } from '../../../shared/stt.ts';
 import { tempDir } from '../../support/tmp.ts';
@@ -101,46 +100,6 @@ test('the shipped server runs on any x86-64 processor: nothing but the CPU libra
   assert.equal(answer.status, 200, await answer.text());
 });
 
-test('patches go into a copy of the source, made once; one that does not apply fails naming it; each is in the digest', async (t) => {
-  const fakeRoot = tempDir(t);
-  const source = path.join(fakeRoot, 'src');
-  fs.mkdirSync(path.join(source, 'src'), { recursive: true });
-  fs.writeFileSync(path.join(source, 'CMakeLists.txt'), 'project("whisper.cpp" VERSION 1.2.3)\n');
-  fs.writeFileSync(path.join(source, 'src', 'vad.c'), 'int threads = 4;\n');
-  const patch = (name: string, from: string, to: string) => {
-    fs.mkdirSync(path.join(fakeRoot, 'patches'), { recursive: true });
-    fs.writeFileSync(path.join(fakeRoot, 'patches', name),
-      `--- a/src/vad.c\n+++ b/src/vad.c\n@@ -1 +1 @@\n-int threads = ${from};\n+int threads = ${to};\n`);
-    return path.join('patches', name);
-  };
-  const build = (patches: string[]): WhisperBuild => ({ ...serverBuild(), source: 'src', patches });
-
-  const one = build([patch('one-thread.patch', '4', '1')]);
-  const lines: string[] = [];
-  const patched = await prepareSource(fakeRoot, one, (l) => lines.push(l));
-  assert.equal(fs.readFileSync(path.join(patched, 'src', 'vad.c'), 'utf8'), 'int threads = 1;\n');
-  assert.equal(fs.readFileSync(path.join(source, 'src', 'vad.c'), 'utf8'), 'int threads = 4;\n', 'the bundled source stays as it is');
-  assert.equal(await prepareSource(fakeRoot, one, (l) => lines.push(l)), patched);
-  assert.equal(lines.length, 1, 'patched once');
-  assert.equal(await prepareSource(fakeRoot, build([]), () => {}), source, 'no patches: the source itself');
-
-  await assert.rejects(prepareSource(fakeRoot, build([patch('stale.patch', '8', '2')]), () => {}), /patches\/stale\.patch does not apply to whisper\.cpp 1\.2\.3/);
-  assert.deepEqual(fs.readdirSync(path.join(fakeRoot, '.build', 'whisper')).filter((f) => f.includes('.new-')), [], 'no half-patched copy left');
-
-  const digest = (b: WhisperBuild) => buildInputs(fakeRoot, b).digest;
-  const before = digest(one);
-  patch('one-thread.patch', '4', '2');
-  assert.notEqual(digest(one), before, 'a changed patch is another build');
-  assert.notEqual(digest(build([])), before);
-});
-
-test('the shipped build\'s patches apply to the bundled source', async () => {
-  const build = serverBuild();
-  assert.ok((build.patches ?? []).length > 0);
-  const patched = await prepareSource(root, build, log);
-  assert.match(fs.readFileSync(path.join(patched, 'src', 'whisper.cpp'), 'utf8'), /vad_ctx_params\.n_threads = 1;/);
-});
-
 test('a failing cmake run shows its output and fails, placing nothing', async (t) => {
   const fakeRoot = tempDir(t);
   const source = path.join(fakeRoot, WHISPER_SOURCE);
@@ -150,10 +109,93 @@ test('a failing cmake run shows its output and fails, placing nothing', async (t
   }
   fs.writeFileSync(path.join(source, 'CMakeLists.txt'), 'project("whisper.cpp" VERSION 9.9.9)\nthis_is_not_cmake(\n');
   const lines: string[] = [];
-  // The shipped flags, without the patches (which live in the real checkout).
   const build = { ...serverBuild(), patches: [] };
   await assert.rejects(buildWhisperServer({ root: fakeRoot, log: (l) => lines.push(l), build }), /cmake configure exited with status/);
   assert.ok(lines.some((l) => l.startsWith('  | ')), 'cmake output shown');
   assert.equal(fs.existsSync(whisperServerBinary(fakeRoot)), false);
   assert.equal(fs.existsSync(path.join(fakeRoot, '.build', 'whisper', 'lock')), false, 'lock released');
+});
+
+test('the server is built from a patched copy of the bundled source: the patches shape the stamp, and a patch that does not apply fails the build, placing nothing', async (t) => {
+  const build = serverBuild();
+  assert.ok(build.patches.length > 0);
+  for (const patch of build.patches) assert.ok(fs.statSync(path.join(root, patch)).isFile(), patch);
+  assert.deepEqual(serverBuild('win32', 'x64', 'linux').patches, build.patches, 'the Windows build takes the same patches');
+
+  // The installed build's stamp names its patches; a patch changed or left out is another build.
+  const outDir = path.dirname(await buildWhisperServer({ root, log }));
+  assert.deepEqual(readStamp(stampFile(outDir, build))!.patches, build.patches.map((patch) => path.basename(patch)));
+  const changed = path.join(tempDir(t), 'changed.patch');
+  fs.writeFileSync(changed, `${fs.readFileSync(path.join(root, build.patches[0]!), 'utf8')}\n`);
+  const variants: [string, readonly string[]][] = [['a patch changed', [changed, ...build.patches.slice(1)]], ['no patches', []]];
+  for (const [name, patches] of variants) {
+    assert.notEqual(buildInputs(root, { ...build, patches }).digest, buildInputs(root, build).digest, name);
+    assert.equal(isUpToDate(root, { ...build, patches }, outDir), false, name);
+  }
+  // The copy is patched; the bundled source in node_modules is left as it came.
+  assert.ok(fs.readFileSync(path.join(patchedSource(root, build), 'examples/server/server.cpp'), 'utf8').includes(REQUEST_PATH_ENV));
+  assert.ok(!fs.readFileSync(path.join(root, WHISPER_SOURCE, 'examples/server/server.cpp'), 'utf8').includes(REQUEST_PATH_ENV));
+  const ONE_VAD_THREAD = 'vad_ctx_params.n_threads = 1;';
+  assert.ok(fs.readFileSync(path.join(patchedSource(root, build), 'src/whisper.cpp'), 'utf8').includes(ONE_VAD_THREAD), 'the voice-activity pass on one thread');
+  assert.ok(!fs.readFileSync(path.join(root, WHISPER_SOURCE, 'src/whisper.cpp'), 'utf8').includes(ONE_VAD_THREAD));
+
+  // A source the patch was not made for (another whisper.cpp release, say).
+  const fakeRoot = tempDir(t);
+  const source = path.join(fakeRoot, WHISPER_SOURCE);
+  fs.mkdirSync(path.join(source, 'examples', 'server'), { recursive: true });
+  fs.writeFileSync(path.join(source, 'CMakeLists.txt'), 'project("whisper.cpp" VERSION 9.9.9)\n');
+  fs.writeFileSync(path.join(source, 'examples', 'server', 'server.cpp'), 'int main() { return 0; }\n');
+  fs.mkdirSync(path.join(fakeRoot, path.dirname(build.patches[0]!)), { recursive: true });
+  fs.copyFileSync(path.join(root, build.patches[0]!), path.join(fakeRoot, build.patches[0]!));
+  const lines: string[] = [];
+  const one = { ...build, patches: [build.patches[0]!] };
+  await assert.rejects(
+    buildWhisperServer({ root: fakeRoot, log: (l) => lines.push(l), build: one }),
+    new RegExp(`${path.basename(build.patches[0]!).replace('.', '\\.')} does not apply to whisper\\.cpp 9\\.9\\.9`),
+  );
+  assert.ok(lines.some((l) => l.startsWith('  | ')), 'the patch tool\'s output shown');
+  assert.equal(fs.existsSync(whisperServerBinary(fakeRoot)), false);
+  assert.equal(fs.existsSync(patchedSource(fakeRoot, one)), false, 'no half-patched source kept');
+  assert.equal(fs.existsSync(path.join(fakeRoot, '.build', 'whisper', 'lock')), false, 'lock released');
+});
+
+// The Windows build cross-builds from the same source with mingw-w64; a cold build takes minutes.
+const CROSS_BUILD_TIMEOUT_MS = 30 * 60_000;
+/** What a Windows program of ours may import: the system's own libraries, and the build's libraries beside it. */
+const WINDOWS_SYSTEM_DLLS = new Set(['kernel32.dll', 'msvcrt.dll', 'advapi32.dll', 'ws2_32.dll']);
+
+test('whisper-server.exe is cross-built for Windows from the same source: CPU dispatch, nothing of the compiler\'s runtime to ship, and up to date by its stamp', {
+  skip: process.arch !== 'x64' ? 'x86-64 only' : false,
+  timeout: CROSS_BUILD_TIMEOUT_MS,
+}, async () => {
+  const build = serverBuild('win32', 'x64', 'linux');
+  assert.equal(build.source, serverBuild().source, 'the same source as the Linux build');
+  assert.ok(build.toolchain, 'a mingw-w64 toolchain');
+  for (const flag of ['-DGGML_BACKEND_DL=ON', '-DGGML_CPU_ALL_VARIANTS=ON', '-DGGML_NATIVE=OFF', '-DGGML_OPENMP=OFF']) assert.ok(build.flags.includes(flag), flag);
+  assert.throws(() => serverBuild('darwin', 'arm64', 'linux'), /no cross build for darwin-arm64/);
+
+  const outDir = path.dirname(whisperServerBinary(root, 'win32', 'x64'));
+  const exe = await buildWhisperServer({ root, log, build, outDir });
+  assert.equal(exe, path.join(outDir, 'whisper-server.exe'));
+  const lines: string[] = [];
+  await buildWhisperServer({ root, log: (l) => lines.push(l), build, outDir });
+  assert.match(lines.at(-1)!, /whisper-server 1\.9\.1 \(win32-x64\) is up to date/);
+
+  const files = fs.readdirSync(outDir).filter((f) => !f.endsWith('.stamp')).sort();
+  assert.deepEqual(Object.keys(readStamp(stampFile(outDir, build))!.files).sort(), files);
+  const cpu = files.filter((f) => f.startsWith('ggml-cpu-'));
+  for (const family of ['x64', 'sse42', 'haswell', 'skylakex', 'zen4']) assert.ok(cpu.includes(`ggml-cpu-${family}.dll`), family);
+
+  const own = new Set(files.map((f) => f.toLowerCase()));
+  for (const file of files) {
+    const headers = execFileSync('x86_64-w64-mingw32-objdump', ['-p', path.join(outDir, file)], { encoding: 'utf8', maxBuffer: 64 << 20 });
+    assert.match(headers, /file format pei-x86-64/, file);
+    const imports = [...headers.matchAll(/DLL Name: (\S+)/g)].map((m) => m[1]!.toLowerCase());
+    const foreign = imports.filter((dll) => !WINDOWS_SYSTEM_DLLS.has(dll) && !own.has(dll));
+    assert.deepEqual(foreign, [], `${file} needs libraries that do not ship beside it`);
+    if (cpu.includes(file)) continue;
+    // Beyond the CPU backends, nothing may use instructions past the x86-64 baseline.
+    const code = execFileSync('x86_64-w64-mingw32-objdump', ['-d', '--no-show-raw-insn', path.join(outDir, file)], { maxBuffer: 256 * 1024 * 1024, encoding: 'utf8' });
+    assert.doesNotMatch(code, /%[yz]mm\d/, `${file} uses instructions beyond the x86-64 baseline`);
+  }
 });

@@ -5,6 +5,10 @@ import {
   AudioCapture, CAPTURE_MESSAGES, currentPlatform, desktopAudioSupport, handAudioPortToMain, listMicDevices,
   micConstraints, toAudioDevices,
 } from '../../../renderer/audio/capture.ts';
+import { DESKTOP_INPUT_LABEL } from '../../../shared/desktop-audio.ts';
+
+/** The id under which the stand-in lists the core's desktop input. */
+const DESKTOP_INPUT_ID = 'desktop-input';
 
 const calls = { getUserMedia: 0, getDisplayMedia: 0, constraints: [] };
 const opened = [];
@@ -24,15 +28,22 @@ function videoOnlyStream() {
   return canvas.captureStream(1);
 }
 
-/** The browser's media devices, recorded; `display` replaces the display-capture answer when given. */
-function recordingDevices(display) {
+/**
+ * The browser's media devices, recorded; `display` replaces the display-capture answer when given. With `listInput`,
+ * the list also holds the core's desktop input, which opens as the fake microphone does.
+ */
+function recordingDevices(display, listInput) {
   const real = navigator.mediaDevices;
   return {
-    enumerateDevices: () => real.enumerateDevices(),
+    async enumerateDevices() {
+      const list = await real.enumerateDevices();
+      return listInput ? [...list, { kind: 'audioinput', deviceId: DESKTOP_INPUT_ID, label: DESKTOP_INPUT_LABEL, groupId: '' }] : list;
+    },
     async getUserMedia(constraints) {
       calls.getUserMedia++;
       calls.constraints.push(constraints);
-      const stream = await real.getUserMedia(constraints);
+      const exact = constraints.audio?.deviceId?.exact;
+      const stream = await real.getUserMedia(exact === DESKTOP_INPUT_ID ? { audio: true } : constraints);
       opened.push(stream);
       return stream;
     },
@@ -54,17 +65,38 @@ function plainState(state) {
   return { ...state, warning: state.warning ? plainError(state.warning) : null };
 }
 
+/** A stand-in for the core's desktop input: `fail` rejects with that code, as the core's answer would. */
+function standInInput(plan) {
+  return {
+    async open() {
+      T.inputCalls.push('open');
+      if (plan.fail) throw { code: plan.fail, message: 'from the core' };
+    },
+    close() {
+      T.inputCalls.push('close');
+    },
+  };
+}
+
 const T = {
   capture: null,
   levels: [],
   states: [],
-  /** A fresh capture with recorders; options: platform, processorUrl, display ({ error } or { videoOnly }). */
+  /** Calls of the core's desktop input, in order. */
+  inputCalls: [],
+  /**
+   * A fresh capture with recorders; options: platform, processorUrl, display ({ error } or { videoOnly }),
+   * desktopInput (the core's input: {} works, { fail: code } is refused, { unlisted: true } never shows in the list).
+   */
   make(options = {}) {
+    const input = options.desktopInput;
     const capture = new AudioCapture({
-      mediaDevices: recordingDevices(options.display),
+      mediaDevices: recordingDevices(options.display, input && !input.unlisted),
       ...(options.platform === undefined ? {} : { platform: options.platform }),
       ...(options.processorUrl === undefined ? {} : { processorUrl: options.processorUrl }),
+      ...(input ? { desktopInput: standInInput(input) } : {}),
     });
+    T.inputCalls = [];
     capture.onLevel((level) => T.levels.push({ ...level, at: performance.now() }));
     capture.onState((state) => T.states.push(plainState(state)));
     T.capture = capture;
@@ -165,7 +197,7 @@ const T = {
       },
     };
   },
-  lib: { CAPTURE_MESSAGES, currentPlatform, desktopAudioSupport, handAudioPortToMain, listMicDevices, micConstraints, toAudioDevices },
+  lib: { DESKTOP_INPUT_LABEL, CAPTURE_MESSAGES, currentPlatform, desktopAudioSupport, handAudioPortToMain, listMicDevices, micConstraints, toAudioDevices },
 };
 
 window.T = T;

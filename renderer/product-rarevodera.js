@@ -1,2 +1,0 @@
-// Marks this page as the studio product's window; runs before the window script.
-window.PRODUCT = 'rarevodera';
