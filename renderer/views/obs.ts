@@ -86,7 +86,7 @@ function passwordInput(app: App, key: string, onCommit: (value: string) => void)
   const t = app.t();
   const input = el('input', {
     type: 'password', class: 'text-input obs-password', 'data-key': key, autocomplete: 'off', spellcheck: 'false',
-    placeholder: keepsPassword(app).saved ? t.obs.passwordKept : '', 'aria-label': t.obs.password,
+    placeholder: keepsPassword(app).saved ? t.obs.passwordKept : t.obs.password, 'aria-label': t.obs.password,
   });
   input.addEventListener('keydown', (e) => {
     if (e.key !== 'Enter' || input.value === '') return;
@@ -140,8 +140,8 @@ export function obsSettingsRows(app: App): HTMLElement[] {
     onclick: () => void press(app, 'test', async () => ({ ok: true, tested: await app.core.call('obs.test') })),
   });
   const passwordRow = fieldRow(t.obs.password, password, persistent ? t.obs.passwordHelp : `${t.obs.passwordHelp} ${t.obs.noKeyring}`);
-  passwordRow.dataset.path = 'obs.password';
-  const testRow = el('div', { class: 'field-row obs-test-row', 'data-path': 'obs.test' },
+  passwordRow.dataset.obs = 'password';
+  const testRow = el('div', { class: 'field-row obs-test-row', 'data-obs': 'test' },
     el('span', { class: 'field-label', text: t.obs.testLabel }),
     el('div', { class: 'field-control' }, test),
     saidLine(app, 'test'));
