@@ -5,7 +5,7 @@
 
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { englishSentence } from '../../shared/sentences.ts';
+import { englishSentence, sentence } from '../../shared/sentences.ts';
 import { hasXvfb, startDisplay } from '../support/display.ts';
 import { OBS_TEST_CANVAS, obsMissing, startObs } from '../support/obs.ts';
 import {
@@ -126,6 +126,19 @@ describe('"Add to OBS" in the real window with a real OBS', { skip }, () => {
     const overlay = await run.invoke('obs.add', { kind: 'overlay' });
     assert.deepEqual([overlay.ok, overlay.error?.code], [false, 'forbidden']);
     assert.equal(await sourceIn(obs, 'KovraReplay captions'), null);
+    await run.quit();
+  });
+
+  test('Debian\'s OBS as it comes has no Browser source: the button says so, in the window\'s language', { timeout: 240_000 }, async (t) => {
+    const obs = await startObs(t, { standIn: false, password: null });
+    const display = await startDisplay(t);
+    const run = await startApp(t, display, dataFolder(t, obs));
+    await clickElement(display, run.window, TITLE, '[data-key="obs-add-overlay"]');
+    assert.equal(await saidWith(run, 'overlay', 'Browser source'), englishSentence('obs_no_browser_source'));
+    run.app.settings.set({ uiLocale: 'ms' });
+    await clickElement(display, run.window, TITLE, '[data-key="obs-add-overlay"]');
+    assert.equal(await saidWith(run, 'overlay', 'Browser source'), sentence({ id: 'obs_no_browser_source' }, 'ms'));
+    assert.equal(await sourceIn(obs, OVERLAY_SOURCE), null);
     await run.quit();
   });
 });
