@@ -138,6 +138,7 @@ describe('"Add to OBS" in the real window with a real OBS', { skip }, () => {
     run.app.settings.set({ uiLocale: 'ms' });
     await clickElement(display, run.window, TITLE, '[data-key="obs-add-overlay"]');
     assert.equal(await saidWith(run, 'overlay', 'Browser source'), sentence({ id: 'obs_no_browser_source' }, 'ms'));
+    shoot(display, obs, 'malay');
     assert.equal(await sourceIn(obs, OVERLAY_SOURCE), null);
     await run.quit();
   });
