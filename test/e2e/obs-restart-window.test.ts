@@ -22,13 +22,17 @@ describe('"Add to OBS" across starts', { skip }, () => {
 
     const obs = await startObs(t);
     const display = await startDisplay(t);
-    const dataDir = dataFolder(t, obs);
+    // A port of the test's own for the overlay server, so that no app of another test takes it in between.
+    const probe = await hold(t);
+    await probe.free();
+    const dataDir = dataFolder(t, obs, probe.port);
     const first = await startApp(t, display, dataDir);
     assert.equal(first.app.secrets.persists, true);
     await first.invoke('secrets.set', { name: 'obsPassword', value: obs.password });
     assert.equal((await first.invoke('obs.add', { kind: 'overlay' })).ok, true);
     const firstUrl = first.app.server!.overlayUrl;
     const firstPort = first.app.server!.port;
+    assert.equal(firstPort, probe.port);
     await first.quit();
 
     // The last run's port is taken now: the next start serves on another.

@@ -24,12 +24,13 @@ const SHOTS = process.env.OBS_SHOTS;
  * A data folder whose settings point "Add to OBS" at this OBS. It is removed when the test ends, before the app
  * started on it would quit by itself: a test quits its app first.
  */
-export function dataFolder(t: TestContext, obs: RunningObs): string {
+export function dataFolder(t: TestContext, obs: RunningObs, serverPort?: number): string {
   const dir = tempDir(t, 'divarizir-data-');
   const settings = defaultSettings();
   settings.firstRunDone = true;
   settings.updates.checkOnStart = false;
   settings.obs.port = obs.port;
+  if (serverPort !== undefined) settings.server.port = serverPort;
   fs.writeFileSync(path.join(dir, 'settings.json'), `${JSON.stringify(settings)}\n`);
   return dir;
 }
@@ -81,8 +82,11 @@ export function shoot(display: Display, obs: RunningObs, name: string): void {
     { env: display.env, timeout: 20_000 });
 }
 
-/** Holds a loopback port until released. */
-export async function hold(t: TestContext, port: number): Promise<() => Promise<void>> {
+/**
+ * Holds a loopback port until released; port 0 takes any free one (far from the overlay's default range, which the
+ * apps of tests running alongside share).
+ */
+export async function hold(t: TestContext, port = 0): Promise<{ port: number; free(): Promise<void> }> {
   const server = net.createServer();
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -90,5 +94,5 @@ export async function hold(t: TestContext, port: number): Promise<() => Promise<
   });
   const free = () => new Promise<void>((resolve) => { if (server.listening) server.close(() => resolve()); else resolve(); });
   t.after(free);
-  return free;
+  return { port: (server.address() as net.AddressInfo).port, free };
 }
