@@ -208,7 +208,12 @@ export class ChromiumShell extends NodeShell {
 
   /** A dialog belongs to its parent window: it ends with that window, and with the application. */
   private dialogContext(parent: ShellWindow): DialogContext {
-    return { children: this.children, owner: parent, env: this.env, ...(this.dialogFolder ? { cwd: this.dialogFolder } : {}) };
+    const title = this.open.find((w) => w === parent)?.title;
+    return {
+      children: this.children, owner: parent, env: this.env,
+      ...(this.dialogFolder ? { cwd: this.dialogFolder } : {}),
+      ...(title ? { ownerTitle: title } : {}),
+    };
   }
 
   private bridgeMessage(window: ChromiumWindow, senderUrl: string, contextId: number, payload: string): void {
