@@ -9,6 +9,11 @@ export const SCREEN_SOURCE_MATCH = 'creen';
 /** The switch that has the browser's screen picker choose by itself. */
 export const AUTO_SELECT_SWITCH = '--auto-select-desktop-capture-source';
 
+/**
+ * The picker's "share system audio" choice for a screen starts off; with this flag it starts on, so the screen it
+ * takes by itself comes with the system's sound. (Its name is spelt so, with one underscore, in the browser.)
+ */
+export const SYSTEM_AUDIO_ON = '--system-audio-capture-default_checked';
 /** The flag that picks the first screen with no picker. */
 export const AUTO_SELECT_FIRST_SCREEN = `${AUTO_SELECT_SWITCH}=${SCREEN_SOURCE_MATCH}`;
 /**

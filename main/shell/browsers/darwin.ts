@@ -1,7 +1,7 @@
 // macOS: Chrome, then Chromium, in the system's and the user's Applications folders.
 
 import path from 'node:path';
-import { AUTO_SELECT_FIRST_SCREEN } from './capture-source.ts';
+import { AUTO_SELECT_FIRST_SCREEN, SYSTEM_AUDIO_ON } from './capture-source.ts';
 import type { BrowserPlatform } from './platform.ts';
 
 export const darwinBrowsers: BrowserPlatform = {
@@ -18,5 +18,5 @@ export const darwinBrowsers: BrowserPlatform = {
   showFolder: (dir) => ['open', [path.posix.resolve(dir)]],
   // The screen and its sound by themselves, once the system's Screen Recording permission is given to the browser.
   // The browser speaks the system's language here (no flag changes it), so the choice is its own in English only.
-  displayCaptureFlags: [AUTO_SELECT_FIRST_SCREEN],
+  displayCaptureFlags: [AUTO_SELECT_FIRST_SCREEN, SYSTEM_AUDIO_ON],
 };

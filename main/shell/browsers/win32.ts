@@ -3,7 +3,7 @@
 
 import path from 'node:path';
 import { envValue } from '../env.ts';
-import { AUTO_SELECT_FIRST_SCREEN, ENGLISH_BROWSER_WORDS } from './capture-source.ts';
+import { AUTO_SELECT_FIRST_SCREEN, ENGLISH_BROWSER_WORDS, SYSTEM_AUDIO_ON } from './capture-source.ts';
 import type { BrowserPlatform, Env } from './platform.ts';
 
 /** Where the browsers install themselves, under each root. */
@@ -36,5 +36,5 @@ export const win32Browsers: BrowserPlatform = {
   opener: ['rundll32.exe', 'url.dll,FileProtocolHandler'],
   showFolder: (dir) => ['explorer.exe', [path.win32.resolve(dir)]],
   // The system's loopback capture comes with a screen: the browser takes the first one, and its sound, by itself.
-  displayCaptureFlags: [AUTO_SELECT_FIRST_SCREEN, ENGLISH_BROWSER_WORDS],
+  displayCaptureFlags: [AUTO_SELECT_FIRST_SCREEN, SYSTEM_AUDIO_ON, ENGLISH_BROWSER_WORDS],
 };

@@ -3,7 +3,7 @@
 
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { AUTO_SELECT_FIRST_SCREEN, ENGLISH_BROWSER_WORDS } from '../../../main/shell/browsers/capture-source.ts';
+import { AUTO_SELECT_FIRST_SCREEN, ENGLISH_BROWSER_WORDS, SYSTEM_AUDIO_ON } from '../../../main/shell/browsers/capture-source.ts';
 import { browserCandidates, findBrowser, noWindowReason } from '../../../main/shell/browsers/find.ts';
 import { displayCaptureFlags } from '../../../main/shell/browsers/platform.ts';
 import { DEFAULT_PARTITION } from '../../../main/shell/port.ts';
@@ -67,8 +67,8 @@ describe('Windows: Edge and Chrome, machine-wide and per-user', () => {
 describe('desktop-audio flags of the browser', () => {
   test('the main window\'s browser picks the first screen by itself where the system has loopback capture; nothing changes on Linux', () => {
     const cases: Array<[platform: string, partition: string, flags: readonly string[]]> = [
-      ['win32', DEFAULT_PARTITION, [AUTO_SELECT_FIRST_SCREEN, ENGLISH_BROWSER_WORDS]],
-      ['darwin', DEFAULT_PARTITION, [AUTO_SELECT_FIRST_SCREEN]],
+      ['win32', DEFAULT_PARTITION, [AUTO_SELECT_FIRST_SCREEN, SYSTEM_AUDIO_ON, ENGLISH_BROWSER_WORDS]],
+      ['darwin', DEFAULT_PARTITION, [AUTO_SELECT_FIRST_SCREEN, SYSTEM_AUDIO_ON]],
       ['linux', DEFAULT_PARTITION, []],
       // The preview shows the overlay page, which never captures: its browser never chooses a screen.
       ['win32', 'persist:preview', []],
