@@ -2,11 +2,15 @@
 // each system's browser is started with for desktop audio.
 
 import assert from 'node:assert/strict';
-import { describe, test } from 'node:test';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, test, type TestContext } from 'node:test';
 import { AUTO_SELECT_FIRST_SCREEN, ENGLISH_BROWSER_WORDS, SYSTEM_AUDIO_ON } from '../../../main/shell/browsers/capture-source.ts';
 import { browserCandidates, findBrowser, noWindowReason } from '../../../main/shell/browsers/find.ts';
 import { displayCaptureFlags } from '../../../main/shell/browsers/platform.ts';
-import { DEFAULT_PARTITION } from '../../../main/shell/port.ts';
+import { ChromiumShell } from '../../../main/shell/chromium/shell.ts';
+import { DEFAULT_PARTITION, type WindowSpec } from '../../../main/shell/port.ts';
+import { tempDir } from '../../support/tmp.ts';
 
 /** A Windows environment as a copy of `process.env` holds it: the names in the system's own letter case. */
 const WINDOWS_ENV = {
@@ -78,5 +82,35 @@ describe('desktop-audio flags of the browser', () => {
       assert.deepEqual(displayCaptureFlags(platform, partition, DEFAULT_PARTITION), flags, `${platform} ${partition}`);
     }
     assert.equal(AUTO_SELECT_FIRST_SCREEN, '--auto-select-desktop-capture-source=creen');
+  });
+});
+
+/**
+ * The command line a shell starts a partition's browser with: the browser is a stand-in that writes down its
+ * arguments and ends at once (so the window never opens).
+ */
+async function browserArguments(t: TestContext, platform: NodeJS.Platform, partition: string, desktopAudio: boolean): Promise<string[]> {
+  const dir = tempDir(t);
+  const argsFile = path.join(dir, 'args');
+  const browser = path.join(dir, 'browser');
+  fs.writeFileSync(browser, `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}'\n`, { mode: 0o755 });
+  const shell = new ChromiumShell({ entryDir: dir, platform, browserPath: browser, env: { ...process.env, DISPLAY: ':0' }, handleSignals: false });
+  shell.setDataDir(path.join(dir, 'data'));
+  if (desktopAudio) shell.setDisplayMediaHandler(async (_request, grant) => grant({}));
+  const spec: WindowSpec = {
+    url: 'file:///app/renderer/index.html', title: 'ZidadIzovad', width: 800, height: 600, background: '#101114', partition,
+    allowNavigation: () => false, onWindowOpen: () => {},
+  };
+  await assert.rejects(shell.createWindow(spec));
+  return fs.readFileSync(argsFile, 'utf8').split('\n').filter(Boolean);
+}
+
+describe('the desktop-audio decision on the browser\'s command line', () => {
+  test('the main window\'s browser gets the flags where the core answers desktop-audio requests and the system has loopback', async (t) => {
+    const capture = (args: string[]) => args.filter((a) => a === AUTO_SELECT_FIRST_SCREEN || a === SYSTEM_AUDIO_ON || a === ENGLISH_BROWSER_WORDS);
+    assert.deepEqual(capture(await browserArguments(t, 'win32', DEFAULT_PARTITION, true)), [AUTO_SELECT_FIRST_SCREEN, SYSTEM_AUDIO_ON, ENGLISH_BROWSER_WORDS]);
+    assert.deepEqual(capture(await browserArguments(t, 'win32', 'persist:preview', true)), [], 'the preview\'s browser');
+    assert.deepEqual(capture(await browserArguments(t, 'win32', DEFAULT_PARTITION, false)), [], 'a product without desktop audio');
+    assert.deepEqual(capture(await browserArguments(t, 'linux', DEFAULT_PARTITION, true)), [], 'Linux');
   });
 });
