@@ -4,6 +4,7 @@
 
 import assert from 'node:assert/strict';
 import { spawn as spawnProcess } from 'node:child_process';
+import vm from 'node:vm';
 import { describe, test } from 'node:test';
 import { ChildProcesses } from '../../../main/process/children.ts';
 import { darwinDialogs, DIALOG_SCRIPT as DARWIN_SCRIPT, OSASCRIPT } from '../../../main/shell/dialogs/darwin.ts';
@@ -198,5 +199,58 @@ describe('macOS file dialogs (osascript and the system panels)', () => {
         await assert.rejects(dialogs.open(IMPORT_PRESET, context()), (err: unknown) => err instanceof DialogUnavailableError && err.sentence.id === 'dialog_failed');
       });
     }
+  });
+});
+
+describe('the macOS panel script itself, in stand-ins of the scripting additions', () => {
+  /** Runs the script as osascript would, with the request in its environment; records what the panels were asked. */
+  function runScript(request: object, answer: (kind: string, options: Record<string, unknown>) => unknown): { result: unknown; asked: Array<[string, Record<string, unknown>]> } {
+    const asked: Array<[string, Record<string, unknown>]> = [];
+    const panel = (kind: string) => (options: Record<string, unknown>) => {
+      asked.push([kind, JSON.parse(JSON.stringify(options, (_k, v) => (v instanceof PathStandIn ? `Path(${v.path})` : v)))]);
+      return answer(kind, options);
+    };
+    class PathStandIn {
+      constructor(readonly path: string) {}
+      toString(): string { return this.path; }
+    }
+    const app = { includeStandardAdditions: false, activate: () => {}, chooseFile: panel('chooseFile'), chooseFileName: panel('chooseFileName') };
+    const sandbox = {
+      ObjC: { import: () => {} },
+      $: { getenv: (name: string) => (name === DIALOG_REQUEST_VARIABLE ? JSON.stringify(request) : undefined) },
+      Application: { currentApplication: () => app },
+      Path: (p: string) => new PathStandIn(p),
+      JSON,
+      Array,
+      String,
+    };
+    const result = vm.runInNewContext(`${DARWIN_SCRIPT}\nrun();`, sandbox);
+    return { result, asked };
+  }
+  const Path = (p: string) => ({ toString: () => p });
+
+  test('open with several files and a folder, save with a proposed name, and a cancel', () => {
+    const open = runScript(
+      { kind: 'open', prompt: 'Add media to Studio', types: ['mp4', 'png'], multiple: true, fileName: '', folder: '/Users/ana lee' },
+      () => [Path('/Users/ana lee/a b.mp4'), Path('/Users/ana lee/c.png')],
+    );
+    assert.equal(open.result, JSON.stringify(['/Users/ana lee/a b.mp4', '/Users/ana lee/c.png']));
+    assert.deepEqual(open.asked, [['chooseFile', { withPrompt: 'Add media to Studio', multipleSelectionsAllowed: true, ofType: ['mp4', 'png'], defaultLocation: 'Path(/Users/ana lee)' }]]);
+
+    const single = runScript({ kind: 'open', prompt: 'Import preset', types: [], multiple: false, fileName: '', folder: '' }, () => Path('/tmp/p.json'));
+    assert.equal(single.result, JSON.stringify(['/tmp/p.json']));
+    assert.deepEqual(single.asked, [['chooseFile', { withPrompt: 'Import preset', multipleSelectionsAllowed: false }]], 'no types means any file');
+
+    const save = runScript({ kind: 'save', prompt: 'Export preset', types: ['json'], multiple: false, fileName: 'neon.divarizir-preset.json', folder: '' }, () => Path('/Users/ana lee/neon.divarizir-preset.json'));
+    assert.equal(save.result, JSON.stringify(['/Users/ana lee/neon.divarizir-preset.json']));
+    assert.deepEqual(save.asked, [['chooseFileName', { withPrompt: 'Export preset', defaultName: 'neon.divarizir-preset.json' }]]);
+
+    const cancelled = runScript({ kind: 'save', prompt: 'Save transcript', types: ['srt'], multiple: false, fileName: 'x.srt', folder: '' }, () => {
+      throw Object.assign(new Error('User canceled.'), { errorNumber: -128 });
+    });
+    assert.equal(cancelled.result, 'null');
+    assert.throws(() => runScript({ kind: 'open', prompt: 'x', types: [], multiple: false, fileName: '', folder: '' }, () => {
+      throw Object.assign(new Error('no such folder'), { errorNumber: -43 });
+    }), /no such folder/);
   });
 });
