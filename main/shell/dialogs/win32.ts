@@ -63,21 +63,6 @@ $ErrorActionPreference = 'Stop'
 trap { [Console]::Error.WriteLine($_.ToString()); exit 3 }
 [Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false
 Add-Type -AssemblyName System.Windows.Forms
-Add-Type -ReferencedAssemblies System.Windows.Forms -TypeDefinition @'
-using System;
-using System.Runtime.InteropServices;
-using System.Windows.Forms;
-public sealed class DialogOwner : IWin32Window {
-  [DllImport("user32.dll", CharSet = CharSet.Unicode)] static extern IntPtr FindWindowW(string cls, string title);
-  [DllImport("user32.dll")] static extern IntPtr GetForegroundWindow();
-  readonly IntPtr handle;
-  public DialogOwner(string title) {
-    IntPtr found = title.Length > 0 ? FindWindowW(null, title) : IntPtr.Zero;
-    handle = found != IntPtr.Zero ? found : GetForegroundWindow();
-  }
-  public IntPtr Handle { get { return handle; } }
-}
-'@
 $request = [Environment]::GetEnvironmentVariable('${DIALOG_REQUEST_VARIABLE}') | ConvertFrom-Json
 if ($request.kind -eq 'save') {
   $dialog = New-Object System.Windows.Forms.SaveFileDialog
@@ -95,8 +80,29 @@ $dialog.Filter = $request.filter
 $dialog.FilterIndex = 1
 $dialog.RestoreDirectory = $true
 if ($request.folder) { $dialog.InitialDirectory = $request.folder }
-$owner = New-Object DialogOwner ([string]$request.ownerTitle)
-if ($dialog.ShowDialog($owner) -ne [System.Windows.Forms.DialogResult]::OK) { exit ${EXIT_CANCELLED} }
+# The owner: the window titled as ours, else the one in front. Where the system allows no compiled code (a locked-down
+# account), the dialog opens without one.
+$owner = $null
+try {
+  Add-Type -ReferencedAssemblies System.Windows.Forms -TypeDefinition @'
+using System;
+using System.Runtime.InteropServices;
+using System.Windows.Forms;
+public sealed class DialogOwner : IWin32Window {
+  [DllImport("user32.dll", CharSet = CharSet.Unicode)] static extern IntPtr FindWindowW(string cls, string title);
+  [DllImport("user32.dll")] static extern IntPtr GetForegroundWindow();
+  readonly IntPtr handle;
+  public DialogOwner(string title) {
+    IntPtr found = title.Length > 0 ? FindWindowW(null, title) : IntPtr.Zero;
+    handle = found != IntPtr.Zero ? found : GetForegroundWindow();
+  }
+  public IntPtr Handle { get { return handle; } }
+}
+'@
+  $owner = New-Object DialogOwner ([string]$request.ownerTitle)
+} catch { $owner = $null }
+$answer = if ($owner) { $dialog.ShowDialog($owner) } else { $dialog.ShowDialog() }
+if ($answer -ne [System.Windows.Forms.DialogResult]::OK) { exit ${EXIT_CANCELLED} }
 foreach ($name in $dialog.FileNames) { [Console]::Out.WriteLine($name) }
 exit ${EXIT_CHOSEN}
 `;
