@@ -31,6 +31,9 @@ export const ALLOWED_PERMISSIONS: readonly string[] = ['media', 'display-capture
 export const PAGE_OPENS_PER_MINUTE = 3;
 export const PAGE_OPEN_WINDOW_MS = 60_000;
 
+/** A control page whose process crashed is reloaded by itself, unless it crashed already within this time. */
+export const RENDERER_RELOAD_WINDOW_MS = 60_000;
+
 /** Where the product's window files are, under the application folder. */
 export interface WindowPaths {
   appDir: string;
@@ -132,7 +135,20 @@ export async function createMainWindow(
     window.setRootAttribute('data-product', product).catch(() => {});
   });
   window.onReadyToShow(() => window.show());
-  window.onRendererGone((details) => log.error('renderer gone', details));
+  let lastCrash = Number.NEGATIVE_INFINITY;
+  window.onRendererGone((details) => {
+    log.error('renderer gone', details);
+    // A page that crashes again soon would crash in a loop: the browser's own "Reload" is then the user's to press.
+    const t = now();
+    const again = t - lastCrash < RENDERER_RELOAD_WINDOW_MS;
+    lastCrash = t;
+    if (again) {
+      log.warn('the control page crashed again within a minute; left for the user to reload');
+      return;
+    }
+    log.info('reloading the control page after its crash');
+    window.reload();
+  });
   return window;
 }
 

@@ -228,6 +228,8 @@ export interface ShellWindow {
   onClosed(listener: (end: WindowEnd) => void): void;
   /** Loads another address in the window; its navigation rule is not asked, since the core chose the address. */
   load(url: string): void;
+  /** Loads the page where it is again (also a page whose process crashed). */
+  reload(): void;
 }
 
 /** How a window went: `closed` by the user or by `close()`, or gone with its browser (`browser-exited`), which no one chose. */

@@ -273,6 +273,11 @@ export class ChromiumWindow implements ShellWindow {
     this.host.cdp.fire('Page.navigate', { url }, this.sessionId);
   }
 
+  reload(): void {
+    if (this.closed) return;
+    this.host.cdp.fire('Page.reload', {}, this.sessionId);
+  }
+
   private async setWindowState(state: 'normal' | 'minimized'): Promise<void> {
     try {
       const { windowId } = await this.host.cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: this.targetId });
