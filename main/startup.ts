@@ -4,6 +4,7 @@
 // joins the shutdown there.
 
 import { registerAppCommands } from './commands/app-commands.ts';
+import { registerObsCommands } from './commands/obs-commands.ts';
 import type { CaptionRuntime } from './captions/runtime.ts';
 import { removeLeftoverTemps } from './data-folder.ts';
 import { createIpc, type Ipc } from './ipc.ts';
@@ -23,6 +24,7 @@ import { beforeReady } from './startup/before-ready.ts';
 import { createRuntime, wireCaptionProduct } from './startup/captions.ts';
 import { MainWindow, eventsToWindows, quitWhenAllClosed } from './startup/main-window.ts';
 import type { StartupOptions } from './startup/options.ts';
+import { startObs, type ObsServices } from './startup/obs.ts';
 import { startServer, wireSettingsChanges } from './startup/server.ts';
 import { Shutdown } from './startup/shutdown.ts';
 import { loadSecrets, loadSettings, openStores, prepareCaptionFolders } from './startup/stores.ts';
@@ -50,6 +52,8 @@ export interface App {
   readonly server: LocalServer | null;
   /** Live captions; the studio-only product has none. */
   readonly runtime: CaptionRuntime | null;
+  /** "Add to OBS": the sources this app made in OBS, and their upkeep. */
+  readonly obs: ObsServices;
   /** The update notice; `update.check` asks it without forcing. */
   readonly updates: UpdateNotifier;
   readonly windowPaths: WindowPaths;
@@ -91,14 +95,17 @@ export async function startApp(options: StartupOptions): Promise<App | null> {
   const server = await startServer(start, {
     token, port: loaded.server.port, settings, studio, links, secrets, lastCaption: () => runtime?.lastCaption() ?? null,
   }, shutdown);
+  const obs = startObs(start, { settings, secrets, links, server, send }, shutdown);
   runtime = createRuntime(start, { settings, server, recorder, send, serverRecordFile, options: options.runtimeOptions }, shutdown);
   wireSettingsChanges(settings, server, runtime, send);
   hardenSessions(shell, windowPaths, log);
   const ipc = createIpc(shell, (url) => isOwnRenderer(url, windowPaths), log.child('ipc'));
-  registerAppCommands(ipc, {
+  const commands = {
     product, name, tokenSecret: TOKEN_SECRET_NAME[product], shell, log, settings, secrets, presets, recorder, studio,
-    windowPaths, links, server: () => server.current(), mainWindow: () => mainWindow.current,
-  });
+    windowPaths, links, server: () => server.current(), mainWindow: () => mainWindow.current, obs: obs.upkeep,
+  };
+  registerAppCommands(ipc, commands);
+  registerObsCommands(ipc, commands, obs);
   const updates = startUpdateNotice(start, {
     ipc, send, checkOnStart: loaded.updates.checkOnStart, collaborators: options.update,
   }, shutdown);
@@ -109,7 +116,7 @@ export async function startApp(options: StartupOptions): Promise<App | null> {
   log.info('app ready');
   return {
     product, name, captions, dataDir, log, settings, secrets, presets, recorder, studio, links, runtime, updates,
-    windowPaths, stopped, ipc,
+    windowPaths, stopped, ipc, obs,
     get server() { return server.current(); },
     get mainWindow() { return mainWindow.current; },
   };

@@ -3,7 +3,8 @@
 // record and the bridge's own codes.
 
 import type { DesktopAudioStatus } from './desktop-audio.ts';
-import type { LinkDismiss, LinkNotices, OverlayLinkAnswer } from './links.ts';
+import type { LinkDismiss, LinkKind, LinkNotices, OverlayLinkAnswer } from './links.ts';
+import type { ObsAddResult, ObsConnectionInfo, ObsKeepResult, ObsStatus } from './obs.ts';
 import type { Preset } from './presets.ts';
 import type { Product } from './product.ts';
 import type { CaptionFrame } from './protocol.ts';
@@ -20,14 +21,14 @@ export const INVOKE_CHANNELS = [
   'rec.export', 'update.check', 'live.status', 'live.start', 'live.stop', 'live.pause', 'live.clear', 'live.devices',
   'studio.list', 'studio.import', 'studio.remove', 'studio.move', 'studio.url', 'preview.open', 'studio.setKind',
   'audio.desktopStatus', 'audio.desktopOpen', 'audio.desktopClose', 'links.dismiss', 'live.redownload',
-  'models.openFolder',
+  'models.openFolder', 'obs.add', 'obs.test', 'obs.status', 'obs.update',
 ] as const;
 export type InvokeChannel = (typeof INVOKE_CHANNELS)[number];
 
 /** Events the core sends to every open window. */
 export const EVENT_NAMES = [
   'settings.changed', 'stt.status', 'audio.level', 'update.available', 'live.status', 'shortcut.failed', 'rec.lines',
-  'live.caption',
+  'live.caption', 'obs.status',
 ] as const;
 export type EventName = (typeof EVENT_NAMES)[number];
 
@@ -101,6 +102,14 @@ export interface InvokeMap {
   'live.redownload': { request: void; answer: LiveStatus };
   /** Shows the models folder in the file manager. */
   'models.openFolder': { request: void; answer: void };
+  /** Puts one link into OBS's current scene as a browser source, or brings the one made before up to date. */
+  'obs.add': { request: { kind: LinkKind }; answer: ObsAddResult };
+  /** Connects to OBS and answers its version. */
+  'obs.test': { request: void; answer: ObsConnectionInfo };
+  /** Whether an update the app ran by itself waits for the password. */
+  'obs.status': { request: void; answer: ObsStatus };
+  /** Gives the sources this app made in OBS the current links now (after the password was entered). */
+  'obs.update': { request: void; answer: ObsKeepResult[] };
 }
 
 export type InvokeRequest<C extends InvokeChannel> = InvokeMap[C]['request'];
@@ -123,6 +132,7 @@ export interface EventMap {
   'shortcut.failed': ShortcutFailure[];
   'rec.lines': RecLines;
   'live.caption': LiveCaption;
+  'obs.status': ObsStatus;
 }
 
 export type EventPayload<E extends EventName> = EventMap[E];
@@ -142,13 +152,14 @@ export const PRODUCT_INVOKE_CHANNELS: Readonly<Record<Product, readonly InvokeCh
   rarevodera: [
     'settings.get', 'settings.set', 'server.url', 'secrets.status', 'secrets.set', 'update.check', 'studio.list',
     'studio.import', 'studio.remove', 'studio.move', 'studio.url', 'preview.open', 'studio.setKind', 'links.dismiss',
+    'obs.add', 'obs.test', 'obs.status', 'obs.update',
   ],
 };
 
 /** What each product's bridge lets its window subscribe to. */
 export const PRODUCT_EVENTS: Readonly<Record<Product, readonly EventName[]>> = {
   zidadizovad: EVENT_NAMES,
-  rarevodera: ['settings.changed', 'update.available'],
+  rarevodera: ['settings.changed', 'update.available', 'obs.status'],
 };
 
 /** What a window tells the core without waiting for an answer: the value travels alone. */

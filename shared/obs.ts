@@ -10,6 +10,12 @@ export const OBS_SOURCE_SUFFIX: Readonly<Record<LinkKind, string>> = {
   studio: 'show',
 };
 
+/** The links each product puts into OBS: the studio-only product has the show only. */
+export const OBS_LINK_KINDS: Readonly<Record<Product, readonly LinkKind[]>> = {
+  zidadizovad: ['overlay', 'studio'],
+  rarevodera: ['studio'],
+};
+
 /** "ZidadIzovad captions", "KovraReplay show": the name a new source gets when nothing in OBS holds it. */
 export function obsSourceName(product: Product, kind: LinkKind): string {
   return `${PRODUCT_NAME[product]} ${OBS_SOURCE_SUFFIX[kind]}`;
@@ -47,3 +53,18 @@ export const OBS_ERROR_CODES = [
   'obs_name_taken', 'obs_timeout', 'obs_not_applied', 'obs_failed',
 ] as const;
 export type ObsErrorCode = (typeof OBS_ERROR_CODES)[number];
+
+/** The refusals that a password typed in the window can mend. */
+export type ObsPasswordCode = 'obs_password_missing' | 'obs_password_wrong';
+
+export function isObsPasswordCode(code: unknown): code is ObsPasswordCode {
+  return code === 'obs_password_missing' || code === 'obs_password_wrong';
+}
+
+/**
+ * What the window hears about keeping the sources current: when an update the app ran by itself (at a start whose
+ * links changed, after a new link) was refused for the password, which refusal; null otherwise.
+ */
+export interface ObsStatus {
+  passwordNeeded: ObsPasswordCode | null;
+}

@@ -102,6 +102,8 @@ export function registerAppCommands(ipc: Ipc, ctx: CommandContext): void {
     server.rotateToken(token);
     // The next start compares its links with these.
     ctx.links.record(server);
+    // Browser sources this app made in OBS follow to the new link by themselves.
+    void ctx.obs?.keepInBackground('a new link was made');
     // The old link is refused from now on: every open preview follows to the new one.
     for (const [kind, opening] of previews) {
       void opening.then((window) => window.load(previewPage(ctx, server, kind).url), () => {});

@@ -41,6 +41,8 @@ export interface CommandContext {
   server(): LocalServer | null;
   /** The control window while it is open: the parent of every dialog. */
   mainWindow(): ShellWindow | null;
+  /** Keeps the sources this app made in OBS on the current links (after a new link). */
+  obs?: { keepInBackground(why: string): Promise<void> };
 }
 
 /** The local server, or the failure every server-dependent channel answers without one. */

@@ -3,8 +3,9 @@
 
 import type { SoundServerState } from '../../shared/desktop-audio.ts';
 import { isRecord } from '../../shared/guards.ts';
-import type { EventName, EventPayload, UpdateInfo } from '../../shared/ipc.ts';
-import { readLinkNotices, type LinkNotices } from '../../shared/links.ts';
+import type { EventName, EventPayload, SecretsStatus, UpdateInfo } from '../../shared/ipc.ts';
+import { readLinkNotices, type LinkKind, type LinkNotices } from '../../shared/links.ts';
+import { isObsPasswordCode, type ObsAddResult, type ObsConnectionInfo, type ObsStatus } from '../../shared/obs.ts';
 import type { Preset } from '../../shared/presets.ts';
 import type { Product } from '../../shared/product.ts';
 import type { Settings, SettingsPatch } from '../../shared/settings.ts';
@@ -21,6 +22,34 @@ import { displayName, PRODUCT_VIEWS, startView, type ViewId } from './product.ts
 import { appearanceOf, PREFERS_LIGHT } from './theme.ts';
 import { toast as showToast } from './toast.ts';
 import { failureText } from './util.ts';
+
+/** Where an OBS answer is said: beside a link's "Add to OBS", under "Test connection", or in the password prompt. */
+export type ObsPlace = LinkKind | 'test' | 'prompt';
+
+export type ObsOutcome =
+  | { ok: true; added: ObsAddResult }
+  | { ok: true; tested: ObsConnectionInfo }
+  | { ok: true; updated: true }
+  | { ok: false; error: unknown };
+
+/** The window's part of OBS: what each place last said, the presses under way, the core's status. */
+export interface ObsWindowState {
+  status: ObsStatus;
+  said: Partial<Record<ObsPlace, ObsOutcome>>;
+  busy: Set<ObsPlace>;
+}
+
+/** The window's OBS state, made at its first use. */
+export function obsStateOf(S: WindowState): ObsWindowState {
+  S.obs ??= { status: { passwordNeeded: null }, said: {}, busy: new Set() };
+  return S.obs;
+}
+
+/** The core's OBS status as an answer or an event carries it, read leniently. */
+export function readObsStatus(value: unknown): ObsStatus {
+  const code = isRecord(value) ? value.passwordNeeded : null;
+  return { passwordNeeded: isObsPasswordCode(code) ? code : null };
+}
 
 /** The window state: built afresh at every start; the core owns everything that lasts. */
 export interface WindowState {
@@ -49,6 +78,10 @@ export interface WindowState {
   captureBad?: boolean;
   /** What the sound server offers for desktop audio (null: it comes from the screen capture; undefined: not known). */
   soundServer?: SoundServerState | null;
+  /** Which secrets the core keeps (never their values); absent when unknown. */
+  secrets?: SecretsStatus;
+  /** "Add to OBS" and its answers; made at the first use. */
+  obs?: ObsWindowState;
 }
 
 export interface Views {
@@ -117,7 +150,7 @@ function focusedKey(): string | undefined {
 function fieldBeingEdited(): HTMLInputElement | HTMLTextAreaElement | null {
   const active = document.activeElement;
   const typed = active instanceof HTMLTextAreaElement
-    || (active instanceof HTMLInputElement && ['text', 'number', 'search', 'url', 'email'].includes(active.type));
+    || (active instanceof HTMLInputElement && ['text', 'number', 'search', 'url', 'email', 'password'].includes(active.type));
   return typed && isUncommitted(active) ? active : null;
 }
 
@@ -371,6 +404,17 @@ export function createApp(options: WindowOptions): App & { boot(): Promise<void>
     }
   }
 
+  /** Whether OBS's password is kept, and whether an update the core ran by itself waits for it. */
+  async function fetchObs(): Promise<void> {
+    try {
+      const secrets = await core.call('secrets.status');
+      if (isRecord(secrets)) S.secrets = secrets;
+      obsStateOf(S).status = readObsStatus(await core.call('obs.status'));
+    } catch {
+      // the window opens with what it has
+    }
+  }
+
   function subscribe<E extends EventName>(event: E, handler: (payload: EventPayload<E>) => void): void {
     core.on(event, handler);
   }
@@ -386,6 +430,7 @@ export function createApp(options: WindowOptions): App & { boot(): Promise<void>
       S.firstRun = product === 'zidadizovad' && S.settings.firstRunDone !== true;
       if (product === 'zidadizovad') await fetchCaptionState();
       await fetchLinks();
+      await fetchObs();
       applyTheme();
       render();
       subscribe('settings.changed', (payload) => {
@@ -396,6 +441,10 @@ export function createApp(options: WindowOptions): App & { boot(): Promise<void>
         }
         S.settings = payload;
         applyTheme();
+        render();
+      });
+      subscribe('obs.status', (payload) => {
+        obsStateOf(S).status = readObsStatus(payload);
         render();
       });
       subscribe('update.available', (payload) => {

@@ -14,6 +14,7 @@ import { dotted, pct } from '../ui/util.ts';
 import type { App } from '../ui/window.ts';
 import { copyLink, linkNotice } from './link-notices.ts';
 import { modelFailureOf, modelNotice } from './model-notice.ts';
+import { addToObsButton, addToObsSaid, obsPasswordPrompt } from './obs.ts';
 import { previewOf } from './preview.ts';
 
 type Dot = 'muted' | 'warn' | 'bad' | 'live';
@@ -306,7 +307,9 @@ export function linkBox(app: App): HTMLElement {
     el('div', { class: 'link-row' },
       field,
       el('button', { type: 'button', class: 'btn', 'data-key': 'link-copy', disabled: !app.S.overlayUrl, text: t.start.copyUrl, onclick: () => void copy() }),
+      addToObsButton(app, 'overlay', !app.S.overlayUrl),
       el('button', { type: 'button', class: 'btn', 'data-key': 'link-reset', title: t.start.resetLinkHelp, text: t.start.resetLink, onclick: () => void reset() })),
+    addToObsSaid(app, 'overlay'),
     el('p', { class: 'muted small', text: t.start.resetLinkHelp }));
 }
 
@@ -425,6 +428,7 @@ export function liveView(app: App): HTMLElement {
     el('header', { class: 'view-head' },
       el('h1', { class: 'view-title', text: t.start.title }),
       el('p', { class: 'lead', text: t.tagline })),
+    obsPasswordPrompt(app),
     linkNotice(app, 'overlay'),
     modelFailure
       ? modelNotice(app, modelFailure, { start: () => void startListening(app), redownload: () => void startListening(app, 'live.redownload') })

@@ -12,6 +12,7 @@ import { clear, el } from '../ui/dom.ts';
 import { get, setPath } from '../ui/util.ts';
 import type { App } from '../ui/window.ts';
 import { everyStartNotice } from './link-notices.ts';
+import { obsSettingsRows } from './obs.ts';
 import { choosePreset } from './presets.ts';
 
 /** Keys that only modify or lock, and dead keys: an armed field waits for the key they go with. */
@@ -290,6 +291,7 @@ export function settingsView(app: App): HTMLElement {
       ? sectionsFor(app).map((section) => el('section', { class: 'card settings-card', 'data-section': section.id },
         el('h2', { class: 'card-title', text: section.title }),
         el('p', { class: 'muted small section-blurb', text: section.blurb }),
-        section.fields.map((field) => settingRow(app, field))))
+        section.fields.map((field) => settingRow(app, field)),
+        section.id === 'obs' ? obsSettingsRows(app) : null))
       : null);
 }

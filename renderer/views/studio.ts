@@ -11,6 +11,7 @@ import { el, icon } from '../ui/dom.ts';
 import { bytesLabel, dotted } from '../ui/util.ts';
 import type { App } from '../ui/window.ts';
 import { copyLink, linkNotice } from './link-notices.ts';
+import { addToObsButton, addToObsSaid, obsPasswordPrompt } from './obs.ts';
 
 
 function kindText(kind: string, t: Texts): string {
@@ -104,7 +105,9 @@ function linkCard(app: App, t: Texts): HTMLElement {
   return card(t.studio.linkTitle, null,
     el('div', { class: 'link-row' },
       field,
-      el('button', { type: 'button', class: 'btn primary', 'data-key': 'studio-copy', text: t.studio.copyLink, onclick: () => void copy() })),
+      el('button', { type: 'button', class: 'btn primary', 'data-key': 'studio-copy', text: t.studio.copyLink, onclick: () => void copy() }),
+      addToObsButton(app, 'studio', false)),
+    addToObsSaid(app, 'studio'),
     el('p', { class: 'muted small studio-note', text: t.studio.openObs }));
 }
 
@@ -143,6 +146,8 @@ export function studioView(app: App): HTMLElement {
     el('header', { class: 'view-head' },
       el('h1', { class: 'view-title', text: t.studio.title }),
       el('p', { class: 'lead', text: t.studio.blurb })),
+    // The studio-only product has no Live view: its password prompt stands here.
+    app.product === 'rarevodera' ? obsPasswordPrompt(app) : null,
     linkNotice(app, 'studio'),
     playlistCard(app, t),
     linkCard(app, t),

@@ -37,10 +37,12 @@ test('one card per section and one row per field, in catalogue order, with label
   const shows = async (catalogue: readonly SettingSection[], styleNote: string) => {
     assert.deepEqual(await page.locator('.settings-card .card-title').allTextContents(), catalogue.map((s) => s.title));
     assert.deepEqual(await page.locator('.section-blurb').allTextContents(), catalogue.map((s) => s.blurb));
-    assert.deepEqual(await page.locator('.field-row').evaluateAll((rows) => rows.map((r) => (r as any).dataset.path)), settingPaths());
+    // The OBS section adds its password and "Test connection" beneath the port: rows of the window's own.
+    assert.deepEqual(await page.locator('.field-row[data-path]').evaluateAll((rows) => rows.map((r) => (r as any).dataset.path)), settingPaths());
+    assert.deepEqual(await page.locator('[data-section="obs"] .field-row').evaluateAll((rows) => rows.map((r) => (r as any).dataset.path ?? (r as any).dataset.obs)), ['obs.port', 'password', 'test']);
     const fields = catalogue.flatMap((s) => s.fields);
-    assert.deepEqual(await page.locator('.field-row .field-label').allTextContents(), fields.map((f) => f.label));
-    assert.deepEqual(await page.locator('.field-row .field-help').allTextContents(), fields.map((f) => f.help));
+    assert.deepEqual(await page.locator('.field-row[data-path] .field-label').allTextContents(), fields.map((f) => f.label));
+    assert.deepEqual(await page.locator('.field-row[data-path] .field-help').allTextContents(), fields.map((f) => f.help));
     for (const field of fields.filter((f) => f.control === 'select')) {
       assert.deepEqual(await row(page, field.path).locator('option').allTextContents(), field.options!.map((o) => o.label), field.path);
     }

@@ -25,9 +25,9 @@ test('start-up of the caption product: its calls in order, its subscriptions, th
   const { page, errors } = await openWindow(t, suite.browser, suite.dir);
   await waitForCalls(page, 'live.devices');
   assert.deepEqual(await invoked(page), [
-    'settings.get', 'presets.list', 'live.status', 'audio.devices', 'server.url', 'studio.url', 'studio.list', 'audio.desktopStatus', 'live.devices',
+    'settings.get', 'presets.list', 'live.status', 'audio.devices', 'server.url', 'studio.url', 'studio.list', 'secrets.status', 'obs.status', 'audio.desktopStatus', 'live.devices',
   ]);
-  assert.deepEqual((await calls(page)).filter((c) => c.kind === 'on').map((c) => c.name), ['settings.changed', 'update.available', 'live.status', 'audio.level', 'live.caption', 'rec.lines']);
+  assert.deepEqual((await calls(page)).filter((c) => c.kind === 'on').map((c) => c.name), ['settings.changed', 'obs.status', 'update.available', 'live.status', 'audio.level', 'live.caption', 'rec.lines']);
   assert.deepEqual(await texts(page, '.nav-item'), ['Live', 'Studio', 'Style', 'Audio', 'Settings']);
   assert.equal(await page.locator('.nav-item[aria-current="page"]').textContent(), 'Live');
   assert.equal(await page.locator('h1').textContent(), 'Start captions');
@@ -44,13 +44,13 @@ test('guarded start-up steps fail quietly into empty values', async (t) => {
     {
       name: 'presets.list fails: live.status and audio.devices are not asked',
       answers: { 'presets.list': FAIL },
-      calls: ['settings.get', 'presets.list', 'server.url', 'studio.url', 'studio.list', 'audio.desktopStatus', 'live.devices'],
+      calls: ['settings.get', 'presets.list', 'server.url', 'studio.url', 'studio.list', 'secrets.status', 'obs.status', 'audio.desktopStatus', 'live.devices'],
       link: OVERLAY_URL,
     },
     {
       name: 'the local server is down: no links, no studio list',
       answers: { 'server.url': FAIL, 'studio.url': FAIL },
-      calls: ['settings.get', 'presets.list', 'live.status', 'audio.devices', 'server.url', 'studio.url', 'audio.desktopStatus', 'live.devices'],
+      calls: ['settings.get', 'presets.list', 'live.status', 'audio.devices', 'server.url', 'studio.url', 'secrets.status', 'obs.status', 'audio.desktopStatus', 'live.devices'],
       link: '',
     },
   ];
@@ -85,8 +85,8 @@ test('settings.get failing gives the failure screen, marked ready "error"', asyn
 test('KovraReplay: studio and settings only, no caption channel, no caption event, never the guide', async (t) => {
   const { page, errors } = await openWindow(t, suite.browser, suite.dir, { page: 'reply', settings: (s) => { s.firstRunDone = false; } });
   await page.waitForTimeout(100);
-  assert.deepEqual(await invoked(page), ['settings.get', 'server.url', 'studio.url', 'studio.list']);
-  assert.deepEqual((await calls(page)).filter((c) => c.kind === 'on').map((c) => c.name), ['settings.changed', 'update.available']);
+  assert.deepEqual(await invoked(page), ['settings.get', 'server.url', 'studio.url', 'studio.list', 'secrets.status', 'obs.status']);
+  assert.deepEqual((await calls(page)).filter((c) => c.kind === 'on').map((c) => c.name), ['settings.changed', 'obs.status', 'update.available']);
   assert.deepEqual(await texts(page, '.nav-item'), ['Studio', 'Settings']);
   assert.equal(await page.locator('.nav-item[aria-current="page"]').textContent(), 'Studio');
   assert.equal(await page.locator('.guide').count(), 0);
@@ -97,7 +97,8 @@ test('KovraReplay: studio and settings only, no caption channel, no caption even
   assert.equal(await page.locator('h1').textContent(), 'Settings');
   // The studio product's settings: General, Studio, OBS (its show goes there too), and of Advanced only the port.
   assert.deepEqual(await texts(page, '.settings-card .card-title'), ['General', 'Studio', 'OBS', 'Advanced']);
-  assert.deepEqual(await page.locator('.settings-card').evaluateAll((cards) => cards.map((c) => c.querySelectorAll('.field-row').length)), [4, 5, 1, 1]);
+  assert.deepEqual(await page.locator('.settings-card').evaluateAll((cards) => cards.map((c) => c.querySelectorAll('.field-row[data-path]').length)), [4, 5, 1, 1]);
+  assert.equal(await page.locator('[data-section="obs"] [data-obs]').count(), 2, 'the password and Test connection');
   assert.deepEqual(await texts(page, '[data-section="advanced"] .field-label'), ['Overlay port']);
   assert.deepEqual(errors, []);
 });
