@@ -1,5 +1,6 @@
-// Desktop audio where the system has no loopback capture (Linux): the core asks the sound server for an input that
-// carries the sound of the default output, and the control window opens it by the name the browser lists it under.
+// Desktop audio. Where the system has loopback capture (Windows, macOS) the control window asks for the screen with
+// its sound. Where it has none (Linux) the core asks the sound server for an input that carries the sound of the
+// default output, and the control window opens it by the name the browser lists it under.
 
 import { PRODUCT_NAME } from './product.ts';
 
@@ -21,3 +22,19 @@ export interface DesktopAudioStatus {
 export function isSoundServerState(value: unknown): value is SoundServerState {
   return typeof value === 'string' && (SOUND_SERVER_STATES as readonly string[]).includes(value);
 }
+
+/**
+ * The control window's display-capture request, with the hints the browsers of Windows and macOS read (the web's own
+ * names): a whole screen (the system grants its sound only together with a picture, which the window drops at once)
+ * with the system's sound, which the streamer keeps hearing, never a tab of our own window. The shell has the
+ * browser answer it with the first screen and no picker (its capture flags).
+ */
+export const DESKTOP_CAPTURE_OPTIONS = {
+  video: { displaySurface: 'monitor' },
+  audio: { suppressLocalAudioPlayback: false },
+  systemAudio: 'include',
+  selfBrowserSurface: 'exclude',
+  surfaceSwitching: 'exclude',
+  monitorTypeSurfaces: 'include',
+  preferCurrentTab: false,
+} as const;

@@ -46,6 +46,11 @@ export const SENTENCES = {
     en: 'Could not open a file dialog on this computer. Install zenity and try again.',
     ms: 'Dialog fail tidak dapat dibuka di komputer ini. Pasang zenity dan cuba lagi.',
   },
+  /** Where the dialog is the system's own (Windows, macOS): nothing to install, only to try again. */
+  dialog_failed: {
+    en: 'Could not open a file dialog on this computer. Please try again.',
+    ms: 'Dialog fail tidak dapat dibuka di komputer ini. Sila cuba lagi.',
+  },
   no_free_port: {
     en: 'No free port between {first} and {last} for the overlay server.',
     ms: 'Tiada port kosong antara {first} dan {last} untuk pelayan overlay.',

@@ -9,7 +9,7 @@ import type { AudioSettings, AudioSource } from '../../shared/settings.ts';
 import { clampGain } from './dsp.ts';
 import { CaptureError, type CaptureErrorCode } from './errors.ts';
 import {
-  currentPlatform, desktopAudioSupport, micConstraints, stopTracks, type MediaDevicesLike,
+  currentPlatform, DESKTOP_CAPTURE_OPTIONS, desktopAudioSupport, micConstraints, stopTracks, type MediaDevicesLike,
 } from './devices.ts';
 import { PROCESSOR_NAME, type CaptureProcessorOptions, type LevelMessage, type ProcessorCommand } from './processor-core.ts';
 
@@ -434,7 +434,7 @@ export class AudioCapture {
     let stream: MediaStream;
     try {
       // The system grants loopback audio only together with a picture; the picture is dropped at once.
-      stream = await this.devices.getDisplayMedia({ video: true, audio: true });
+      stream = await this.devices.getDisplayMedia(structuredClone(DESKTOP_CAPTURE_OPTIONS) as DisplayMediaStreamOptions);
     } catch (err) {
       throw fail(errorName(err) === 'NotAllowedError' ? 'desktop_cancelled' : 'desktop_no_audio', err);
     }

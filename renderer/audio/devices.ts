@@ -2,6 +2,8 @@
 
 import { DESKTOP_INPUT_LABEL } from '../../shared/desktop-audio.ts';
 
+export { DESKTOP_CAPTURE_OPTIONS } from '../../shared/desktop-audio.ts';
+
 /** One input for the device picker. */
 export interface AudioDevice {
   deviceId: string;

@@ -309,8 +309,8 @@ export function linkBox(app: App): HTMLElement {
       el('button', { type: 'button', class: 'btn', 'data-key': 'link-copy', disabled: !app.S.overlayUrl, text: t.start.copyUrl, onclick: () => void copy() }),
       addToObsButton(app, 'overlay', !app.S.overlayUrl),
       el('button', { type: 'button', class: 'btn', 'data-key': 'link-reset', title: t.start.resetLinkHelp, text: t.start.resetLink, onclick: () => void reset() })),
-    addToObsSaid(app, 'overlay'),
-    el('p', { class: 'muted small', text: t.start.resetLinkHelp }));
+    el('p', { class: 'muted small', text: t.start.resetLinkHelp }),
+    addToObsSaid(app, 'overlay'));
 }
 
 function previewCard(app: App, t: Texts): HTMLElement {

@@ -13,4 +13,6 @@ export const linuxBrowsers: BrowserPlatform = {
   needsDisplay: true,
   opener: ['xdg-open'],
   showFolder: (dir) => ['xdg-open', [path.posix.resolve(dir)]],
+  // No loopback capture: the core's own desktop input (a sound-server source) stands in, opened as a microphone.
+  displayCaptureFlags: [],
 };

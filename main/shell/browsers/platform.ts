@@ -19,10 +19,24 @@ export interface BrowserPlatform {
   opener: readonly string[];
   /** The command that shows a folder in the file manager, with the folder made absolute as its one argument. */
   showFolder(dir: string): [command: string, args: string[]];
+  /**
+   * Flags under which the browser answers the control window's display-capture request by itself, as the core
+   * decides it where the system has loopback capture: the first screen with the system's sound, no picker. None
+   * where the core's desktop input stands in (Linux).
+   */
+  displayCaptureFlags: readonly string[];
 }
 
 export function browserPlatform(platform: string): BrowserPlatform {
   if (platform === 'win32') return win32Browsers;
   if (platform === 'darwin') return darwinBrowsers;
   return linuxBrowsers;
+}
+
+/**
+ * The flags of a partition's browser for display capture: only the main window's partition (the control window
+ * page, the one page that asks) gets them, and only where the system has loopback capture.
+ */
+export function displayCaptureFlags(platform: string, partition: string, mainPartition: string): readonly string[] {
+  return partition === mainPartition ? browserPlatform(platform).displayCaptureFlags : [];
 }

@@ -12,7 +12,9 @@ import { ChromiumWindow, type WindowHost } from './window.ts';
 import { DialogUnavailableError } from '../dialogs/errors.ts';
 import { fileDialogs, type DialogContext, type FileDialogs } from '../dialogs/platform.ts';
 import { findBrowser, noWindowReason } from '../browsers/find.ts';
+import { displayCaptureFlags } from '../browsers/platform.ts';
 import { NodeShell, type NodeShellOptions } from '../node/shell.ts';
+import { DEFAULT_PARTITION } from '../port.ts';
 import type {
   BridgeSender, DisplayMediaHandler, HandedPort, InvokeReceiver, OpenDialogOptions, OpenDialogResult, PermissionRule,
   SaveDialogOptions, SaveDialogResult, ScreenSource, ShellWindow, WindowSpec, WindowSupport,
@@ -117,6 +119,9 @@ export class ChromiumShell extends NodeShell {
       `--class=${this.appName()}`,
       // File pages may load files as modules only with this; the partition's pages never leave their own address.
       ...(spec.loadsModulesFromFiles ? ['--allow-file-access-from-files'] : []),
+      // Desktop audio as the core decides it where the system has loopback capture: the browser takes the first
+      // screen and the system's sound for the control window's request, and shows no picker (none on Linux).
+      ...(this.displayMedia ? displayCaptureFlags(this.platform, spec.partition, DEFAULT_PARTITION) : []),
       ...this.extraFlags,
     ];
     const partition: Partition = {
@@ -157,8 +162,8 @@ export class ChromiumShell extends NodeShell {
       cdp: browser.cdp,
       permissionRule: (name) => this.rules.get(name),
       displayCaptureRequested: (url) => {
-        // The decision and its log lines are the core's; what the browser then shows is its own screen picker,
-        // since the browser takes no chosen source from outside.
+        // The decision and its log lines are the core's. Where it grants (Windows, macOS) the browser was started
+        // with the flags that carry it out; the browser takes no chosen source from outside once it runs.
         void this.displayMedia?.({ url }, () => {});
       },
       bridgeMessage: (window, url, contextId, payload) => this.bridgeMessage(window, url, contextId, payload),
@@ -176,7 +181,7 @@ export class ChromiumShell extends NodeShell {
 
   override setDisplayMediaHandler(handler: DisplayMediaHandler): void { this.displayMedia = handler; }
 
-  /** The browser picks the screen itself; the whole screen is what it offers first. */
+  /** The browser picks the screen itself (its capture flags); the first whole screen is what it takes. */
   override listScreens(): Promise<ScreenSource[]> { return Promise.resolve([{ id: 'screen:0', name: 'Entire screen' }]); }
 
   override handleInvoke(channel: string, receiver: InvokeReceiver): void { this.receivers.set(channel, receiver); }
@@ -209,7 +214,12 @@ export class ChromiumShell extends NodeShell {
 
   /** A dialog belongs to its parent window: it ends with that window, and with the application. */
   private dialogContext(parent: ShellWindow): DialogContext {
-    return { children: this.children, owner: parent, env: this.env, ...(this.dialogFolder ? { cwd: this.dialogFolder } : {}) };
+    const title = this.open.find((w) => w === parent)?.title;
+    return {
+      children: this.children, owner: parent, env: this.env,
+      ...(this.dialogFolder ? { cwd: this.dialogFolder } : {}),
+      ...(title ? { ownerTitle: title } : {}),
+    };
   }
 
   private bridgeMessage(window: ChromiumWindow, senderUrl: string, contextId: number, payload: string): void {

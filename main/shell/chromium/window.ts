@@ -169,6 +169,9 @@ export class ChromiumWindow implements ShellWindow {
     await this.host.cdp.send('Browser.grantPermissions', { permissions: granted, origin }).catch(() => {});
   }
 
+  /** The title the window shows (the system's window list knows it by this). */
+  get title(): string { return this.spec.title; }
+
   url(): string {
     const frame = this.frames.get(this.mainFrameId);
     return frame?.url ?? '';

@@ -2,12 +2,13 @@
 // own signal and one info line naming the way; a window's children end with it; groups end with their helpers.
 
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
 import { describe, test } from 'node:test';
 import { ChildProcesses, livePids } from '../../../main/process/children.ts';
+import { endTreeWith } from '../../../main/process/win32.ts';
 import { assertAllEnded, processAlive } from '../../support/fake-speech.ts';
 import { recordingLogger, type LogLine } from '../../support/overlay-harness.ts';
 import { tempDir } from '../../support/tmp.ts';
@@ -147,4 +148,44 @@ describe('the ways out of the core', () => {
       assert.equal(log.split(' ended ').length - 1, 1, 'one line');
     });
   }
+});
+
+describe('on Windows', () => {
+  test('children that must end with the core start attached, in the job that ends them with it; only one made to outlive it is detached', () => {
+    const seen: Array<{ command: string; args: string[]; detached: boolean | undefined }> = [];
+    const spawnStandIn = ((command: string, args: readonly string[], options: { detached?: boolean }) => {
+      seen.push({ command, args: [...args], detached: options.detached });
+      return spawn(process.execPath, ['-e', ''], { stdio: 'ignore' });
+    }) as unknown as typeof spawn;
+    const children = new ChildProcesses({ platform: 'win32', spawn: spawnStandIn });
+    const server = 'C:\\Program Files\\ZidadIzovad\\resources\\bin\\win32-x64\\whisper-server.exe';
+    const edge = 'C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe';
+    children.spawn('whisper-server', server, ['--port', '3600'], { tiedToCore: true, stdio: 'ignore' });
+    children.spawn('browser', edge, ['--app=file:///C:/x'], { group: true, stdio: 'ignore' });
+    children.spawn('system opener', 'rundll32.exe', ['url.dll,FileProtocolHandler', 'https://example.org/'], { outlivesCore: true, stdio: 'ignore' });
+    assert.deepEqual(seen, [
+      // Nothing in front of the program: the job ties it to the core.
+      { command: server, args: ['--port', '3600'], detached: false },
+      { command: edge, args: ['--app=file:///C:/x'], detached: false },
+      { command: 'rundll32.exe', args: ['url.dll,FileProtocolHandler', 'https://example.org/'], detached: true },
+    ]);
+  });
+
+  test('a tree is ended by taskkill from the system folder; where taskkill cannot, the child alone is killed', async (t) => {
+    const calls: Array<[string, string[]]> = [];
+    const answer = (result: object) => ((command: string, args: readonly string[]) => {
+      calls.push([command, [...args]]);
+      return result;
+    }) as unknown as typeof spawnSync;
+    endTreeWith(answer({ status: 0 }), 42, { SystemRoot: 'D:\\Win Dows' });
+    assert.deepEqual(calls, [['D:\\Win Dows\\System32\\taskkill.exe', ['/pid', '42', '/T', '/F']]]);
+    assert.throws(() => endTreeWith(answer({ status: 128 }), 42, {}), /taskkill ended with status 128/);
+    assert.throws(() => endTreeWith(answer({ status: null, error: new Error('spawnSync ENOENT') }), 42, {}), /ENOENT/);
+    // Here no taskkill exists at all: a group child is still ended at a way out, on its own.
+    const children = new ChildProcesses({ platform: 'win32' });
+    t.after(() => children.endAll('test end'));
+    const browser = children.spawn('browser', process.execPath, SLEEPER, { group: true, stdio: 'ignore' });
+    children.endAll('quit');
+    assert.equal(await exited(browser), 'SIGKILL');
+  });
 });

@@ -103,3 +103,59 @@ test('a ps line gives the start time and the executable path; a bare command nam
   assert.equal(parsePsLine('Thu Dec 24 16:08:47 2026 bash'), null);
   assert.equal(parsePsLine(''), null);
 });
+
+describe('leftover speech servers on Windows', () => {
+  const exe = 'C:\\Program Files\\ZidadIzovad\\resources\\bin\\win32-x64\\whisper-server.exe';
+  const started = '2026-12-26T05:40:01.1234567Z';
+
+  /** The system as the sweep sees it on Windows: processes by id, and what ending one does (it ends at once there). */
+  function system(processes: Record<number, { startTime: string; executable: string; ignoresTerm?: boolean }>) {
+    const signals: Array<[number, NodeJS.Signals]> = [];
+    const identify = async (pid: number) => {
+      const p = processes[pid];
+      return p ? { startTime: p.startTime, executable: p.executable } : null;
+    };
+    const kill = (pid: number, signal: NodeJS.Signals) => {
+      signals.push([pid, signal]);
+      if (!processes[pid]) throw Object.assign(new Error('kill ESRCH'), { code: 'ESRCH' });
+      if (signal === 'SIGKILL' || !processes[pid]!.ignoresTerm) delete processes[pid];
+    };
+    return { identify, kill, signals };
+  }
+
+  test('the recorded server is ended even where the system spells its path in another letter case; a reused id is left alone', async (t) => {
+    const file = path.join(tempDir(t), 'sidecar.json');
+    write(file, [
+      { pid: 4100, startTime: started, executable: exe },
+      { pid: 4200, startTime: started, executable: exe },
+      { pid: 4300, startTime: started, executable: exe },
+    ]);
+    const { identify, kill, signals } = system({
+      // Windows reports the path as it likes: the same program.
+      4100: { startTime: started, executable: exe.toLowerCase() },
+      // The id now names another program, started at another time.
+      4200: { startTime: '2026-12-26T06:00:00.0000000Z', executable: 'C:\\Windows\\System32\\notepad.exe' },
+      // The same path, started later: the id was reused by a new speech server of another data folder.
+      4300: { startTime: '2026-12-26T06:10:00.0000000Z', executable: exe },
+    });
+    const { log, lines } = capture();
+    assert.equal(await endLeftoverServers(file, { platform: 'win32', identify, kill, log, pollMs: 1 }), 1);
+    assert.deepEqual(signals, [[4100, 'SIGTERM']], 'only the leftover, and process.kill ends it at once on Windows');
+    assert.equal(fs.existsSync(file), false);
+    assert.deepEqual(lines.map(([m, d]) => [m, (d as { pid: number }).pid]).sort(), [
+      ['leftover speech server ended', 4100],
+      ['recorded speech server id now names another process; left alone', 4200],
+      ['recorded speech server id now names another process; left alone', 4300],
+    ]);
+  });
+
+  test('a leftover still there after the grace time is killed', async (t) => {
+    const file = path.join(tempDir(t), 'sidecar.json');
+    write(file, [{ pid: 5100, startTime: started, executable: exe }]);
+    const { identify, kill, signals } = system({ 5100: { startTime: started, executable: exe, ignoresTerm: true } });
+    const { log, lines } = capture();
+    assert.equal(await endLeftoverServers(file, { platform: 'win32', identify, kill, log, killAfterMs: 20, pollMs: 1 }), 1);
+    assert.deepEqual(signals, [[5100, 'SIGTERM'], [5100, 'SIGKILL']]);
+    assert.deepEqual(lines, [['leftover speech server killed', { pid: 5100 }]]);
+  });
+});

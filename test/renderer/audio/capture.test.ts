@@ -7,6 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { frameRms } from '../../../main/stt/wav.ts';
 import { CaptureChain, type ChainFrame } from '../../../renderer/audio/dsp.ts';
 import { CAPTURE_MESSAGES } from '../../../renderer/audio/errors.ts';
+import { DESKTOP_CAPTURE_OPTIONS } from '../../../shared/desktop-audio.ts';
 import {
   handedPorts, launchCaptureBrowser, makeCaptureFixture, openCapturePage, parseReceived, receivedFrames,
   refusedMessages, waitForFrames, type CaptureFixture,
@@ -25,6 +26,7 @@ interface Resources {
   getUserMedia: number;
   getDisplayMedia: number;
   constraints: unknown[];
+  displayOptions: unknown[];
   tracks: { kind: string; state: string }[];
   streamTracks: number[];
   micSettings: Record<string, unknown>[];
@@ -237,6 +239,8 @@ test('capture failures: their codes and sentences, what was asked, and nothing l
       const result = await page.evaluate((o) => window.T.start(o), c.options);
       const resources = await page.evaluate(() => window.T.resources());
       assert.deepEqual({ getUserMedia: resources.getUserMedia, getDisplayMedia: resources.getDisplayMedia }, c.asks, `${c.name}: what was asked`);
+      // Windows and macOS ask for a whole screen with the system's sound, heard on as before, never our own tab.
+      for (const options of resources.displayOptions) assert.deepEqual(options, DESKTOP_CAPTURE_OPTIONS, `${c.name}: the display request`);
       if (c.input) assert.deepEqual(await page.evaluate(() => window.T.inputCalls), c.input, `${c.name}: the core's input asked, and given back when not used`);
       if (c.error) {
         assert.ok(!result.ok, `${c.name}: start fails`);

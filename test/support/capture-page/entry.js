@@ -10,7 +10,7 @@ import { DESKTOP_INPUT_LABEL } from '../../../shared/desktop-audio.ts';
 /** The id under which the stand-in lists the core's desktop input. */
 const DESKTOP_INPUT_ID = 'desktop-input';
 
-const calls = { getUserMedia: 0, getDisplayMedia: 0, constraints: [] };
+const calls = { getUserMedia: 0, getDisplayMedia: 0, constraints: [], displayOptions: [] };
 const opened = [];
 const contexts = [];
 
@@ -49,6 +49,7 @@ function recordingDevices(display, listInput) {
     },
     async getDisplayMedia(options) {
       calls.getDisplayMedia++;
+      calls.displayOptions.push(options);
       if (display?.error) throw new DOMException('Refused in the test', display.error);
       const stream = display?.videoOnly ? videoOnlyStream() : await real.getDisplayMedia(options);
       opened.push(stream);
@@ -123,6 +124,7 @@ const T = {
       getUserMedia: calls.getUserMedia,
       getDisplayMedia: calls.getDisplayMedia,
       constraints: calls.constraints,
+      displayOptions: calls.displayOptions,
       tracks: opened.flatMap((s) => s.getTracks().map((t) => ({ kind: t.kind, state: t.readyState }))),
       streamTracks: opened.map((s) => s.getTracks().length),
       micSettings: opened.flatMap((s) => s.getAudioTracks()).map((t) => t.getSettings()),
