@@ -4,13 +4,13 @@
 // meet over a private message channel; the page never holds the binding, a port to the core or a socket.
 
 import {
-  BRIDGE_BINDING, BRIDGE_DELIVER, BRIDGE_HANDSHAKE, encodeCoreMessage, encodeFrame, type CoreDelivery, type PageDelivery,
-  type PageMessage,
+  BRIDGE_BINDING, BRIDGE_DELIVER, BRIDGE_HANDSHAKE, MAX_BRIDGE_MESSAGE_CHARS, encodeCoreMessage, encodeFrame,
+  type CoreDelivery, type PageDelivery, type PageMessage,
 } from '../shared/bridge-wire.ts';
 import { isRecord } from '../shared/guards.ts';
 import {
-  AUDIO_PORT_MESSAGE, internalError, PRODUCT_EVENTS, PRODUCT_INVOKE_CHANNELS, PRODUCT_SIGNALS, unknownChannelError,
-  unknownEventMessage, unknownSignalMessage, type ErrorRecord,
+  AUDIO_PORT_MESSAGE, internalError, PRODUCT_EVENTS, PRODUCT_INVOKE_CHANNELS, PRODUCT_SIGNALS, refusedMessageError,
+  unknownChannelError, unknownEventMessage, unknownSignalMessage, type ErrorRecord,
 } from '../shared/ipc.ts';
 import type { Product } from '../shared/product.ts';
 
@@ -142,7 +142,20 @@ function bridgeWorld(product: Product, send: (payload: string) => void): void {
         page.postMessage({ k: 'answer', id: message.id, envelope: { ok: false, error: unknownChannelError(String(message.channel)) } });
         return;
       }
-      send(encodeCoreMessage({ k: 'invoke', id: message.id, channel: message.channel, request: message.request }));
+      // What the core would refuse is refused here, before it crosses: a request that is no JSON value or is too
+      // long. The call is answered either way.
+      let payload: string | null = null;
+      try {
+        payload = encodeCoreMessage({ k: 'invoke', id: message.id, channel: message.channel, request: message.request });
+      } catch {
+        payload = null;
+      }
+      if (payload !== null && payload.length <= MAX_BRIDGE_MESSAGE_CHARS) {
+        send(payload);
+        return;
+      }
+      const error = refusedMessageError(payload === null ? 'invalid_request' : 'too_large');
+      page.postMessage({ k: 'answer', id: message.id, envelope: { ok: false, error } });
     } else if (message.k === 'signal') {
       if (signals.includes(message.signal)) send(encodeCoreMessage({ k: 'signal', signal: message.signal, value: message.value }));
     } else if (message.k === 'port' && event.ports.length === 1 && event.ports[0]) {

@@ -81,7 +81,7 @@ export async function startApp(options: StartupOptions): Promise<App | null> {
   (options.installErrorHandlers ?? processErrorHandlers)(log);
   const windowPaths = windowPathsFor(shell.appDir, product);
   const shutdown = new Shutdown();
-  const mainWindow = new MainWindow(start, windowPaths, shutdown);
+  const mainWindow = new MainWindow(start, windowPaths, shutdown, options.windowReopen);
   mainWindow.takeHandOvers();
   await shell.whenReady();
   log.info(`${name} ${shell.appVersion} starting`, { dataDir, shell: shell.version, platform: shell.platform });
@@ -111,7 +111,7 @@ export async function startApp(options: StartupOptions): Promise<App | null> {
   }, shutdown);
   if (runtime) await wireCaptionProduct(start, runtime, { ipc, settings, send, windowPaths, mainWindow, pactl: options.pactl }, shutdown);
   await mainWindow.openFirst();
-  quitWhenAllClosed(start, shutdown);
+  quitWhenAllClosed(start, shutdown, mainWindow);
   const stopped = shutdown.install(shell, log, start.children);
   log.info('app ready');
   return {

@@ -5,9 +5,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Logger } from './log.ts';
+import { RepeatLimiter, type Logger } from './log.ts';
 import { redactUrl } from './server/guard.ts';
-import { DEFAULT_PARTITION, type DesktopShell, type ShellWindow, type WindowSpec } from './shell/port.ts';
+import { DEFAULT_PARTITION, type DesktopShell, type ShellLog, type ShellWindow, type WindowSpec } from './shell/port.ts';
 import type { Product } from '../shared/product.ts';
 
 export const WINDOW_SIZE = { width: 1440, height: 900 } as const;
@@ -26,6 +26,13 @@ export const STUDIO_PREVIEW_PARTITION = 'persist:studio-preview';
 
 /** The only permissions the control window can ever have: the microphone, desktop audio, copying the link. */
 export const ALLOWED_PERMISSIONS: readonly string[] = ['media', 'display-capture', 'clipboard-sanitized-write'];
+
+/** Addresses a page may open in the system's browser: at most this many in any minute, each after a user's click. */
+export const PAGE_OPENS_PER_MINUTE = 3;
+export const PAGE_OPEN_WINDOW_MS = 60_000;
+
+/** A control page whose process crashed is reloaded by itself, unless it crashed already within this time. */
+export const RENDERER_RELOAD_WINDOW_MS = 60_000;
 
 /** Where the product's window files are, under the application folder. */
 export interface WindowPaths {
@@ -91,8 +98,10 @@ function readScript(file: string): string {
 
 /** Creates and loads the main window: the product's page, its bridge, its marker and its product attribute. */
 export async function createMainWindow(
-  shell: DesktopShell, paths: WindowPaths, log: Logger, title: string, product: Product,
+  shell: DesktopShell, paths: WindowPaths, log: Logger, title: string, product: Product, now: () => number = Date.now,
 ): Promise<ShellWindow> {
+  // A page can cause these at will: a flood of them writes a few lines and a count.
+  const refusals = new RepeatLimiter(log, { now });
   const pageScripts: string[] = [];
   const markerFile = path.join(paths.appDir, `${paths.marker}.js`);
   if (fs.existsSync(markerFile)) {
@@ -116,18 +125,53 @@ export async function createMainWindow(
     // The capture processor is an audio worklet module beside the page.
     loadsModulesFromFiles: true,
     allowNavigation: blockUnless(log, (url) => isOwnRenderer(url, paths)),
-    onWindowOpen: (url) => {
-      // Help links go to the system browser; nothing opens inside the application.
-      if (url.startsWith('https://')) void shell.openExternal(url).catch((err) => log.warn('could not open link', err));
-    },
+    onWindowOpen: pageOpens(shell, refusals, now),
+    // The page, its scripts, styles, fonts and audio worklet are files of the application folder, and nothing else.
+    fileRoot: paths.appDir,
+    log: refusals,
   };
   const window = await shell.createWindow(spec);
   window.onDocumentReady(() => {
     window.setRootAttribute('data-product', product).catch(() => {});
   });
   window.onReadyToShow(() => window.show());
-  window.onRendererGone((details) => log.error('renderer gone', details));
+  let lastCrash = Number.NEGATIVE_INFINITY;
+  window.onRendererGone((details) => {
+    log.error('renderer gone', details);
+    // A page that crashes again soon would crash in a loop: the browser's own "Reload" is then the user's to press.
+    const t = now();
+    const again = t - lastCrash < RENDERER_RELOAD_WINDOW_MS;
+    lastCrash = t;
+    if (again) {
+      log.warn('the control page crashed again within a minute; left for the user to reload');
+      return;
+    }
+    log.info('reloading the control page after its crash');
+    window.reload();
+  });
   return window;
+}
+
+/**
+ * Help links of the control page go to the system browser (nothing opens inside the application): an https address
+ * only, only with a user's click behind it, and at most PAGE_OPENS_PER_MINUTE in a minute, so a script can never
+ * open tabs by itself.
+ */
+function pageOpens(shell: DesktopShell, log: ShellLog, now: () => number): (url: string, userGesture: boolean) => void {
+  const opened: number[] = [];
+  return (url, userGesture) => {
+    const t = now();
+    while (opened.length > 0 && t - opened[0]! >= PAGE_OPEN_WINDOW_MS) opened.shift();
+    const refused = !/^https:\/\//i.test(url) ? 'not an https address'
+      : !userGesture ? 'no click behind it' : opened.length >= PAGE_OPENS_PER_MINUTE ? 'too many in a minute' : null;
+    if (refused) {
+      // One message per reason, so that a flood of one kind leaves the others in the log.
+      log.warn(`page open refused: ${refused}`, { url: logUrl(url) });
+      return;
+    }
+    opened.push(t);
+    void shell.openExternal(url).catch((err) => log.warn('could not open link', err));
+  };
 }
 
 export interface PreviewPage {

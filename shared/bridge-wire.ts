@@ -57,23 +57,43 @@ export function encodeCoreMessage(message: CoreMessage): string {
   return JSON.stringify(message);
 }
 
-/** A message the bridge sent, or null for anything that is not one (too long, not JSON, not a known kind). */
-export function decodeCoreMessage(payload: string): CoreMessage | null {
-  if (payload.length > MAX_BRIDGE_MESSAGE_CHARS) return null;
+/** Why the core refused a bridge message; the bridge's invoke calls are answered with these codes. */
+export type RefusalCode = 'too_large' | 'invalid_request';
+
+/** A bridge message the core cannot take, with the invoke id it carried (null when it carried no number). */
+export interface RefusedMessage {
+  k: 'refused';
+  code: RefusalCode;
+  id: number | null;
+}
+
+/** The invoke id at the head of an encoded message, read without parsing the rest (it may be too long to parse). */
+export function leadingInvokeId(head: string): number | null {
+  const m = /^\{"k":"invoke","id":(-?\d{1,15})[,}]/.exec(head);
+  return m ? Number(m[1]) : null;
+}
+
+/**
+ * A message the bridge sent, or a refusal: too long (never parsed), not JSON, not an object, or a known kind whose
+ * members have the wrong types. A refusal keeps the id of a message that had a number for one, so that the call
+ * is answered.
+ */
+export function decodeCoreMessage(payload: string): CoreMessage | RefusedMessage {
+  if (payload.length > MAX_BRIDGE_MESSAGE_CHARS) return { k: 'refused', code: 'too_large', id: leadingInvokeId(payload) };
   let m: unknown;
   try {
     m = JSON.parse(payload);
   } catch {
-    return null;
+    return { k: 'refused', code: 'invalid_request', id: null };
   }
-  if (!isNonNullObject(m)) return null;
+  if (!isRecord(m)) return { k: 'refused', code: 'invalid_request', id: null };
   if (m.k === 'invoke' && typeof m.id === 'number' && typeof m.channel === 'string') {
     return { k: 'invoke', id: m.id, channel: m.channel, request: m.request };
   }
   if (m.k === 'signal' && typeof m.signal === 'string') return { k: 'signal', signal: m.signal, value: m.value };
   if (m.k === 'frame' && typeof m.port === 'number') return { k: 'frame', port: m.port, data: m.data };
   if (m.k === 'port' && typeof m.port === 'number') return { k: 'port', port: m.port };
-  return null;
+  return { k: 'refused', code: 'invalid_request', id: typeof m.id === 'number' ? m.id : null };
 }
 
 /** The form a byte buffer travels in. */

@@ -232,6 +232,11 @@ export function unknownChannelError(channel: string): ErrorRecord {
   return { code: 'unknown_channel', message: englishSentence('unknown_channel', params), sentence: { id: 'unknown_channel', params } };
 }
 
+/** The bridge's refusal of a message it could not take (unreadable, or over the size cap). */
+export function refusedMessageError(code: 'invalid_request' | 'too_large'): ErrorRecord {
+  return { code, message: englishSentence(code), sentence: { id: code } };
+}
+
 export function unknownEventMessage(event: string): string {
   return `Unknown event: ${event}`;
 }

@@ -25,6 +25,8 @@ export const SENTENCES = {
   not_implemented: { en: '{channel} is not available yet.', ms: '{channel} belum tersedia.' },
   internal: { en: 'Something went wrong. Please try again.', ms: 'Ada masalah. Sila cuba lagi.' },
   unknown_channel: { en: 'Unknown channel: {channel}', ms: 'Saluran tidak dikenali: {channel}' },
+  invalid_request: { en: 'That request could not be read.', ms: 'Permintaan itu tidak dapat dibaca.' },
+  too_large: { en: 'That request is too large.', ms: 'Permintaan itu terlalu besar.' },
 
   // --- the control commands -----------------------------------------------------------------------------------
   server_down: {

@@ -191,8 +191,18 @@ export interface WindowSpec {
   loadsModulesFromFiles?: boolean;
   /** Whether the page may leave for `url` after its first load; refused navigations keep the page where it is. */
   allowNavigation(url: string): boolean;
-  /** A request of the page to open a window. The window is always refused; this hears the address. */
-  onWindowOpen(url: string): void;
+  /**
+   * A request of the page to open a window. The window is always refused; this hears the address, and whether the
+   * page had a user's click (or key) behind it.
+   */
+  onWindowOpen(url: string, userGesture: boolean): void;
+  /**
+   * The folder whose files a page loaded from a file may load (scripts, styles, fetches, workers); every other file
+   * is refused. Without it the page loads no file beside itself.
+   */
+  fileRoot?: string;
+  /** Where the shell notes what it refused the page (unreadable bridge messages, blocked loads). */
+  log?: ShellLog;
 }
 
 export interface ShellWindow {
@@ -218,6 +228,8 @@ export interface ShellWindow {
   onClosed(listener: (end: WindowEnd) => void): void;
   /** Loads another address in the window; its navigation rule is not asked, since the core chose the address. */
   load(url: string): void;
+  /** Loads the page where it is again (also a page whose process crashed). */
+  reload(): void;
 }
 
 /** How a window went: `closed` by the user or by `close()`, or gone with its browser (`browser-exited`), which no one chose. */

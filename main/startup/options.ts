@@ -5,6 +5,7 @@ import type { CaptionRuntimeOptions } from '../captions/runtime.ts';
 import type { ConsoleSink, Logger } from '../log.ts';
 import type { ChildProcesses } from '../process/children.ts';
 import type { DesktopShell } from '../shell/port.ts';
+import type { WindowReopenOptions } from './main-window.ts';
 import type { TrustedKeys } from '../update/config.ts';
 import type { UpdateRequest } from '../update/request.ts';
 
@@ -27,6 +28,8 @@ export interface StartupOptions {
   update?: UpdateCollaborators;
   /** The one owner of the core's child processes: the shell's, so that every way out ends them all. */
   children?: ChildProcesses;
+  /** How the control window comes back after its browser died (back-off, clock, timer); tests pass short ones. */
+  windowReopen?: WindowReopenOptions;
   /** The sound server's client, for desktop audio where the system has no loopback capture; tests pass a private server's. */
   pactl?: Pactl;
 }

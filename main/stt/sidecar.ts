@@ -15,6 +15,7 @@ import type { Readable } from 'node:stream';
 import { nullLogger } from '../log.ts';
 import type { Logger } from '../log.ts';
 import { ChildProcesses, livePids as liveChildPids } from '../process/children.ts';
+import { RestartBackoff } from '../process/restart-backoff.ts';
 import { recordServer } from './server-record.ts';
 import { sentenceRef, type SentenceId, type SentenceRef } from '../../shared/sentences.ts';
 
@@ -40,11 +41,7 @@ export const DEFAULT_HEALTH_TIMEOUT_MS = 30_000;
 export const DEFAULT_HEALTH_INTERVAL_MS = 250;
 /** One health probe: status 200 within this time, or not healthy. */
 export const HEALTH_PROBE_TIMEOUT_MS = 1000;
-export const DEFAULT_BACKOFF_MS: readonly number[] = [1000, 2000, 4000];
-/** Delay used when the back-off list is empty. */
-export const FALLBACK_BACKOFF_MS = 1000;
-export const DEFAULT_MAX_RESTARTS = 3;
-export const DEFAULT_RESTART_WINDOW_MS = 60_000;
+export { DEFAULT_BACKOFF_MS, DEFAULT_MAX_RESTARTS, DEFAULT_RESTART_WINDOW_MS, FALLBACK_BACKOFF_MS } from '../process/restart-backoff.ts';
 export const DEFAULT_KILL_AFTER_MS = 3000;
 /** After the forced kill, how long to wait for the end before giving up on the child (it cannot be helped then). */
 export const KILL_CONFIRM_MS = 2000;
@@ -326,7 +323,7 @@ export class WhisperSidecar {
 
   private current: ChildRecord | null = null;
   private wanted = false;
-  private restartTimes: number[] = [];
+  private readonly restarts: RestartBackoff;
   private tail = '';
   private currentPort = 0;
   // The current launch's secret path prefix ('' before the first launch).
@@ -347,6 +344,12 @@ export class WhisperSidecar {
     this.clock = options.clock ?? Date.now;
     this.timers = options.timers ?? systemTimers;
     this.logger = options.logger ?? nullLogger;
+    this.restarts = new RestartBackoff({
+      clock: this.clock,
+      ...(options.backoffMs ? { backoffMs: options.backoffMs } : {}),
+      ...(options.maxRestarts !== undefined ? { maxRestarts: options.maxRestarts } : {}),
+      ...(options.restartWindowMs !== undefined ? { restartWindowMs: options.restartWindowMs } : {}),
+    });
   }
 
   get state(): SidecarState {
@@ -389,7 +392,7 @@ export class WhisperSidecar {
   /** Launches the server; completes when it is ready, or quietly when a stop overtakes it. */
   async start(): Promise<void> {
     this.wanted = true;
-    this.restartTimes = [];
+    this.restarts.reset();
     this.tail = '';
     await this.launch();
   }
@@ -628,21 +631,14 @@ export class WhisperSidecar {
   }
 
   private async onCrash(): Promise<void> {
-    const now = this.clock();
-    const windowMs = this.options.restartWindowMs ?? DEFAULT_RESTART_WINDOW_MS;
-    this.restartTimes = this.restartTimes.filter((t) => now - t <= windowMs);
-    if (this.restartTimes.length >= (this.options.maxRestarts ?? DEFAULT_MAX_RESTARTS)) {
+    const delay = this.restarts.next();
+    if (delay === null) {
       this.wanted = false;
       this.logger.error('whisper-server keeps crashing; giving up', { stderr: this.tail.slice(-1000) });
       this.setState('crashed', ERR_STOPPED);
       return;
     }
-    const backoff = this.options.backoffMs ?? DEFAULT_BACKOFF_MS;
-    const delay = backoff.length === 0
-      ? FALLBACK_BACKOFF_MS
-      : backoff[Math.min(this.restartTimes.length, backoff.length - 1)]!;
-    this.restartTimes.push(now);
-    this.logger.warn('whisper-server crashed; restarting', { delayMs: delay, restarts: this.restartTimes.length });
+    this.logger.warn('whisper-server crashed; restarting', { delayMs: delay, restarts: this.restarts.count });
     const generation = this.generation;
     this.setState('starting', undefined);
     await this.pause(delay);

@@ -97,6 +97,8 @@ export interface Views {
   recLines(app: App, lines: number): void;
   /** Answer to a `live.caption` event (its payload as it came). */
   liveCaption(app: App, frame: unknown): void;
+  /** A window that opens while the core listens (after a crash) starts the capture again by itself. */
+  resumeCapture(app: App): Promise<void>;
 }
 
 export interface App {
@@ -464,6 +466,7 @@ export function createApp(options: WindowOptions): App & { boot(): Promise<void>
         });
         // The Audio view may be open before the list and the sound server's answer arrive.
         void refreshDevices().then(() => { if (S.view === 'audio') render(); });
+        void views.resumeCapture(app);
       }
       systemLight?.addEventListener('change', applyTheme);
       root.dataset.ready = '1';

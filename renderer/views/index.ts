@@ -4,7 +4,7 @@ import type { ViewId } from '../ui/product.ts';
 import type { App, Views } from '../ui/window.ts';
 import { audioView } from './audio.ts';
 import { guideView } from './guide.ts';
-import { liveView, patchLive, recLines, setLevels } from './live.ts';
+import { liveView, patchLive, recLines, resumeCapture, setLevels } from './live.ts';
 import { liveCaption } from './preview.ts';
 import { settingsView } from './settings.ts';
 import { studioView } from './studio.ts';
@@ -20,4 +20,4 @@ function body(app: App, view: ViewId): Node {
   }
 }
 
-export const VIEW_SET: Views = { body, guide: guideView, patchLive, setLevels, recLines, liveCaption };
+export const VIEW_SET: Views = { body, guide: guideView, patchLive, setLevels, recLines, liveCaption, resumeCapture };

@@ -157,6 +157,18 @@ export async function restartCapture(app: App): Promise<void> {
   if (app.S.capture) await startCapture(app);
 }
 
+/** Run states in which the core was asked to listen and has not stopped: the capture belongs with them. */
+const CAPTURING_RUNS: readonly string[] = ['downloading', 'starting', 'listening', 'paused'];
+
+/**
+ * A window that opens while the core listens is one that came back (its browser or page crashed, or was reloaded):
+ * the capture the streamer started went with the old page, so it starts again here without a press.
+ */
+export async function resumeCapture(app: App): Promise<void> {
+  if (app.S.capture || !CAPTURING_RUNS.includes(runOf(app.S.live))) return;
+  await startCapture(app);
+}
+
 /** Starts listening; `live.redownload` fetches the speech model anew first (the one there is damaged). */
 export async function startListening(app: App, channel: 'live.start' | 'live.redownload' = 'live.start'): Promise<void> {
   const hotkeys = app.S.settings?.hotkeys;

@@ -34,6 +34,10 @@ async function hold(t: Parameters<typeof tempDir>[0], port = 0): Promise<{ port:
 
 describe('the overlay link from one start to the next', { skip: hasXvfb() ? false : 'needs Xvfb' }, () => {
   test('a second start on a taken port says so until the link is copied; the third keeps its port and says nothing', { timeout: 240_000 }, async (t) => {
+    // After-hooks run in the order they were added: every start quits before the folders and services it uses go.
+    // A start still under way when the test ends is waited for too.
+    const starts: Promise<WindowApp>[] = [];
+    t.after(() => Promise.allSettled(starts.map((run) => run.then((r) => r.quit()))));
     // The keyring library reaches the Secret Service of the process's own environment (and keeps its first
     // connection): this test process's bus is the test's own keyring.
     const service = await startSecretService(t);
@@ -51,7 +55,11 @@ describe('the overlay link from one start to the next', { skip: hasXvfb() ? fals
     settings.server.port = port;
     fs.writeFileSync(path.join(dataDir, 'settings.json'), `${JSON.stringify(settings)}\n`);
     const display = await startDisplay(t);
-    const start = () => startWindowApp(t, { display, realWindow: true, dataDir });
+    const start = () => {
+      const run = startWindowApp(t, { display, realWindow: true, dataDir });
+      starts.push(run);
+      return run;
+    };
 
     const first = await start();
     assert.equal(first.app.secrets.persists, true, 'the keyring keeps the token');

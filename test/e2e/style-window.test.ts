@@ -329,4 +329,25 @@ describe('the Style view in the real window', { skip }, () => {
     assert.ok(await run.window.evaluate<boolean>('document.querySelector(\'.preset[data-preset="kad-kira-imported"] .preset-tag\').textContent.endsWith("· Presets")'), 'tagged as the user\'s own');
     assert.deepEqual(userFiles(), ['kad-kira-imported.divarizir-preset.json']);
   });
+
+  test('a full disk when a preset is saved: the window says so in its sentence, not in the system\'s words', {
+    timeout: 120_000, skip: fs.existsSync('/dev/full') ? false : 'no /dev/full here',
+  }, async (t) => {
+    const display = await startDisplay(t);
+    const run = await startWindowApp(t, { display, realWindow: true, prepare: writeSettings });
+    // The preset's file goes through its .tmp beside it: here a write there lands on a full disk. (Placed after the
+    // start, which clears what interrupted saves left.)
+    fs.mkdirSync(path.join(run.dataDir, 'presets'), { recursive: true });
+    fs.symlinkSync('/dev/full', path.join(run.dataDir, 'presets', 'full-disk-look.divarizir-preset.json.tmp'));
+    await countRedraws(run);
+    await step(run, () => clickText(display, run.window, TITLE, 'Style'));
+    await clickText(display, run.window, TITLE, 'Save as new preset');
+    await waitFor(() => run.window.evaluate<boolean>('!!document.querySelector(".dialog input")'), 'the name dialog');
+    display.x('xdotool', ['type', '--delay', '15', 'Full Disk Look']);
+    display.x('xdotool', ['key', 'Return']);
+    await waitFor(async () => (await toasts(run)).length > 0, 'a toast');
+    assert.deepEqual(await toasts(run), ['The disk is full. Free some space, then try again.']);
+    assert.equal(storedCaptions(run).activePresetId, 'default');
+    assert.deepEqual(fs.readdirSync(path.join(run.dataDir, 'presets')), [], 'nothing saved, nothing left');
+  });
 });

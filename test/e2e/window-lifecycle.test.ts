@@ -135,9 +135,11 @@ describe('the control window over a session', { skip: !hasXvfb() && 'needs Xvfb'
     assert.deepEqual(processesMatching(run.dataDir), [], 'no browser process is left');
   });
 
-  test('a control window lost with its browser is no quit; a second start then opens a new one', async (t) => {
+  test('a control window lost with its browser is no quit; a second start before it is back opens a new one', async (t) => {
     const display = await startDisplay(t);
-    const run = await startWindowApp(t, { display });
+    // The window would come back by itself after its back-off (window-crash.test.ts): here it waits, so that the
+    // second start finds none.
+    const run = await startWindowApp(t, { display, startup: { windowReopen: { backoffMs: [600_000], setTimeout: (fn, ms) => setTimeout(fn, ms).unref() } } });
     assert.equal((await answered(run, 'preview.open')).ok, true);
     await waitFor(() => display.windowsTitled(`${TITLE} preview`), 'the preview on screen');
     process.kill(-browserOf(run, 'default'), 'SIGKILL');

@@ -176,6 +176,19 @@ test('a second Start replaces the capture: the old one is stopped first, the new
   assert.deepEqual(capture, ['capture.start#1', 'capture.running#1', 'capture.stop#1', 'capture.start#2', 'capture.running#2']);
 });
 
+test('a window that opens while the core listens starts the capture by itself; one that opens idle does not', async (t) => {
+  const cases: [run: string, paused: boolean, starts: number][] = [
+    ['listening', false, 1], ['listening', true, 1], ['starting', false, 1], ['downloading', false, 1], ['idle', false, 0], ['error', false, 0],
+  ];
+  for (const [run, paused, starts] of cases) {
+    const { page } = await open(t, [{}], { answers: { 'live.status': { data: { ...idleStatus(), run, listening: run === 'listening', paused } } } });
+    if (starts > 0) await waitForCalls(page, 'capture.start');
+    else await page.waitForTimeout(300);
+    assert.equal((await calls(page)).filter((c) => c.name === 'capture.start').length, starts, `${run}${paused ? ', paused' : ''}`);
+    assert.deepEqual((await calls(page)).filter((c) => c.name === 'live.start'), [], 'the core is not asked again');
+  }
+});
+
 test('a capture stopped while its devices were still opening does not keep them', async (t) => {
   const { page } = await open(t, [{ hold: true }]);
   await page.locator('[data-key="live-start"]').click();

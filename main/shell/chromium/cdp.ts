@@ -4,8 +4,23 @@
 
 import type { Readable, Writable } from 'node:stream';
 
-/** Longest message we accept from the browser; a larger one means the pipe is not speaking the protocol. */
-export const MAX_CDP_MESSAGE_BYTES = 256 * 1024 * 1024;
+import { MAX_BRIDGE_MESSAGE_CHARS } from '../../../shared/bridge-wire.ts';
+
+/**
+ * Longest message we parse: room for the longest bridge message with every character escaped (six bytes each).
+ * A longer one is never held or parsed whole: it is skipped up to its end, and only its head and tail are kept.
+ */
+export const MAX_CDP_MESSAGE_BYTES = 6 * MAX_BRIDGE_MESSAGE_CHARS + 64 * 1024;
+/** What is kept of a skipped message: enough of its head to know what it was, and of its tail to know whose. */
+export const OVERSIZE_HEAD_BYTES = 4096;
+export const OVERSIZE_TAIL_BYTES = 1024;
+
+/** A message over MAX_CDP_MESSAGE_BYTES, as far as it was kept. */
+export interface OversizeMessage {
+  head: string;
+  tail: string;
+  bytes: number;
+}
 
 export interface CdpEvent {
   method: string;
@@ -33,8 +48,11 @@ export class CdpConnection {
   private readonly pending = new Map<number, Pending>();
   private readonly listeners = new Set<(event: CdpEvent) => void>();
   private readonly closeListeners = new Set<() => void>();
+  private readonly oversizeListeners = new Set<(message: OversizeMessage) => void>();
   private chunks: Buffer[] = [];
   private buffered = 0;
+  /** The message being skipped, once it has grown past the cap. */
+  private skipping: { head: Buffer; tail: Buffer; bytes: number } | null = null;
   private closed = false;
 
   constructor(private readonly output: Writable, input: Readable) {
@@ -68,6 +86,12 @@ export class CdpConnection {
     return () => this.listeners.delete(listener);
   }
 
+  /** Hears every message that was too long to parse (a command's answer among them fails its command). */
+  onOversize(listener: (message: OversizeMessage) => void): () => void {
+    this.oversizeListeners.add(listener);
+    return () => this.oversizeListeners.delete(listener);
+  }
+
   onClose(listener: () => void): void {
     if (this.closed) listener();
     else this.closeListeners.add(listener);
@@ -76,17 +100,70 @@ export class CdpConnection {
   private receive(chunk: Buffer): void {
     let start = 0;
     for (let end = chunk.indexOf(0); end !== -1; end = chunk.indexOf(0, start)) {
-      this.chunks.push(chunk.subarray(start, end));
+      const piece = chunk.subarray(start, end);
+      start = end + 1;
+      if (this.skipping || this.buffered + piece.length > MAX_CDP_MESSAGE_BYTES) {
+        this.skip(piece);
+        this.endSkipped();
+        continue;
+      }
+      this.chunks.push(piece);
       const text = Buffer.concat(this.chunks).toString('utf8');
       this.chunks = [];
       this.buffered = 0;
-      start = end + 1;
       this.dispatch(text);
     }
     if (start < chunk.length) {
-      this.chunks.push(chunk.subarray(start));
-      this.buffered += chunk.length - start;
-      if (this.buffered > MAX_CDP_MESSAGE_BYTES) this.markClosed();
+      const rest = chunk.subarray(start);
+      if (this.skipping || this.buffered + rest.length > MAX_CDP_MESSAGE_BYTES) {
+        this.skip(rest);
+      } else {
+        this.chunks.push(rest);
+        this.buffered += rest.length;
+      }
+    }
+  }
+
+  /** Drops what was buffered of an oversize message, keeping its head and a rolling tail. */
+  private skip(piece: Buffer): void {
+    if (!this.skipping) {
+      const held = Buffer.concat(this.chunks);
+      this.chunks = [];
+      this.buffered = 0;
+      this.skipping = { head: Buffer.from(held.subarray(0, OVERSIZE_HEAD_BYTES)), tail: Buffer.alloc(0), bytes: held.length };
+      this.keepTail(held);
+    }
+    const s = this.skipping;
+    if (s.head.length < OVERSIZE_HEAD_BYTES) {
+      s.head = Buffer.concat([s.head, piece.subarray(0, OVERSIZE_HEAD_BYTES - s.head.length)]);
+    }
+    s.bytes += piece.length;
+    this.keepTail(piece);
+  }
+
+  private keepTail(piece: Buffer): void {
+    const s = this.skipping!;
+    const joined = Buffer.concat([s.tail, piece.subarray(Math.max(0, piece.length - OVERSIZE_TAIL_BYTES))]);
+    s.tail = Buffer.from(joined.subarray(Math.max(0, joined.length - OVERSIZE_TAIL_BYTES)));
+  }
+
+  private endSkipped(): void {
+    const s = this.skipping!;
+    this.skipping = null;
+    const message: OversizeMessage = { head: s.head.toString('utf8'), tail: s.tail.toString('utf8'), bytes: s.bytes };
+    // An answer begins with its id: that command fails instead of waiting for ever.
+    const answer = /^\{"id":(\d+)[,}]/.exec(message.head);
+    const pending = answer ? this.pending.get(Number(answer[1])) : undefined;
+    if (pending) {
+      this.pending.delete(Number(answer![1]));
+      pending.reject(new CdpError(pending.method, -1, `the answer is too large (${s.bytes} bytes)`));
+    }
+    for (const listener of [...this.oversizeListeners]) {
+      try {
+        listener(message);
+      } catch {
+        // one listener's fault must not starve the others
+      }
     }
   }
 

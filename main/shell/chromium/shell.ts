@@ -4,8 +4,8 @@
 // single instance, quit) is the plain Node shell's.
 
 import path from 'node:path';
-import { decodeCoreMessage, decodeFrame } from '../../../shared/bridge-wire.ts';
-import { internalError, unknownChannelError, type Envelope } from '../../../shared/ipc.ts';
+import { decodeCoreMessage, decodeFrame, type RefusalCode } from '../../../shared/bridge-wire.ts';
+import { internalError, refusedMessageError, unknownChannelError, type Envelope } from '../../../shared/ipc.ts';
 import { BridgedPort, bytesFromBase64 } from './bridged-port.ts';
 import { BROWSER_PROCESS, ChromiumProcess, browserFlags, ensureProfileDir, type AttachedPage } from './process.ts';
 import { ChromiumWindow, type WindowHost } from './window.ts';
@@ -167,6 +167,7 @@ export class ChromiumShell extends NodeShell {
         void this.displayMedia?.({ url }, () => {});
       },
       bridgeMessage: (window, url, contextId, payload) => this.bridgeMessage(window, url, contextId, payload),
+      bridgeOversize: (window, contextId, id, bytes) => this.refuse(window, contextId, 'too_large', id, bytes),
       windowClosed: (window) => {
         this.windowGone(partition);
         this.windowClosed(window);
@@ -223,7 +224,10 @@ export class ChromiumShell extends NodeShell {
 
   private bridgeMessage(window: ChromiumWindow, senderUrl: string, contextId: number, payload: string): void {
     const message = decodeCoreMessage(payload);
-    if (!message) return;
+    if (message.k === 'refused') {
+      this.refuse(window, contextId, message.code, message.id, payload.length);
+      return;
+    }
     const sender: BridgeSender = { url: senderUrl, window };
     if (message.k === 'invoke') {
       const { id } = message;
@@ -244,6 +248,15 @@ export class ChromiumShell extends NodeShell {
       this.ports.set(portKey, port);
       for (const listener of this.portListeners) listener(sender, [port]);
     }
+  }
+
+  /**
+   * A bridge message the core cannot take: a call that carried a number for its id is answered with the refusal,
+   * so it never waits; anything else is dropped. Either way the window's log hears of it.
+   */
+  private refuse(window: ChromiumWindow, contextId: number, code: RefusalCode, id: number | null, size: number): void {
+    window.log.warn('bridge message refused', { reason: code, size, answered: id !== null });
+    if (id !== null) window.deliver(contextId, { k: 'answer', id, envelope: { ok: false, error: refusedMessageError(code) } });
   }
 
   private async answer(channel: string, sender: BridgeSender, request: unknown): Promise<Envelope> {

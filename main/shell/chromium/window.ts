@@ -2,13 +2,16 @@
 // scripts it runs before the page's own, the frames and script worlds it knows (so that every bridge call is judged by
 // the address of the frame that really sent it), and the navigation, new-window and permission rules.
 
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import {
-  BRIDGE_BINDING, BRIDGE_WORLD, PERMISSION_BINDING, SHELL_BINDING, SHELL_WORLD, deliverFunction, type CoreDelivery,
+  BRIDGE_BINDING, BRIDGE_WORLD, PERMISSION_BINDING, SHELL_BINDING, SHELL_WORLD, deliverFunction, leadingInvokeId,
+  type CoreDelivery,
 } from '../../../shared/bridge-wire.ts';
 import { injectedScript } from '../scripts.ts';
-import type { CdpConnection, CdpEvent } from './cdp.ts';
+import type { CdpConnection, CdpEvent, OversizeMessage } from './cdp.ts';
 import type { AttachedPage } from './process.ts';
-import type { PermissionRule, ShellWindow, WindowEnd, WindowSpec } from '../port.ts';
+import type { PermissionRule, ShellLog, ShellWindow, WindowEnd, WindowSpec } from '../port.ts';
 
 /** The delivery function, compiled once by each page. */
 const DELIVER_FUNCTION = deliverFunction();
@@ -64,6 +67,8 @@ export interface WindowHost {
   displayCaptureRequested(url: string): void;
   /** A message from the bridge world of one of this window's frames, with that frame's address. */
   bridgeMessage(window: ChromiumWindow, senderUrl: string, contextId: number, payload: string): void;
+  /** A message of that world too long to be read: `id` is the invoke id it began with, if any. */
+  bridgeOversize(window: ChromiumWindow, contextId: number, id: number | null, bytes: number): void;
   windowClosed(window: ChromiumWindow): void;
 }
 
@@ -72,6 +77,8 @@ let nextWindowId = 1;
 export class ChromiumWindow implements ShellWindow {
   readonly id = nextWindowId++;
   readonly partition: string;
+  /** Where the shell notes what it refused this window's page. */
+  readonly log: ShellLog;
   private readonly targetId: string;
   private readonly sessionId: string;
   private readonly frames = new Map<string, Frame>();
@@ -90,12 +97,15 @@ export class ChromiumWindow implements ShellWindow {
     closed: [] as Array<(end: WindowEnd) => void>,
   };
   private readonly unsubscribe: () => void;
+  private readonly unsubscribeOversize: () => void;
 
   constructor(private readonly host: WindowHost, private readonly spec: WindowSpec, page: AttachedPage) {
     this.partition = spec.partition;
+    this.log = spec.log ?? { warn: () => {} };
     this.targetId = page.target.targetId;
     this.sessionId = page.sessionId;
     this.unsubscribe = host.cdp.onEvent((event) => this.onEvent(event));
+    this.unsubscribeOversize = host.cdp.onOversize((message) => this.onOversize(message));
   }
 
   private send<T = Record<string, unknown>>(method: string, params: object = {}): Promise<T> {
@@ -129,7 +139,11 @@ export class ChromiumWindow implements ShellWindow {
     // A page that paints no background of its own (the overlay is transparent) shows the window's colour.
     const colour = rgbOf(spec.background);
     if (colour) await this.send('Emulation.setDefaultBackgroundColorOverride', { color: colour }).catch(() => {});
-    await this.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }] });
+    // Every navigation, and every file the page loads (a page from a file may otherwise read any file).
+    await this.send('Fetch.enable', { patterns: [
+      { urlPattern: '*', resourceType: 'Document', requestStage: 'Request' },
+      { urlPattern: 'file:*', requestStage: 'Request' },
+    ] });
     if (waitingForDebugger) await this.send('Runtime.runIfWaitingForDebugger');
     this.realPageLoading = true;
     await this.send('Page.navigate', { url: spec.url });
@@ -251,6 +265,7 @@ export class ChromiumWindow implements ShellWindow {
     this.closed = true;
     this.end = end;
     this.unsubscribe();
+    this.unsubscribeOversize();
     for (const listener of this.listeners.closed.splice(0)) listener(end);
     this.host.windowClosed(this);
   }
@@ -259,6 +274,11 @@ export class ChromiumWindow implements ShellWindow {
     if (this.closed) return;
     this.loading = url;
     this.host.cdp.fire('Page.navigate', { url }, this.sessionId);
+  }
+
+  reload(): void {
+    if (this.closed) return;
+    this.host.cdp.fire('Page.reload', {}, this.sessionId);
   }
 
   private async setWindowState(state: 'normal' | 'minimized'): Promise<void> {
@@ -309,7 +329,11 @@ export class ChromiumWindow implements ShellWindow {
       case 'Page.frameNavigated': {
         const frame = p.frame as { id: string; url: string; urlFragment?: string; parentId?: string };
         this.frames.set(frame.id, { url: frame.url + (frame.urlFragment ?? ''), ...(frame.parentId ? { parentId: frame.parentId } : {}) });
-        if (!frame.parentId) this.mainFrameId = frame.id;
+        if (!frame.parentId) {
+          this.mainFrameId = frame.id;
+          // One that got there all the same is left at once for the window's own page.
+          if (isLocalScheme(frame.url) && !this.closed) this.load(this.spec.url);
+        }
         break;
       }
       case 'Page.navigatedWithinDocument': {
@@ -331,10 +355,18 @@ export class ChromiumWindow implements ShellWindow {
         }
         break;
       case 'Page.windowOpen':
-        this.spec.onWindowOpen(String(p.url ?? ''));
+        this.spec.onWindowOpen(String(p.url ?? ''), p.userGesture === true);
         break;
-      case 'Fetch.requestPaused':
-        this.onRequestPaused(p.requestId as string, String((p.request as { url?: string })?.url ?? ''));
+      case 'Fetch.requestPaused': {
+        const url = String((p.request as { url?: string })?.url ?? '');
+        if (p.resourceType === 'Document') this.onRequestPaused(p.requestId as string, url);
+        else this.onFileRequested(p.requestId as string, url);
+        break;
+      }
+      case 'Page.frameRequestedNavigation':
+        // Addresses the browser makes up inside the page (blob:, filesystem:) are never requested from anyone the
+        // request rule sees: such a navigation is stopped as it is asked for.
+        if (isLocalScheme(String(p.url ?? '')) && !this.spec.allowNavigation(String(p.url))) this.host.cdp.fire('Page.stopLoading', {}, this.sessionId);
         break;
       case 'Runtime.bindingCalled':
         this.onBinding(p.name as string, String(p.payload ?? ''), p.executionContextId as number);
@@ -372,6 +404,37 @@ export class ChromiumWindow implements ShellWindow {
     }
   }
 
+  /**
+   * A binding call too long to parse, read from what was kept of it: the session and the calling world from its
+   * tail, the binding and the invoke id from its head (the payload is the message's JSON text, escaped once more).
+   */
+  private onOversize(message: OversizeMessage): void {
+    if (!message.head.startsWith('{"method":"Runtime.bindingCalled"')) return;
+    if (!message.tail.endsWith(`"sessionId":${JSON.stringify(this.sessionId)}}`)) return;
+    const contextId = /"executionContextId":(\d+)\}[^}]*\}$/.exec(message.tail);
+    const call = /^\{"method":"Runtime\.bindingCalled","params":\{"name":"([^"]*)","payload":"((?:[^"\\]|\\.)*)/.exec(message.head);
+    if (!contextId || !call || call[1] !== BRIDGE_BINDING) return;
+    const id = Number(contextId[1]);
+    if (this.contexts.get(id)?.world !== BRIDGE_WORLD) return;
+    let head = '';
+    try {
+      head = JSON.parse(`"${call[2]!.replace(/\\u?[0-9a-fA-F]{0,3}$|\\$/, '')}"`) as string;
+    } catch {
+      head = '';
+    }
+    this.host.bridgeOversize(this, id, leadingInvokeId(head), message.bytes);
+  }
+
+  /** A file the page loads (not a navigation): only from the window's own folder. */
+  private onFileRequested(requestId: string, url: string): void {
+    if (isInside(url, this.spec.fileRoot)) {
+      this.host.cdp.fire('Fetch.continueRequest', { requestId }, this.sessionId);
+    } else {
+      this.log.warn('file access blocked', { url: url.length > 300 ? `${url.slice(0, 300)}…` : url });
+      this.host.cdp.fire('Fetch.failRequest', { requestId, errorReason: 'AccessDenied' }, this.sessionId);
+    }
+  }
+
   private onBinding(name: string, payload: string, contextId: number): void {
     const context = this.contexts.get(contextId);
     const senderUrl = context ? (this.frames.get(context.frameId)?.url ?? '') : '';
@@ -398,6 +461,24 @@ export class ChromiumWindow implements ShellWindow {
 function rgbOf(hex: string): { r: number; g: number; b: number; a: number } | null {
   const m = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(hex);
   return m ? { r: parseInt(m[1]!, 16), g: parseInt(m[2]!, 16), b: parseInt(m[3]!, 16), a: 1 } : null;
+}
+
+/** Addresses of things the browser holds inside the page. */
+function isLocalScheme(url: string): boolean {
+  return /^(blob|filesystem):/i.test(url);
+}
+
+/** Whether a file address names a file in `root` (or beneath it). */
+function isInside(url: string, root: string | undefined): boolean {
+  if (!root) return false;
+  let file: string;
+  try {
+    file = fileURLToPath(url);
+  } catch {
+    return false;
+  }
+  const relative = path.relative(path.resolve(root), path.resolve(file));
+  return relative !== '' && relative !== '..' && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative);
 }
 
 function stripFragment(url: string): string {

@@ -6,7 +6,10 @@ import { describe, test } from 'node:test';
 import type { ChromiumWindow } from '../../../main/shell/chromium/window.ts';
 import { DEFAULT_PARTITION } from '../../../main/shell/port.ts';
 import { hasXvfb, processesMatching, startDisplay } from '../../support/display.ts';
-import { startWindowApp, waitFor } from '../../support/window-app.ts';
+import { clickElement, startWindowApp, waitFor } from '../../support/window-app.ts';
+import { MAX_CDP_MESSAGE_BYTES } from '../../../main/shell/chromium/cdp.ts';
+import { PAGE_OPENS_PER_MINUTE } from '../../../main/windows.ts';
+import { MAX_BRIDGE_MESSAGE_CHARS } from '../../../shared/bridge-wire.ts';
 
 const skip = !hasXvfb() && 'needs Xvfb';
 
@@ -71,6 +74,124 @@ describe('the main window and its bridge', { skip }, () => {
     await other.evaluate('divarizir.signal("shortcuts.capturing", true)');
     const signalLine = (await waitFor(() => run.log().split('\n').find((l) => l.includes('ipc signal from untrusted sender refused')), 'the refused signal'))!;
     assert.ok(signalLine.includes('WARN [ipc]') && signalLine.includes('"signal":"shortcuts.capturing"'), signalLine);
+  });
+});
+
+describe('bridge messages the core cannot take', { skip }, () => {
+  test('each one with a number for its id is answered with its refusal, the others dropped and logged', { timeout: 120_000 }, async (t) => {
+    const display = await startDisplay(t);
+    const run = await startWindowApp(t, { display });
+    // Every answer that reaches the bridge's world, by id.
+    await run.window.evaluate(`(() => {
+      const deliver = globalThis.divarizirDeliver;
+      globalThis.answers = {};
+      globalThis.divarizirDeliver = (m) => { if (m.k === 'answer') globalThis.answers[m.id] = m.envelope; deliver(m); };
+    })()`, { world: 'bridge' });
+    const cap = MAX_BRIDGE_MESSAGE_CHARS;
+    const cases: [what: string, payload: string, id: number | null, code: string | null][] = [
+      ['over the bridge\'s cap', `JSON.stringify({ k: 'invoke', id: 6, channel: 'settings.get', request: 'x'.repeat(${cap}) })`, 6, 'too_large'],
+      // Longer than the core parses a DevTools message: skipped as it comes, answered all the same.
+      ['over the DevTools cap', `JSON.stringify({ k: 'invoke', id: 7, channel: 'settings.get', request: 'x'.repeat(${MAX_CDP_MESSAGE_BYTES + 1024}) })`, 7, 'too_large'],
+      ['not JSON', `'{"k":"invoke","id":1,'`, null, null],
+      ['not an object', `'[{"k":"invoke","id":2,"channel":"settings.get"}]'`, null, null],
+      ['an id that is no number', `JSON.stringify({ k: 'invoke', id: '3', channel: 'settings.get' })`, null, null],
+      ['a channel that is no text', `JSON.stringify({ k: 'invoke', id: 4, channel: 5 })`, 4, 'invalid_request'],
+      ['a kind it does not know', `JSON.stringify({ k: 'other', id: 5 })`, 5, 'invalid_request'],
+    ];
+    for (const [, payload] of cases) await run.window.evaluate(`divarizirIpc(${payload})`, { world: 'bridge' });
+    // A good call after them all is answered: nothing was stuck.
+    await run.window.evaluate(`divarizirIpc(JSON.stringify({ k: 'invoke', id: 8, channel: 'settings.get', request: null }))`, { world: 'bridge' });
+    await waitFor(() => run.window.evaluate<boolean>('!!globalThis.answers[8]', { world: 'bridge' }), 'the good call\'s answer');
+    const answers = await run.window.evaluate<Record<string, { ok: boolean; error?: { code: string; message: string } }>>('globalThis.answers', { world: 'bridge' });
+    for (const [what, , id, code] of cases) {
+      if (id === null) continue;
+      assert.deepEqual(answers[id], { ok: false, error: { code, message: code === 'too_large' ? 'That request is too large.' : 'That request could not be read.', sentence: { id: code } } }, what);
+    }
+    assert.deepEqual(Object.keys(answers).sort(), ['4', '5', '6', '7', '8']);
+    assert.equal(answers[8]!.ok, true);
+    // A page can send these at will: the first few are written, the rest counted.
+    const lines = run.log().split('\n').filter((l) => l.includes('bridge message refused'));
+    assert.deepEqual(lines.map((l) => /WARN bridge message refused \{"reason":"([a-z_]+)","size":\d+,"answered":(true|false)\}$/.exec(l)?.slice(1)), [
+      ['too_large', 'true'], ['too_large', 'true'], ['invalid_request', 'false'], ['invalid_request', 'false'], ['invalid_request', 'false'],
+    ], lines.join('\n'));
+
+    // The page's own call: too large, or no JSON value, is answered by the bridge before it crosses.
+    assert.deepEqual((await run.invoke('dict.save', { entries: 'x'.repeat(cap) })).error?.code, 'too_large');
+    assert.deepEqual(await run.window.evaluate(`divarizir.invoke('dict.save', { entries: 10n }).then(() => 'ok', (e) => e.code)`), 'invalid_request');
+  });
+});
+
+describe('the control page\'s reach', { skip }, () => {
+  test('files outside the application folder are refused to fetch, XHR, workers and scripts; its own load', async (t) => {
+    const display = await startDisplay(t);
+    const run = await startWindowApp(t, { display });
+    const outcomes = await run.window.evaluate<Record<string, string>>(`(async () => {
+      const read = (url) => fetch(url).then((r) => r.text()).then((text) => 'read ' + text.length, () => 'refused');
+      const xhr = (url) => new Promise((resolve) => {
+        const x = new XMLHttpRequest(); x.open('GET', url);
+        x.onload = () => resolve('read'); x.onerror = () => resolve('refused'); x.send();
+      });
+      const worker = (url) => new Promise((resolve) => {
+        const w = new Worker(url); w.onerror = () => resolve('refused'); w.onmessage = () => resolve('ran');
+      });
+      const script = (url) => new Promise((resolve) => {
+        const s = document.createElement('script'); s.src = url;
+        s.onload = () => resolve('ran'); s.onerror = () => resolve('refused'); document.head.append(s);
+      });
+      return {
+        passwd: await read('file:///etc/passwd'),
+        around: await read(new URL('../../../etc/hostname', location.href).href),
+        xhr: await xhr('file:///etc/hostname'),
+        worker: await worker('file:///etc/passwd'),
+        script: await script('file:///etc/passwd'),
+        own: await read(new URL('page.js', location.href).href),
+      };
+    })()`);
+    assert.deepEqual({ ...outcomes, own: outcomes.own!.startsWith('read ') }, {
+      passwd: 'refused', around: 'refused', xhr: 'refused', worker: 'refused', script: 'refused', own: true,
+    });
+    assert.match(run.log(), /WARN file access blocked \{"url":"file:\/\/\/etc\/passwd"\}/);
+  });
+
+  test('a blob: or filesystem: navigation is stopped and logged; the page stays', async (t) => {
+    const display = await startDisplay(t);
+    const run = await startWindowApp(t, { display });
+    const own = run.window.url();
+    for (const how of [
+      `location.href = URL.createObjectURL(new Blob(['<title>elsewhere</title>'], { type: 'text/html' }))`,
+      `(() => { const a = document.createElement('a'); a.href = URL.createObjectURL(new Blob(['x'], { type: 'text/html' })); document.body.append(a); a.click(); })()`,
+      `location.href = 'filesystem:' + location.origin + '/temporary/x.html'`,
+    ]) await run.window.evaluate(how).catch(() => {});
+    await waitFor(() => run.log().split('\n').filter((l) => /navigation blocked \{"url":"(blob|filesystem):/.test(l)).length >= 2, 'the blocked lines');
+    await new Promise((r) => setTimeout(r, 500));
+    assert.equal(run.window.url(), own);
+    assert.equal(await run.window.evaluate('window.pageRuns'), 1, 'the page never left');
+  });
+
+  test('page opens: https only, after a click only, a few a minute', { timeout: 120_000 }, async (t) => {
+    const display = await startDisplay(t);
+    const opened: string[] = [];
+    const run = await startWindowApp(t, { display, openExternal: async (url) => { opened.push(url); } });
+    await run.window.evaluate(`for (let i = 0; i < 200; i++) window.open('https://example.com/ad' + i)`);
+    assert.deepEqual(opened, [], 'no click, no open');
+    // A user's click on a help link opens it.
+    await run.window.evaluate(`(() => {
+      const a = document.createElement('a'); a.id = 'help'; a.href = 'https://example.com/help'; a.target = '_blank';
+      a.textContent = 'Help'; a.style.cssText = 'position:fixed;left:40px;top:40px;font-size:40px';
+      document.body.append(a);
+    })()`);
+    await clickElement(display, run.window, 'ZidadIzovad', '#help');
+    await waitFor(() => opened.length === 1, 'the system browser');
+    assert.deepEqual(opened, ['https://example.com/help']);
+    // An http address is refused, click or not; and no more than PAGE_OPENS_PER_MINUTE go in a minute.
+    await run.window.evaluate(`void window.open('http://example.com/plain')`, { userGesture: true });
+    for (let i = 0; i < 5; i++) await run.window.evaluate(`void window.open('https://example.com/more${i}')`, { userGesture: true });
+    await waitFor(() => opened.length === PAGE_OPENS_PER_MINUTE, 'the opens of one minute');
+    await new Promise((r) => setTimeout(r, 500));
+    assert.deepEqual(opened, ['https://example.com/help', 'https://example.com/more0', 'https://example.com/more1']);
+    const reasons = run.log().split('\n').map((l) => / WARN page open refused: ([a-z ]+) \{/.exec(l)?.[1]).filter(Boolean);
+    assert.deepEqual([...new Set(reasons)].sort(), ['no click behind it', 'not an https address', 'too many in a minute']);
+    assert.ok(reasons.length <= 3 * 5, 'a flood writes a few lines and a count');
   });
 });
 
