@@ -22,7 +22,7 @@ import { placeVadModel } from '../scripts/build/vad-model.ts';
 import { conversation, JFK_WAV } from '../test/support/speech-audio.ts';
 import { LOAD_THREADS, cliTimings, physicalCores, prepareServers, startLoad } from './support/servers.ts';
 import {
-  ADOPTED, BASE_MODEL, PROXY, ServerMeter, THREADS, chosenRuns, median, loadLine, newArrivals, pad, playRealtime, playedFrames, printSummary,
+  ADOPTED, BASE_MODEL, NO_WARM_UP, PROXY, ServerMeter, THREADS, chosenRuns, median, loadLine, newArrivals, pad, playRealtime, playedFrames, printSummary,
   proxySidecar, reportRun, ROUNDS, roundOrder, ServerReaper, serverCpuMs, utteranceTimes, withRoomNoise,
 } from './support/speech-timing.ts';
 import type { LeverRun, RunFigures } from './support/speech-timing.ts';
@@ -131,7 +131,7 @@ try {
 
   // The first final after a start, beside the second, over many starts: two phrases after each start, with and
   // without the warm-up, alternating.
-  const starts = set.runs.filter((r) => r.name === 'CPU dispatch' || r.name === ADOPTED);
+  const starts = set.runs.filter((r) => r.name === NO_WARM_UP || r.name === ADOPTED);
   if (starts.length === 2) {
     const pair = withRoomNoise(conversation(work, PHRASES.slice(0, 2), 1000));
     const firsts: RunFigures[] = [];
@@ -150,10 +150,19 @@ try {
   // Where a request's time goes inside the server: one final of the base shape (jfk.wav's first utterance, 2.4 s).
   const firstUtterance = loadWav16k(JFK_WAV).subarray(0, 2.4 * 16000);
   console.log(`\nwhisper-cli's timings of one request (2.4 s of speech, full audio context, ${THREADS} threads, with the voice-activity pass), ms, median of 5`);
-  console.log(`  ${'build'.padEnd(12)}${pad('mel', 7)}${pad('vad', 7)}${pad('encoder', 9)}${pad('decoder', 9)}${pad('total', 7)}  (total: with loading the model)`);
-  for (const [name, cli] of Object.entries(builds.cli)) {
-    const t = cliTimings(cli, BASE_MODEL, firstUtterance, THREADS, work, vadModelPath ?? undefined);
-    console.log(`  ${name.padEnd(12)}${pad(t.mel, 7)}${pad(t.vad, 7)}${pad(t.encode, 9)}${pad(t.decode, 9)}${pad(t.total, 7)}`);
+  console.log(`  ${'build'.padEnd(20)}${pad('mel', 7)}${pad('vad', 7)}${pad('encoder', 9)}${pad('decoder', 9)}${pad('total', 7)}  (total: with loading the model)`);
+  for (const loaded of [false, true]) {
+    // Another process busy on half the processors, as in the loaded rows: the voice-activity pass of today's build
+    // computes each 32 ms chunk on 4 threads, and every chunk waits for all of them to be scheduled.
+    const load = loaded ? startLoad(LOAD_THREADS) : null;
+    try {
+      for (const [name, cli] of Object.entries(builds.cli)) {
+        const t = cliTimings(cli, BASE_MODEL, firstUtterance, THREADS, work, vadModelPath ?? undefined);
+        console.log(`  ${`${name}${loaded ? ', loaded' : ''}`.padEnd(20)}${pad(t.mel, 7)}${pad(t.vad, 7)}${pad(t.encode, 9)}${pad(t.decode, 9)}${pad(t.total, 7)}`);
+      }
+    } finally {
+      await load?.stop();
+    }
   }
   console.log(`\n${loadLine()} at the end`);
 } finally {

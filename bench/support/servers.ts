@@ -1,7 +1,8 @@
 // The speech server's builds and ways of running it that the latency benchmarks set side by side: today's portable
-// build (the baseline, built into .build/ for the benchmark only), the shipped CPU-dispatch build, and the dispatch
-// build on OpenBLAS (where Debian's libopenblas-dev is installed), each with the server's flags on or off, plus a
-// load generator that keeps other cores busy and whisper-cli's timings of one request (where its time goes).
+// build (the baseline, built into .build/ for the benchmark only), the CPU-dispatch build with the voice-activity pass
+// on the server's threads, the shipped build (CPU dispatch, that pass on one thread), and the shipped build on OpenBLAS (where Debian's libopenblas-dev
+// is installed), each with the server's flags on or off, plus a load generator that keeps other cores busy and
+// whisper-cli's timings of one request (where its time goes).
 
 import { spawn, spawnSync } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
@@ -9,13 +10,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import {
-  COMMON_FLAGS, CPU_DISPATCH_FLAGS, buildWhisperServer, executableName, serverBuild,
+  COMMON_FLAGS, CPU_DISPATCH_FLAGS, VAD_ONE_THREAD_PATCH, buildWhisperServer, executableName, serverBuild,
 } from '../../scripts/build/whisper-server.ts';
 import type { WhisperBuild } from '../../scripts/build/whisper-server.ts';
 import { parentDeathWrapper } from '../../main/process/linux.ts';
 import { encodeWav } from '../../main/stt/wav.ts';
 
-export type ServerBuildName = 'today' | 'dispatch' | 'openblas';
+export type ServerBuildName = 'today' | 'vad-threads' | 'dispatch' | 'openblas';
 
 /** How the speech server runs in one benchmark row. */
 export interface ServerSetup {
@@ -36,10 +37,14 @@ const OPENBLAS_LIBRARIES = ['/usr/lib/x86_64-linux-gnu/libopenblas.so', '/usr/li
 function describe(name: ServerBuildName, target = 'whisper-server'): WhisperBuild {
   const shipped = serverBuild();
   const base = { ...shipped, target, executable: executableName(process.platform, target) };
+  // The builds before the voice-activity patch keep the others: without them the server would not take its request
+  // path from its environment, as the sidecar gives it.
+  const earlier = shipped.patches.filter((patch) => patch !== VAD_ONE_THREAD_PATCH);
   if (name === 'dispatch') return base;
   if (name === 'openblas') return { ...base, name: `${shipped.name}-openblas`, flags: [...shipped.flags, '-DGGML_BLAS=ON', '-DGGML_BLAS_VENDOR=OpenBLAS'] };
+  if (name === 'vad-threads') return { ...base, name: `${shipped.name}-vad-threads`, patches: earlier };
   // The build as it was before CPU dispatch: one static executable for the x86-64 baseline.
-  return { ...base, name: `${shipped.name}-portable`, flags: [...COMMON_FLAGS, '-DBUILD_SHARED_LIBS=OFF', '-DGGML_NATIVE=OFF'], ships: () => false };
+  return { ...base, name: `${shipped.name}-portable`, flags: [...COMMON_FLAGS, '-DBUILD_SHARED_LIBS=OFF', '-DGGML_NATIVE=OFF'], patches: earlier, ships: () => false };
 }
 
 export interface ServerBuilds {
@@ -52,8 +57,8 @@ export interface ServerBuilds {
 /** Builds (or finds, by their stamps) what the benchmark runs; the shipped build stays where the application has it. */
 export async function prepareServers(root: string, log: (line: string) => void): Promise<ServerBuilds> {
   const out = path.join(root, '.build', 'bench-servers');
-  const builds: ServerBuilds = { server: { today: '', dispatch: '', openblas: '' }, cli: {} };
-  for (const name of ['today', 'dispatch', 'openblas'] as const) {
+  const builds: ServerBuilds = { server: { today: '', 'vad-threads': '', dispatch: '', openblas: '' }, cli: {} };
+  for (const name of ['today', 'vad-threads', 'dispatch', 'openblas'] as const) {
     if (name === 'openblas' && !OPENBLAS_LIBRARIES.some((f) => fs.existsSync(f))) {
       builds.server.openblas = { skipped: 'OpenBLAS is not installed (Debian: apt-get install -y libopenblas-dev)' };
       continue;

@@ -37,26 +37,31 @@ export interface RunSet { name: string; runs: readonly LeverRun[]; baseline: str
 /** The server as the application runs it: the shipped build, 4 threads, its voice-activity pass. */
 export const SHIPPED: ServerSetup = { build: 'dispatch', threads: THREADS, vad: true };
 export const TODAY = "today's build";
-export const ADOPTED = 'dispatch + warm-up';
+export const NO_WARM_UP = 'VAD on one thread';
+export const ADOPTED = 'adopted: + warm-up';
 
 /**
- * The speech server's levers: the build before CPU dispatch (the baseline), the dispatch build, and with it the
- * engine's warm-up (the application now); then, on top of that, each of the server's own levers off or changed alone,
- * and the thread count while another process keeps half the processors busy.
+ * The speech server's levers, each row adding one to the last: the build before CPU dispatch (the baseline), CPU
+ * dispatch, the voice-activity pass on one thread (the shipped build), the engine's warm-up (the application now);
+ * then, on the application as it is, each of the server's own levers off or changed alone, and, while another process
+ * keeps half the processors busy, today's build, the application, and the application on every physical core.
  */
 export function serverRuns(physicalCores: number): RunSet {
+  const loaded = { ...SHIPPED, load: LOAD_THREADS };
   return {
     name: 'server',
     baseline: TODAY,
     runs: [
       { name: TODAY, levers: { warmUp: false }, server: { ...SHIPPED, build: 'today' } },
-      { name: 'CPU dispatch', levers: { warmUp: false }, server: SHIPPED },
+      { name: 'CPU dispatch', levers: { warmUp: false }, server: { ...SHIPPED, build: 'vad-threads' } },
+      { name: NO_WARM_UP, levers: { warmUp: false }, server: SHIPPED },
       { name: ADOPTED, levers: {}, server: SHIPPED },
       { name: 'no --vad', levers: {}, server: { ...SHIPPED, vad: false } },
       { name: 'no flash attention', levers: {}, server: { ...SHIPPED, extraArgs: ['-nfa'] } },
       { name: `OpenBLAS, ${THREADS} threads`, levers: {}, server: { ...SHIPPED, build: 'openblas', env: { OPENBLAS_NUM_THREADS: String(THREADS) } } },
-      { name: `-t ${THREADS}, loaded`, levers: {}, server: { ...SHIPPED, load: LOAD_THREADS } },
-      { name: `-t ${physicalCores}, loaded`, levers: {}, server: { ...SHIPPED, threads: physicalCores, load: LOAD_THREADS } },
+      { name: `today's build, loaded`, levers: { warmUp: false }, server: { ...loaded, build: 'today' } },
+      { name: `-t ${THREADS}, loaded`, levers: {}, server: loaded },
+      { name: `-t ${physicalCores}, loaded`, levers: {}, server: { ...loaded, threads: physicalCores } },
     ],
   };
 }

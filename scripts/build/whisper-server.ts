@@ -9,8 +9,9 @@
 //
 // The server is built with a few patches of ours (scripts/build/patches/), applied to a copy of the source under
 // .build/whisper/ (node_modules is never changed): the request path that guards the server comes from its
-// environment, which only its own account can read, instead of its command line, which every account can; and it
-// has no route that loads another model. The Windows build takes the same patches.
+// environment, which only its own account can read, instead of its command line, which every account can; it
+// has no route that loads another model; and its voice-activity pass runs on one thread. The Windows build takes the
+// same patches.
 //
 // A stamp file beside the executable names the source version, the patches, a digest of what shapes the build (the
 // source files, the patches, the flags, the toolchain) and every file shipped with its size; when it matches, the
@@ -40,12 +41,19 @@ export const CPU_DISPATCH_FLAGS: readonly string[] = [
 // The files whose content decides what the server is; their digest goes into the stamp.
 const SHAPING_FILES = ['CMakeLists.txt', 'examples/server/server.cpp', 'src/whisper.cpp', 'ggml/CMakeLists.txt', 'ggml/src/CMakeLists.txt'];
 
+/**
+ * The voice-activity pass on one thread: its graph is computed once per 32 ms chunk, too little work to share, and on
+ * a busy processor every chunk waited for all of its threads to be scheduled.
+ */
+export const VAD_ONE_THREAD_PATCH = 'scripts/build/patches/whisper-vad-one-thread.patch';
+
 /** The patches of every shipped build, applied in this order (unified diffs against the source folder, `patch -p1`). */
 export const SERVER_PATCHES: readonly string[] = [
   // The request path from WHISPER_ARG_REQUEST_PATH, taken out of the environment once read.
   'scripts/build/patches/server-request-path-from-env.patch',
   // No /load: a request could point the server at any file, and a file that is no model ends the server.
   'scripts/build/patches/server-no-model-load.patch',
+  VAD_ONE_THREAD_PATCH,
 ];
 
 /** What one build of whisper-server is. */

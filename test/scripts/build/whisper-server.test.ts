@@ -135,6 +135,9 @@ test('the server is built from a patched copy of the bundled source: the patches
   // The copy is patched; the bundled source in node_modules is left as it came.
   assert.ok(fs.readFileSync(path.join(patchedSource(root, build), 'examples/server/server.cpp'), 'utf8').includes(REQUEST_PATH_ENV));
   assert.ok(!fs.readFileSync(path.join(root, WHISPER_SOURCE, 'examples/server/server.cpp'), 'utf8').includes(REQUEST_PATH_ENV));
+  const ONE_VAD_THREAD = 'vad_ctx_params.n_threads = 1;';
+  assert.ok(fs.readFileSync(path.join(patchedSource(root, build), 'src/whisper.cpp'), 'utf8').includes(ONE_VAD_THREAD), 'the voice-activity pass on one thread');
+  assert.ok(!fs.readFileSync(path.join(root, WHISPER_SOURCE, 'src/whisper.cpp'), 'utf8').includes(ONE_VAD_THREAD));
 
   // A source the patch was not made for (another whisper.cpp release, say).
   const fakeRoot = tempDir(t);
