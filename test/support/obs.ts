@@ -24,8 +24,8 @@ export const OBS_TEST_PASSWORD = 'test-obs-password';
 export const OBS_TEST_CANVAS = { width: 1080, height: 1920 } as const;
 /** How long OBS may take to start its WebSocket server on a loaded machine (it takes about 1 s alone). */
 const START_LIMIT_MS = 60_000;
-/** A clean quit saves the scene collection in about 2 s; past this OBS is killed. */
-const STOP_LIMIT_MS = 20_000;
+/** A clean quit saves the scene collection in about 2 s alone, far longer on a loaded machine; past this OBS is killed. */
+const STOP_LIMIT_MS = 60_000;
 const PORT_TRIES = 5;
 
 const run = promisify(execFile);
@@ -108,7 +108,7 @@ export async function startObs(t: Pick<TestContext, 'after'>, options: ObsOption
   let child: ChildProcess | null = null;
   let output = '';
   // Registered before the display's own clean-up, so OBS quits while its display is still there.
-  t.after(() => stop());
+  t.after(() => quit());
   const display = await startDisplay(t, { windowManager: false });
   const home = tempDir(t, 'obs-home-');
   const config = path.join(home, '.config', 'obs-studio');
@@ -159,7 +159,7 @@ export async function startObs(t: Pick<TestContext, 'after'>, options: ObsOption
     });
     outcome.catch(() => {});
     if (await outcome) return true;
-    await stop();
+    await quit();
     return false;
   };
 
@@ -171,15 +171,23 @@ export async function startObs(t: Pick<TestContext, 'after'>, options: ObsOption
     throw new Error(`OBS found no free port in ${PORT_TRIES} tries`);
   };
 
-  async function stop(): Promise<void> {
+  /** Ends OBS; true when it had to be killed. */
+  async function quit(): Promise<boolean> {
     const proc = child;
     child = null;
-    if (!proc || proc.exitCode !== null || proc.signalCode !== null) return;
+    if (!proc || proc.exitCode !== null || proc.signalCode !== null) return false;
     const ended = once(proc, 'exit');
     proc.kill('SIGINT');
-    const timer = setTimeout(() => proc.kill('SIGKILL'), STOP_LIMIT_MS);
+    let killed = false;
+    const timer = setTimeout(() => { killed = true; proc.kill('SIGKILL'); }, STOP_LIMIT_MS);
     await ended;
     clearTimeout(timer);
+    return killed;
+  }
+
+  // A killed OBS saved nothing: a test that starts it again would find its scenes gone for no fault of the app.
+  async function stop(): Promise<void> {
+    if (await quit()) throw new Error(`OBS did not quit within ${STOP_LIMIT_MS} ms and was killed; its scenes were not saved`);
   }
 
   await start();
