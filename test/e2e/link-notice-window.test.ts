@@ -4,11 +4,11 @@
 
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { defaultSettings } from '../../shared/defaults.ts';
 import { hasXvfb, startDisplay } from '../support/display.ts';
+import { hold } from '../support/ports.ts';
 import { startSecretService } from '../support/secret-service.ts';
 import { tempDir } from '../support/tmp.ts';
 import { clickText, startWindowApp, waitFor, type WindowApp } from '../support/window-app.ts';
@@ -19,18 +19,6 @@ const CHANGED = 'The overlay link changed since the last start, so a browser sou
 /** The Live view's link notices, as [key, words]. */
 const linkNotices = (run: WindowApp) => run.window.evaluate<[string, string][]>(
   `[...document.querySelectorAll('.live-view .action-notice')].map((n) => [n.dataset.key, [...n.querySelectorAll('p')].map((p) => p.textContent).join(' | ')])`);
-
-/** Holds a loopback port until the test ends; `port` 0 takes any free one. */
-async function hold(t: Parameters<typeof tempDir>[0], port = 0): Promise<{ port: number; free(): Promise<void> }> {
-  const server = net.createServer();
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen({ port, host: '127.0.0.1', exclusive: true }, resolve);
-  });
-  const free = () => new Promise<void>((resolve) => { if (server.listening) server.close(() => resolve()); else resolve(); });
-  t.after(free);
-  return { port: (server.address() as net.AddressInfo).port, free };
-}
 
 describe('the overlay link from one start to the next', { skip: hasXvfb() ? false : 'needs Xvfb' }, () => {
   test('a second start on a taken port says so until the link is copied; the third keeps its port and says nothing', { timeout: 240_000 }, async (t) => {

@@ -6,7 +6,8 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { hasXvfb, startDisplay } from '../support/display.ts';
 import { obsMissing, startObs } from '../support/obs.ts';
-import { OVERLAY_SOURCE, dataFolder, hold, sourceIn, startApp } from '../support/obs-app.ts';
+import { OVERLAY_SOURCE, dataFolder, sourceIn, startApp } from '../support/obs-app.ts';
+import { hold } from '../support/ports.ts';
 import { startSecretService } from '../support/secret-service.ts';
 import { waitFor } from '../support/window-app.ts';
 

@@ -4,7 +4,6 @@
 
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import type { TestContext } from 'node:test';
 import { defaultSettings } from '../../shared/defaults.ts';
@@ -82,17 +81,3 @@ export function shoot(display: Display, obs: RunningObs, name: string): void {
     { env: display.env, timeout: 20_000 });
 }
 
-/**
- * Holds a loopback port until released; port 0 takes any free one (far from the overlay's default range, which the
- * apps of tests running alongside share).
- */
-export async function hold(t: TestContext, port = 0): Promise<{ port: number; free(): Promise<void> }> {
-  const server = net.createServer();
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen({ port, host: '127.0.0.1', exclusive: true }, resolve);
-  });
-  const free = () => new Promise<void>((resolve) => { if (server.listening) server.close(() => resolve()); else resolve(); });
-  t.after(free);
-  return { port: (server.address() as net.AddressInfo).port, free };
-}

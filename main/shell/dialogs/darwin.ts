@@ -6,11 +6,9 @@
 
 import type { OpenDialogOptions, SaveDialogOptions } from '../port.ts';
 import { DialogUnavailableError } from './errors.ts';
-import type { DialogContext, FileDialogs } from './platform.ts';
-import { runDialogProgram, type DialogProgram } from './program.ts';
+import type { DialogContext } from './platform.ts';
+import { DIALOG_REQUEST_VARIABLE, programDialogs, runDialogProgram, type DialogProgram } from './program.ts';
 
-/** The variable that carries the panel's request to the script. */
-export const DIALOG_REQUEST_VARIABLE = 'DIVARIZIR_DIALOG';
 /** The system's own program, by its full path. */
 export const OSASCRIPT = '/usr/bin/osascript';
 
@@ -93,13 +91,4 @@ async function runDialog(request: DarwinDialogRequest, context: DialogContext): 
   return paths.filter((p) => p !== '');
 }
 
-export const darwinDialogs: FileDialogs = {
-  async open(options, context) {
-    const paths = await runDialog(dialogRequest('open', options, context), context);
-    return paths.length > 0 ? { canceled: false, filePaths: options.multiple ? paths : paths.slice(0, 1) } : { canceled: true, filePaths: [] };
-  },
-  async save(options, context) {
-    const [filePath] = await runDialog(dialogRequest('save', options, context), context);
-    return filePath ? { canceled: false, filePath } : { canceled: true };
-  },
-};
+export const darwinDialogs = programDialogs((kind, options, context) => runDialog(dialogRequest(kind, options, context), context));

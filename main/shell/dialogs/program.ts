@@ -2,11 +2,14 @@
 // window closed, the application quit). Its process belongs to the context's owner and ends with it.
 
 import os from 'node:os';
+import type { OpenDialogOptions, SaveDialogOptions } from '../port.ts';
 import { DialogUnavailableError } from './errors.ts';
-import type { DialogContext } from './platform.ts';
+import type { DialogContext, FileDialogs } from './platform.ts';
 
 /** A dialog's name among the core's child processes. */
 export const DIALOG_PROGRAM_PROCESS = 'file dialog';
+/** The variable that carries a dialog's request (JSON) to its program. */
+export const DIALOG_REQUEST_VARIABLE = 'DIVARIZIR_DIALOG';
 
 export interface DialogAnswer {
   code: number | null;
@@ -45,4 +48,21 @@ export function runDialogProgram(program: DialogProgram, context: DialogContext)
       else resolve({ code, stdout: Buffer.concat(out).toString('utf8'), stderr: Buffer.concat(err).toString('utf8') });
     });
   });
+}
+
+/** Asks a system's dialog for paths: none when the user cancelled. */
+export type AskPaths = (kind: 'open' | 'save', options: OpenDialogOptions | SaveDialogOptions, context: DialogContext) => Promise<string[]>;
+
+/** The open and save dialogs of a system whose dialog program answers with a list of paths. */
+export function programDialogs(ask: AskPaths): FileDialogs {
+  return {
+    async open(options, context) {
+      const paths = await ask('open', options, context);
+      return paths.length > 0 ? { canceled: false, filePaths: options.multiple ? paths : paths.slice(0, 1) } : { canceled: true, filePaths: [] };
+    },
+    async save(options, context) {
+      const [filePath] = await ask('save', options, context);
+      return filePath ? { canceled: false, filePath } : { canceled: true };
+    },
+  };
 }

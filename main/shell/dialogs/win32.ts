@@ -8,11 +8,9 @@ import path from 'node:path';
 import { envValue } from '../env.ts';
 import type { FileFilter, OpenDialogOptions, SaveDialogOptions } from '../port.ts';
 import { DialogUnavailableError } from './errors.ts';
-import type { DialogContext, FileDialogs } from './platform.ts';
-import { runDialogProgram, type DialogProgram } from './program.ts';
+import type { DialogContext } from './platform.ts';
+import { DIALOG_REQUEST_VARIABLE, programDialogs, runDialogProgram, type DialogProgram } from './program.ts';
 
-/** The variable that carries the dialog's request to the script. */
-export const DIALOG_REQUEST_VARIABLE = 'DIVARIZIR_DIALOG';
 /** The script's answers: the paths, one a line (no Windows path holds a line break); a cancel; anything else failed. */
 export const EXIT_CHOSEN = 0;
 export const EXIT_CANCELLED = 1;
@@ -133,13 +131,4 @@ async function runDialog(request: WindowsDialogRequest, context: DialogContext):
   return answer.stdout.split(/\r?\n/).filter((line) => line !== '');
 }
 
-export const win32Dialogs: FileDialogs = {
-  async open(options, context) {
-    const paths = await runDialog(dialogRequest('open', options, context), context);
-    return paths.length > 0 ? { canceled: false, filePaths: options.multiple ? paths : paths.slice(0, 1) } : { canceled: true, filePaths: [] };
-  },
-  async save(options, context) {
-    const [filePath] = await runDialog(dialogRequest('save', options, context), context);
-    return filePath ? { canceled: false, filePath } : { canceled: true };
-  },
-};
+export const win32Dialogs = programDialogs((kind, options, context) => runDialog(dialogRequest(kind, options, context), context));

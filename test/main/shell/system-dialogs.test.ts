@@ -10,7 +10,8 @@ import { ChildProcesses } from '../../../main/process/children.ts';
 import { darwinDialogs, DIALOG_SCRIPT as DARWIN_SCRIPT, OSASCRIPT } from '../../../main/shell/dialogs/darwin.ts';
 import { DialogUnavailableError } from '../../../main/shell/dialogs/errors.ts';
 import { fileDialogs, type DialogContext, type FileDialogs } from '../../../main/shell/dialogs/platform.ts';
-import { DIALOG_REQUEST_VARIABLE, DIALOG_SCRIPT as WINDOWS_SCRIPT, win32Dialogs } from '../../../main/shell/dialogs/win32.ts';
+import { DIALOG_REQUEST_VARIABLE } from '../../../main/shell/dialogs/program.ts';
+import { DIALOG_SCRIPT as WINDOWS_SCRIPT, win32Dialogs } from '../../../main/shell/dialogs/win32.ts';
 import type { OpenDialogOptions, SaveDialogOptions } from '../../../main/shell/port.ts';
 
 /** What the stand-in does: write `stdout` and end with `code`, or wait until it is ended. */
