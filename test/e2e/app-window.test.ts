@@ -62,8 +62,13 @@ describe('the application window', { skip: !hasXvfb() && 'needs Xvfb' }, () => {
     assert.ok(id);
     assert.ok(processesMatching(dataDir).length > 0, 'the window\'s browser runs');
 
-    display.x('xdotool', ['windowminimize', id!]);
-    await waitFor(() => windowState(display, id!).includes('_NET_WM_STATE_HIDDEN'), 'the minimised window');
+    // Asked again until it shows: a window manager busy taking the new window in can let the first request pass.
+    let asked = 0;
+    await waitFor(() => {
+      if (windowState(display, id!).includes('_NET_WM_STATE_HIDDEN')) return true;
+      if (asked++ % 20 === 0) display.x('xdotool', ['windowminimize', id!]);
+      return false;
+    }, 'the minimised window', 30_000);
     const second = startCore(display, dataDir);
     assert.equal(await second.exit, 0);
     await waitFor(() => logOf(dataDir).includes('second instance started; focusing the main window'), 'the hand-over');
