@@ -106,6 +106,7 @@ export interface RunningObs {
 export async function startObs(t: Pick<TestContext, 'after'>, options: ObsOptions = {}): Promise<RunningObs> {
   const password = options.password === undefined ? OBS_TEST_PASSWORD : options.password;
   let child: ChildProcess | null = null;
+  const inspectors: OBSWebSocket[] = [];
   let output = '';
   // Registered before the display's own clean-up, so OBS quits while its display is still there.
   t.after(() => quit());
@@ -176,6 +177,8 @@ export async function startObs(t: Pick<TestContext, 'after'>, options: ObsOption
     const proc = child;
     child = null;
     if (!proc || proc.exitCode !== null || proc.signalCode !== null) return false;
+    // OBS can hang at quit while clients stay connected: the test's own connections go first.
+    await Promise.all(inspectors.splice(0).map((i) => i.disconnect().catch(() => {})));
     const ended = once(proc, 'exit');
     proc.kill('SIGINT');
     let killed = false;
@@ -191,7 +194,6 @@ export async function startObs(t: Pick<TestContext, 'after'>, options: ObsOption
   }
 
   await start();
-  const inspectors: OBSWebSocket[] = [];
   t.after(async () => { for (const i of inspectors) await i.disconnect(); });
   return {
     get port() { return port; },

@@ -208,6 +208,8 @@ describe('Add to OBS against a real OBS', { skip: obsMissing(), concurrency: 4 }
   test('OBS quit: cannot be reached; started again on another port, a keeper made afresh from the state file keeps the source current', async (t) => {
     const r = await rig(t);
     await r.keeper.addSource('overlay');
+    // OBS can hang at quit while clients stay connected; the keeper connects anew for its next update anyway.
+    await r.client.close();
     await r.obs.stop();
     r.links = { ...SECOND };
     await refusal(r.keeper.keepCurrent(), 'obs_unreachable');
